@@ -1,0 +1,239 @@
+// Records as the chat server sends them; the page and the stand-in server share these shapes.
+
+/** The frame, bubble, card and theme a user wears; each an item id of the skin catalogue. */
+export interface EquippedSkins {
+  frame?: string;
+  bubble?: string;
+  card?: string;
+  theme?: string;
+}
+
+export interface UserSkins {
+  equipped?: EquippedSkins;
+  owned?: string[];
+}
+
+/** A user or member record. The AI member is a bot with the fixed id "u_ai". */
+export interface User {
+  id: string;
+  name: string;
+  /** Avatar file id, empty when none. */
+  avatar?: string;
+  hue?: number;
+  admin?: boolean;
+  bot?: boolean;
+  signature?: string;
+  patSuffix?: string;
+  skins?: UserSkins;
+  lastSeen?: number;
+  seen?: number;
+}
+
+export const AI_USER_ID = "u_ai";
+
+/** One entry of the account book: at most six, newest first. */
+export interface SavedAccount {
+  id: string;
+  name: string;
+  hue: number;
+  avatar: string;
+  token: string;
+}
+
+/** An uploaded file's meta, served from /api/file/<id>. */
+export interface MessageFile {
+  id: string;
+  name: string;
+  size: number;
+  mime: string;
+  /** Voice length in ms, for voice messages. */
+  dur?: number;
+}
+
+/** The payload of a transfer or red-packet card. */
+export interface PayInfo {
+  id: string;
+  /** Amount in cents. */
+  amount: number;
+  note?: string;
+  status?: string;
+  to?: string;
+  count?: number;
+  type?: string;
+}
+
+export type MessageKind = "pat" | "note" | "transfer" | "redpacket";
+
+export interface QuoteRef {
+  id: string;
+  from?: Pick<User, "id" | "name">;
+  text?: string;
+  files?: MessageFile[];
+  deleted?: boolean;
+}
+
+export interface Message {
+  id: string;
+  convId: string;
+  seq: number;
+  ts: number;
+  cmid?: string;
+  from: Pick<User, "id" | "name"> & Partial<User>;
+  text: string;
+  files?: MessageFile[];
+  quote?: QuoteRef | null;
+  deleted?: boolean;
+  kind?: MessageKind;
+  pay?: PayInfo;
+  /** Target of a pat-pat. */
+  to?: Pick<User, "id" | "name">;
+}
+
+export type ConversationType = "dm" | "group";
+
+export interface Conversation {
+  id: string;
+  type: ConversationType;
+  name: string;
+  ownerId?: string;
+  members: User[];
+  last?: Message | null;
+  unread?: number;
+  /** The group's background skin item id; absent when none. */
+  skinBg?: string;
+}
+
+/** Every JSON reply carries `ok`; a failure adds a Chinese sentence in `error`. */
+export type ApiReply<T extends object = Record<string, unknown>> = { ok: boolean; error?: string } & Partial<T>;
+
+export interface InviteInfo {
+  hasUsers?: boolean;
+  users?: number;
+  open?: boolean;
+}
+
+export interface ServerInfo {
+  name?: string;
+  version?: string;
+  users?: number;
+  open?: boolean;
+  /** Present only for the administrator. */
+  invite?: string;
+}
+
+export interface FriendRequest {
+  id: string;
+  user: User;
+}
+
+export interface DeviceSession {
+  sid: string;
+  device: string;
+  deviceId: string;
+  createdAt: number;
+  lastSeen: number;
+  current?: boolean;
+  ip?: string;
+}
+
+export interface SkinItem {
+  id: string;
+  kind: "frame" | "bubble" | "card" | "theme" | "bg";
+  name: string;
+  desc?: string;
+}
+
+export interface WalletTx {
+  id: string;
+  ts: number;
+  /** Signed amount in cents. */
+  amount: number;
+  kind: string;
+  note?: string;
+  peer?: Pick<User, "id" | "name">;
+}
+
+export interface RedPacket {
+  id: string;
+  total: number;
+  count: number;
+  left: number;
+  type?: string;
+  note?: string;
+  from?: Pick<User, "id" | "name">;
+  grabs?: { user: Pick<User, "id" | "name">; amount: number; ts: number }[];
+  mine?: number;
+  status?: string;
+}
+
+export interface MomentComment {
+  id: string;
+  by?: User;
+  text: string;
+  ts: number;
+  replyTo?: Pick<User, "id" | "name">;
+}
+
+export interface MomentPost {
+  id: string;
+  by?: User;
+  text: string;
+  images?: string[];
+  ts: number;
+  likes?: Pick<User, "id" | "name">[];
+  likedByMe?: boolean;
+  mine?: boolean;
+  comments?: MomentComment[];
+}
+
+/** The administrator's read-only view of one conversation. */
+export interface AdminView {
+  on: boolean;
+  conv: Conversation;
+  msgs: Message[];
+  byId: Record<string, User>;
+  more?: boolean;
+  label?: string;
+}
+
+/** A message queued while offline, keyed by its client id. */
+export interface OutboxItem {
+  cmid: string;
+  convId: string;
+  text: string;
+  fileIds?: string[];
+  quote?: { id: string } | null;
+  ts: number;
+}
+
+/** The cache envelope: version, write time, owner, data. */
+export interface CacheEntry<T = unknown> {
+  v: number;
+  t: number;
+  uid: string;
+  d: T;
+}
+
+export const SERVER_EVENT_TYPES = [
+  "ping",
+  "hello",
+  "presence",
+  "message",
+  "read",
+  "typing",
+  "delete",
+  "conversation",
+  "friend",
+  "user",
+  "wallet",
+  "rp_update",
+  "ai",
+] as const;
+
+export type ServerEventType = (typeof SERVER_EVENT_TYPES)[number];
+
+/** One named event of the stream with its JSON payload. */
+export interface ServerEvent {
+  type: ServerEventType;
+  data: Record<string, unknown>;
+}

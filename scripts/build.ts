@@ -1,0 +1,73 @@
+// Assembles the one self-contained page: head boot script, styles, markup fragments and the
+// main script inlined into www/index.html; the service worker, manifest and icons beside it.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { build } from "esbuild";
+
+const root = resolve(import.meta.dirname ?? ".", "..");
+const here = existsSync(join(root, "www")) ? root : process.cwd();
+const out = join(here, "dist", "www");
+
+/** Build-time settings: the main and backup server origins the page falls back between. */
+export const BUILD_DEFINES: Record<string, string> = {
+  __FB_MAIN_DEFAULT__: JSON.stringify(process.env.ZK_MAIN_BASE ?? "https://chat.example.invalid"),
+  __FB_BACKUP_DEFAULT__: JSON.stringify(process.env.ZK_BACKUP_BASE ?? "https://backup.chat.example.invalid"),
+};
+
+async function bundle(entry: string, format: "iife" | "esm" = "iife"): Promise<string> {
+  const r = await build({
+    entryPoints: [join(here, entry)],
+    bundle: true,
+    write: false,
+    format,
+    target: "es2020",
+    platform: "browser",
+    minify: !process.env.ZK_NO_MINIFY,
+    legalComments: "none",
+    define: BUILD_DEFINES,
+    logLevel: "warning",
+  });
+  const file = r.outputFiles[0];
+  if (!file) throw new Error(`empty bundle for ${entry}`);
+  return file.text;
+}
+
+/** Text that is inlined into a <script> must not close the element early. */
+export function inlineScript(js: string): string {
+  return js.replace(/<\/(script)/gi, "<\\/$1").replace(/<!--/g, "<\\!--");
+}
+
+/** Files of a folder with one extension, in name order (the order is part of the page). */
+function fragments(dir: string, ext: string): string[] {
+  const d = join(here, dir);
+  if (!existsSync(d)) return [];
+  return readdirSync(d)
+    .filter((f) => f.endsWith(ext))
+    .sort()
+    .map((f) => readFileSync(join(d, f), "utf8"));
+}
+
+export async function buildPage(): Promise<void> {
+  const t0 = Date.now();
+  const [head, main, sw] = await Promise.all([bundle("core/headBoot.ts"), bundle("core/main.ts"), bundle("www/sw.ts")]);
+  const tpl = readFileSync(join(here, "www/index.html"), "utf8");
+  const styles = fragments("screens/styles", ".css")
+    .join("\n")
+    .replace(/<\/style/gi, "<\\/style");
+  const body = fragments("screens/markup", ".html").join("\n");
+  // Replace with functions so that "$" sequences inside the bundles stay literal.
+  const page = tpl
+    .replace("/*@HEAD_BOOT@*/", () => inlineScript(head))
+    .replace("/*@STYLES@*/", () => styles)
+    .replace("<!--@BODY@-->", () => body)
+    .replace("/*@MAIN@*/", () => inlineScript(main));
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, "icons"), { recursive: true });
+  writeFileSync(join(out, "index.html"), page);
+  writeFileSync(join(out, "sw.js"), sw);
+  copyFileSync(join(here, "www/manifest.webmanifest"), join(out, "manifest.webmanifest"));
+  for (const f of readdirSync(join(here, "www/icons"))) copyFileSync(join(here, "www/icons", f), join(out, "icons", f));
+  console.log(`built dist/www/index.html (${Math.round(page.length / 1024)} KiB) in ${Date.now() - t0} ms`);
+}
+
+await buildPage();
