@@ -1,7 +1,7 @@
 // Runs one of our TypeScript entry points under plain Node: bundle it with esbuild
 // (dependencies stay external), then import the result.
 import { mkdirSync } from "node:fs";
-import { basename, resolve } from "node:path";
+import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
@@ -12,7 +12,7 @@ if (!entry) {
 }
 const outDir = resolve("dist/.run");
 mkdirSync(outDir, { recursive: true });
-const out = resolve(outDir, `${basename(entry).replace(/\.ts$/, "")}.mjs`);
+const out = resolve(outDir, `${entry.replace(/\.ts$/, "").replace(/[\\/]/g, "_")}.mjs`);
 await build({
   entryPoints: [entry],
   outfile: out,

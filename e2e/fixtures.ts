@@ -1,0 +1,64 @@
+// Browser-test fixtures: a fresh stand-in server per test, a page that fails the test on any
+// uncaught error or console error, and an optional fake native bridge.
+import { test as base, expect, type Page } from "@playwright/test";
+import { type StandIn, startStandIn } from "../server/harness.ts";
+
+export type BridgeSpec = Record<string, string | null>;
+
+interface Fixtures {
+  stand: StandIn;
+  /** Methods of a fake ZelkoraAndroid bridge: method name → the text it returns. */
+  bridge: BridgeSpec | null;
+  /** Console errors the test expects (substrings); anything else fails the test. */
+  allowConsoleErrors: string[];
+  /** A backup listener on another origin (127.0.0.2) that shares the data. */
+  withBackup: boolean;
+}
+
+export const test = base.extend<Fixtures>({
+  bridge: [null, { option: true }],
+  allowConsoleErrors: [[], { option: true }],
+  withBackup: [false, { option: true }],
+  stand: async ({ withBackup }, use) => {
+    const s = await startStandIn({ backup: withBackup });
+    await use(s);
+    await s.close();
+  },
+  page: async ({ page, bridge, allowConsoleErrors }, use) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+    page.on("console", (m) => {
+      if (m.type() !== "error") return;
+      const text = m.text();
+      // a resource the test made fail on purpose shows up as a console error of the browser
+      if (/Failed to load resource/.test(text)) return;
+      if (allowConsoleErrors.some((a) => text.includes(a))) return;
+      errors.push(`console.error: ${text}`);
+    });
+    if (bridge) await installBridge(page, bridge);
+    await use(page);
+    expect(errors, "the page logged errors").toEqual([]);
+  },
+});
+
+/** Injects a fake ZelkoraAndroid before any script runs; every call is recorded. */
+export async function installBridge(page: Page, spec: BridgeSpec): Promise<void> {
+  await page.addInitScript((methods: BridgeSpec) => {
+    const w = window as unknown as { __bridgeCalls: unknown[][]; ZelkoraAndroid: Record<string, unknown> };
+    w.__bridgeCalls = [];
+    const bridge: Record<string, unknown> = {};
+    for (const [name, ret] of Object.entries(methods)) {
+      bridge[name] = (...args: unknown[]) => {
+        w.__bridgeCalls.push([name, ...args]);
+        return ret;
+      };
+    }
+    w.ZelkoraAndroid = bridge;
+  }, spec);
+}
+
+export async function bridgeCalls(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() => (window as unknown as { __bridgeCalls?: unknown[][] }).__bridgeCalls ?? []);
+}
+
+export { expect };

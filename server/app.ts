@@ -1,0 +1,490 @@
+// The stand-in chat server: serves the built page and answers the API and the event stream.
+import { createHash, randomInt } from "node:crypto";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { ServerEventType } from "../core/types.ts";
+import { SERVER_EVENT_TYPES } from "../core/types.ts";
+import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
+import { createHub, type EventHub } from "./events.ts";
+import { decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
+import { nextId, openStore, type Store, type StoredSession, type StoredUser } from "./store.ts";
+import {
+  endSession,
+  findUser,
+  findUserByName,
+  nameProblem,
+  ownUser,
+  passwordProblem,
+  sessionOf,
+  startSession,
+} from "./users.ts";
+
+export interface AppOptions {
+  dataDir: string;
+  /** Folder of the built page; nothing is served at / without it. */
+  wwwDir?: string;
+  /** Test controls under /__test/ exist only when this is set. */
+  testMode?: boolean;
+  pingMs?: number;
+}
+
+/** A rule that makes the next replies of one API path fail (test mode only). */
+export interface FailRule {
+  path: string;
+  method?: string;
+  status?: number;
+  body?: string;
+  contentType?: string;
+  /** Never answer (the request hangs until the client gives up). */
+  hang?: boolean;
+  /** Cut the connection without an answer. */
+  drop?: boolean;
+  /** How many requests the rule serves; 0 or absent = 1; -1 = until cleared. */
+  times?: number;
+  /** Delay before the (normal or failed) answer, ms. */
+  delayMs?: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  t: number;
+}
+
+export interface Ctx {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  method: string;
+  params: string[];
+  /** How the token arrived, when it did. */
+  via: "header" | "query" | "cookie" | "";
+  token: string;
+  session?: StoredSession;
+  user?: StoredUser;
+  deviceId: string;
+}
+
+type Handler = (ctx: Ctx) => Promise<void> | void;
+
+interface Route {
+  method: string;
+  re: RegExp;
+  auth: boolean;
+  handler: Handler;
+}
+
+export interface App {
+  server: Server;
+  store: Store;
+  hub: EventHub;
+  options: AppOptions;
+  rules: FailRule[];
+  log: LoggedRequest[];
+  /** Adds a route; later issues register their endpoints through this. */
+  route(method: string, path: string | RegExp, handler: Handler, opts?: { auth?: boolean }): void;
+  push(uids: Iterable<string>, type: ServerEventType, data: unknown): number;
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".css": "text/css; charset=utf-8",
+};
+
+const COOKIE = "zk_session";
+
+function cookieHeader(token: string, maxAgeS: number): string {
+  return `${COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}`;
+}
+
+function pathPattern(path: string | RegExp): RegExp {
+  if (path instanceof RegExp) return path;
+  // ":name" segments match one URL segment
+  const src = path.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/:[a-zA-Z]+/g, "([^/]+)");
+  return new RegExp(`^${src}$`);
+}
+
+export function createApp(options: AppOptions): App {
+  const store = openStore(options.dataDir);
+  const routes: Route[] = [];
+  const rules: FailRule[] = [];
+  const log: LoggedRequest[] = [];
+  const pageHash = (() => {
+    const f = options.wwwDir ? join(options.wwwDir, "index.html") : "";
+    if (!f || !existsSync(f)) return "dev";
+    return createHash("sha256").update(readFileSync(f)).digest("hex").slice(0, 12);
+  })();
+
+  const hub = createHub({
+    pingMs: options.pingMs,
+    onChange: () => {
+      const online = hub.online();
+      hub.push(
+        store.data.users.map((u) => u.id),
+        "presence",
+        { online },
+      );
+    },
+  });
+
+  const app: App = {
+    server: undefined as unknown as Server,
+    store,
+    hub,
+    options,
+    rules,
+    log,
+    route(method, path, handler, opts = {}) {
+      routes.push({ method, re: pathPattern(path), auth: opts.auth ?? true, handler });
+    },
+    push(uids, type, data) {
+      return hub.push(uids, type, data);
+    },
+    handle(req, res) {
+      void dispatch(req, res);
+    },
+    close() {
+      hub.close();
+      return new Promise((r) => {
+        app.server.close(() => r());
+        app.server.closeAllConnections();
+      });
+    },
+  };
+
+  function credentials(req: IncomingMessage, url: URL): { token: string; via: Ctx["via"] } {
+    const h = decodeHeader(req.headers["x-session"]);
+    if (h) return { token: h, via: "header" };
+    const q = url.searchParams.get("s");
+    if (q) return { token: q, via: "query" };
+    const c = parseCookies(req.headers.cookie)[COOKIE];
+    if (c) return { token: c, via: "cookie" };
+    return { token: "", via: "" };
+  }
+
+  function takeRule(method: string, path: string): FailRule | undefined {
+    const i = rules.findIndex((r) => r.path === path && (!r.method || r.method === method));
+    if (i < 0) return undefined;
+    const r = rules[i] as FailRule;
+    const times = r.times ?? 1;
+    if (times === -1) return r;
+    if (times <= 1) rules.splice(i, 1);
+    else r.times = times - 1;
+    return r;
+  }
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://local");
+    } catch {
+      fail(res, 400, "地址不对");
+      return;
+    }
+    const method = req.method ?? "GET";
+    try {
+      if (url.pathname.startsWith("/__test/")) {
+        if (!options.testMode) {
+          fail(res, 404, "没有这个接口");
+          return;
+        }
+        await testControl(url, req, res);
+        return;
+      }
+      if (url.pathname.startsWith("/api/")) {
+        if (options.testMode) {
+          log.push({
+            method,
+            path: url.pathname,
+            query: Object.fromEntries(url.searchParams),
+            headers: Object.fromEntries(
+              Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(",") : (v ?? "")]),
+            ),
+            t: Date.now(),
+          });
+          const rule = takeRule(method, url.pathname);
+          if (rule) {
+            if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+            if (rule.hang) return;
+            if (rule.drop) {
+              req.socket.destroy();
+              return;
+            }
+            if (rule.status) {
+              res.writeHead(rule.status, { "content-type": rule.contentType ?? "application/json; charset=utf-8" });
+              res.end(rule.body ?? JSON.stringify({ ok: false, error: "服务器出错了" }));
+              return;
+            }
+          }
+        }
+        await apiDispatch(url, method, req, res);
+        return;
+      }
+      serveStatic(url, method, res);
+    } catch (e) {
+      if (e instanceof HttpError) {
+        if (!res.headersSent) fail(res, e.status, e.message);
+        return;
+      }
+      console.error("[server] handler failed:", method, url.pathname, e);
+      if (!res.headersSent) fail(res, 500, "服务器出错了");
+      else res.end();
+    }
+  }
+
+  async function apiDispatch(url: URL, method: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let pathMatched = false;
+    for (const r of routes) {
+      const m = r.re.exec(url.pathname);
+      if (!m) continue;
+      pathMatched = true;
+      if (r.method !== method && !(r.method === "GET" && method === "HEAD")) continue;
+      const { token, via } = credentials(req, url);
+      const session = sessionOf(store, token);
+      const user = session ? findUser(store, session.uid) : undefined;
+      const ctx: Ctx = {
+        req,
+        res,
+        url,
+        method,
+        params: m.slice(1).map((p) => {
+          try {
+            return decodeURIComponent(p);
+          } catch {
+            return p;
+          }
+        }),
+        via: session ? via : "",
+        token: session ? token : "",
+        session,
+        user: user && !user.banned ? user : undefined,
+        deviceId: decodeHeader(req.headers["x-device-id"]) || (url.searchParams.get("d") ?? ""),
+      };
+      if (r.auth && !ctx.user) {
+        fail(res, 401, "还没登录，或者登录已过期");
+        return;
+      }
+      if (ctx.session && ctx.user) {
+        const now = Date.now();
+        // keep disk writes rare: the last-seen time only needs minute precision
+        if (now - ctx.session.lastSeen > 60_000) {
+          ctx.session.lastSeen = now;
+          store.save();
+        }
+      }
+      await r.handler(ctx);
+      return;
+    }
+    if (pathMatched) fail(res, 405, "不支持这种请求");
+    else fail(res, 404, "没有这个接口");
+  }
+
+  function serveStatic(url: URL, method: string, res: ServerResponse): void {
+    const root = options.wwwDir;
+    if (!root || (method !== "GET" && method !== "HEAD")) {
+      fail(res, 404, "没有这个页面");
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      fail(res, 400, "地址不对");
+      return;
+    }
+    if (rel.endsWith("/")) rel += "index.html";
+    const base = resolve(root);
+    const file = resolve(base, normalize(`.${rel}`));
+    if (file !== base && !file.startsWith(base + sep)) {
+      fail(res, 404, "没有这个页面");
+      return;
+    }
+    if (!existsSync(file) || !statSync(file).isFile()) {
+      fail(res, 404, "没有这个页面");
+      return;
+    }
+    res.writeHead(200, {
+      "content-type": MIME[extname(file)] ?? "application/octet-stream",
+      "cache-control": "no-cache",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+    });
+    res.end(method === "HEAD" ? undefined : readFileSync(file));
+  }
+
+  async function testControl(url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = req.method === "POST" ? await readJson(req) : {};
+    switch (url.pathname) {
+      case "/__test/fail":
+        rules.push(body as unknown as FailRule);
+        return sendJson(res, 200, { ok: true });
+      case "/__test/clear-fail":
+        rules.length = 0;
+        return sendJson(res, 200, { ok: true });
+      case "/__test/push": {
+        const type = str(body.type) as ServerEventType;
+        if (!SERVER_EVENT_TYPES.includes(type)) return fail(res, 400, "未知事件");
+        const uids = Array.isArray(body.uids) ? body.uids.map(String) : [str(body.uid)];
+        return sendJson(res, 200, { ok: true, sent: hub.push(uids, type, body.data ?? {}) });
+      }
+      case "/__test/pings":
+        hub.pings = body.on !== false;
+        return sendJson(res, 200, { ok: true });
+      case "/__test/drop-streams":
+        hub.dropAll();
+        return sendJson(res, 200, { ok: true });
+      case "/__test/log":
+        return sendJson(res, 200, { ok: true, log });
+      case "/__test/clear-log":
+        log.length = 0;
+        return sendJson(res, 200, { ok: true });
+      case "/__test/settings":
+        Object.assign(store.data.settings, body);
+        store.save();
+        return sendJson(res, 200, { ok: true, settings: store.data.settings });
+      case "/__test/state":
+        return sendJson(res, 200, { ok: true, invite: store.data.inviteCode, online: hub.online() });
+      default:
+        return fail(res, 404, "没有这个接口");
+    }
+  }
+
+  registerCoreRoutes(app, pageHash);
+  app.server = createServer(app.handle);
+  return app;
+}
+
+function registerCoreRoutes(app: App, pageHash: string): void {
+  const { store } = app;
+
+  app.route("GET", "/api/version", ({ res }) => sendJson(res, 200, { ok: true, version: "1.0.0", hash: pageHash }), {
+    auth: false,
+  });
+
+  app.route(
+    "GET",
+    "/api/invite-info",
+    ({ res }) =>
+      sendJson(res, 200, {
+        ok: true,
+        hasUsers: store.data.users.length > 0,
+        users: store.data.users.length,
+        open: store.data.settings.openRegistration,
+      }),
+    { auth: false },
+  );
+
+  app.route("GET", "/api/info", ({ res, user }) => {
+    const info: Record<string, unknown> = {
+      ok: true,
+      name: store.data.settings.serverName,
+      users: store.data.users.length,
+      friends: 0,
+      conversations: 0,
+      messages: 0,
+      files: 0,
+      bytes: 0,
+      lan: [],
+      store: "本地文件",
+      open: store.data.settings.openRegistration,
+      announcement: "",
+    };
+    if (user?.admin) info.invite = store.data.inviteCode;
+    sendJson(res, 200, info);
+  });
+
+  const signIn = (ctx: Ctx, u: StoredUser) => {
+    const device = decodeHeader(ctx.req.headers["x-device"]) || "未知设备";
+    const token = startSession(store, u.id, ctx.deviceId, device);
+    sendJson(ctx.res, 200, { ok: true, token, me: ownUser(u) }, { "set-cookie": cookieHeader(token, 180 * 86400) });
+  };
+
+  app.route(
+    "POST",
+    "/api/register",
+    async (ctx) => {
+      const body = await readJson(ctx.req);
+      const name = str(body.name).trim();
+      const pwd = str(body.pwd);
+      const invite = str(body.invite).trim();
+      const bad = nameProblem(name) ?? passwordProblem(pwd);
+      if (bad) return fail(ctx.res, 400, bad);
+      const first = store.data.users.length === 0;
+      if (!first && !store.data.settings.openRegistration) {
+        if (!invite) return fail(ctx.res, 403, "要邀请码才能注册，找群主要");
+        if (!store.data.inviteCode || !sameSecret(invite, store.data.inviteCode))
+          return fail(ctx.res, 403, "邀请码不对");
+      }
+      if (findUserByName(store, name)) return fail(ctx.res, 409, "这个昵称已经有人用了");
+      const pw = await hashPassword(pwd);
+      // a concurrent registration may have taken the name or the admin seat meanwhile
+      if (findUserByName(store, name)) return fail(ctx.res, 409, "这个昵称已经有人用了");
+      const u: StoredUser = {
+        id: nextId(store, "u_"),
+        name,
+        ...pw,
+        admin: store.data.users.length === 0,
+        hue: randomInt(0, 360),
+        avatar: "",
+        signature: "",
+        patSuffix: "",
+        equipped: {},
+        createdAt: Date.now(),
+      };
+      store.data.users.push(u);
+      store.save();
+      signIn(ctx, u);
+    },
+    { auth: false },
+  );
+
+  app.route(
+    "POST",
+    "/api/login",
+    async (ctx) => {
+      const body = await readJson(ctx.req);
+      const name = str(body.name).trim();
+      const pwd = str(body.pwd);
+      if (!name || !pwd) return fail(ctx.res, 400, "昵称和密码都要填");
+      const u = findUserByName(store, name);
+      const ok = u ? await checkPassword(pwd, u) : false;
+      if (!u || !ok) return fail(ctx.res, 401, "昵称或密码不对");
+      if (u.banned) return fail(ctx.res, 403, "这个账号已被停用");
+      signIn(ctx, u);
+    },
+    { auth: false },
+  );
+
+  app.route(
+    "POST",
+    "/api/logout",
+    (ctx) => {
+      if (ctx.token) endSession(store, ctx.token);
+      sendJson(ctx.res, 200, { ok: true }, { "set-cookie": cookieHeader("", 0) });
+    },
+    { auth: false },
+  );
+
+  app.route("GET", "/api/me", (ctx) => {
+    const u = ctx.user as StoredUser;
+    // a request that proves the token by header renews the cookie for it (account switch, cookie heal)
+    const headers: Record<string, string> =
+      ctx.via === "header" ? { "set-cookie": cookieHeader(ctx.token, 180 * 86400) } : {};
+    sendJson(ctx.res, 200, { ok: true, me: ownUser(u) }, headers);
+  });
+
+  app.route("GET", "/api/events", (ctx) => {
+    const u = ctx.user as StoredUser;
+    app.hub.open({ uid: u.id, deviceId: ctx.deviceId, res: ctx.res }, { me: { id: u.id, name: u.name } });
+  });
+}
