@@ -8,6 +8,7 @@ import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
 import { createHub, type EventHub } from "./events.ts";
 import { decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
+import { areFriends, createConversation, registerSocialRoutes } from "./social.ts";
 import { nextId, openStore, type Store, type StoredSession, type StoredUser } from "./store.ts";
 import {
   endSession,
@@ -352,6 +353,22 @@ export function createApp(options: AppOptions): App {
         Object.assign(store.data.settings, body);
         store.save();
         return sendJson(res, 200, { ok: true, settings: store.data.settings });
+      case "/__test/seed-conv": {
+        const c = createConversation(app, {
+          type: body.type === "dm" ? "dm" : "group",
+          name: str(body.name),
+          ownerId: str(body.ownerId),
+          memberIds: Array.isArray(body.memberIds) ? body.memberIds.map(String) : [],
+        });
+        return sendJson(res, 200, { ok: true, id: c.id });
+      }
+      case "/__test/seed-friends": {
+        const a = str(body.a);
+        const b = str(body.b);
+        if (!areFriends(app, a, b)) store.data.friends.push([a, b]);
+        store.save();
+        return sendJson(res, 200, { ok: true });
+      }
       case "/__test/state":
         return sendJson(res, 200, { ok: true, invite: store.data.inviteCode, online: hub.online() });
       default:
@@ -360,6 +377,7 @@ export function createApp(options: AppOptions): App {
   }
 
   registerCoreRoutes(app, pageHash);
+  registerSocialRoutes(app);
   app.server = createServer(app.handle);
   return app;
 }

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { ServerEventType, User } from "../core/types.ts";
 import { type App, createApp, type FailRule } from "./app.ts";
+import { areFriends, createConversation } from "./social.ts";
 
 export interface StandIn {
   app: App;
@@ -21,6 +22,9 @@ export interface StandIn {
   login(name: string, pwd: string): Promise<{ token: string; me: User }>;
   failNext(path: string, rule?: Omit<FailRule, "path">): void;
   push(uid: string | string[], type: ServerEventType, data: unknown): number;
+  /** Seeds a conversation directly in the data (no event is pushed). */
+  seedConv(c: { type: "dm" | "group"; name?: string; ownerId: string; memberIds: string[] }): string;
+  makeFriends(a: string, b: string): void;
   /** Restarts on the same data folder (and port), as after a crash or an update. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -88,6 +92,13 @@ export async function startStandIn(
     },
     push(uid, type, data) {
       return app.push(Array.isArray(uid) ? uid : [uid], type, data);
+    },
+    seedConv(c) {
+      return createConversation(app, c).id;
+    },
+    makeFriends(a, b) {
+      if (!areFriends(app, a, b)) app.store.data.friends.push([a, b]);
+      app.store.save();
     },
     async restart() {
       await app.close();

@@ -40,7 +40,31 @@ export interface StoredData {
   settings: { openRegistration: boolean; serverName: string };
   /** Private remark and memo per viewer: viewer id → user id → record. */
   remarks: Record<string, Record<string, { remark: string; memo: string }>>;
+  /** Friendships as pairs of user ids (each pair once, in either order). */
+  friends: [string, string][];
+  friendRequests: { id: string; from: string; to: string; ts: number }[];
+  conversations: StoredConversation[];
+  files: StoredFile[];
   seq: number;
+}
+
+export interface StoredConversation {
+  id: string;
+  type: "dm" | "group";
+  name: string;
+  ownerId: string;
+  memberIds: string[];
+  skinBg?: string;
+  createdAt: number;
+}
+
+export interface StoredFile {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+  ownerId: string;
+  ts: number;
 }
 
 export class DataFileError extends Error {}
@@ -53,6 +77,10 @@ export function emptyData(): StoredData {
     inviteCode: randomBytes(4).toString("hex"),
     settings: { openRegistration: false, serverName: "汇言" },
     remarks: {},
+    friends: [],
+    friendRequests: [],
+    conversations: [],
+    files: [],
     seq: 0,
   };
 }
