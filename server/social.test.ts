@@ -1,6 +1,6 @@
 // Remarks, friends, skins, group backgrounds and files: each checks who is asking.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startStandIn, type StandIn } from "./harness.ts";
+import { type StandIn, startStandIn } from "./harness.ts";
 
 let s: StandIn;
 let a: { token: string; me: { id: string } };
