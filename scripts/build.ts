@@ -1,11 +1,11 @@
 // Assembles the one self-contained page: head boot script, styles, markup fragments and the
 // main script inlined into www/index.html; the service worker, manifest and icons beside it.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { build } from "esbuild";
 
-const root = resolve(import.meta.dirname ?? ".", "..");
-const here = existsSync(join(root, "www")) ? root : process.cwd();
+// npm runs scripts from the repository root; this file itself runs from a bundle under dist/
+const here = process.cwd();
 const out = join(here, "dist", "www");
 
 /** Build-time settings: the main and backup server origins the page falls back between. */

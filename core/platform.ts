@@ -1,0 +1,188 @@
+// The one replaceable record of platform seams: storage, clock, timers, network, the shell bridge.
+// Every module reaches the platform through here, so a test swaps in a frozen clock, a full
+// store or a dead network without patching globals. Defaults read the globals lazily, at call time.
+
+/** The methods of the shell bridge `ZelkoraAndroid`: they take text and return text. */
+export type Bridge = Record<string, unknown>;
+
+/** The subset of key-value storage the page uses. */
+export interface KeyStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  key(index: number): string | null;
+  readonly length: number;
+}
+
+export interface Platform {
+  /** Persistent storage; may throw when the page may not use it. */
+  storage(): KeyStore | null;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  raf(fn: () => void): number;
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** The shell bridge object, when the page runs inside a native shell. */
+  bridge(): Bridge | null;
+  /** A page value set by a shell before the script runs (`__zkDeviceId`, …). */
+  pageValue(name: string): unknown;
+  randomUUID(): string | null;
+  random(): number;
+  userAgent(): string;
+  onLine(): boolean;
+  matchMedia(query: string): MediaQueryList | null;
+  confirm(text: string): boolean;
+  reload(): void;
+}
+
+function defaultStorage(): KeyStore | null {
+  return typeof localStorage === "undefined" ? null : localStorage;
+}
+
+function win(): (Window & Record<string, unknown>) | null {
+  return typeof window === "undefined" ? null : (window as unknown as Window & Record<string, unknown>);
+}
+
+function defaults(): Platform {
+  return {
+    storage: defaultStorage,
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
+    clearTimeout: (id) => globalThis.clearTimeout(id),
+    raf: (fn) =>
+      typeof requestAnimationFrame === "function"
+        ? requestAnimationFrame(() => fn())
+        : (globalThis.setTimeout(fn, 16) as unknown as number),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    bridge: () => {
+      const b = win()?.ZelkoraAndroid;
+      return b && typeof b === "object" ? (b as Bridge) : null;
+    },
+    pageValue: (name) => win()?.[name],
+    randomUUID: () => {
+      const c = globalThis.crypto;
+      return c && typeof c.randomUUID === "function" ? c.randomUUID() : null;
+    },
+    random: () => Math.random(),
+    userAgent: () => (typeof navigator === "undefined" ? "" : navigator.userAgent || ""),
+    onLine: () => (typeof navigator === "undefined" ? true : navigator.onLine !== false),
+    matchMedia: (q) => (typeof matchMedia === "function" ? matchMedia(q) : null),
+    confirm: (text) => (typeof confirm === "function" ? confirm(text) : true),
+    reload: () => {
+      if (typeof location !== "undefined") location.reload();
+    },
+  };
+}
+
+/** The live seams. Read through the helpers below; tests replace parts with `setPlatform`. */
+export const P: Platform = defaults();
+
+export function setPlatform(over: Partial<Platform>): void {
+  Object.assign(P, over);
+}
+
+export function resetPlatform(): void {
+  Object.assign(P, defaults());
+}
+
+// Storage that never throws: a read failure gives null, a refused write reports false.
+
+function store(): KeyStore | null {
+  try {
+    return P.storage();
+  } catch {
+    return null;
+  }
+}
+
+export function storeGet(key: string): string | null {
+  try {
+    return store()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function storeSet(key: string, val: string): boolean {
+  const s = store();
+  if (!s) return false;
+  try {
+    s.setItem(key, val);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function storeDel(key: string): void {
+  try {
+    store()?.removeItem(key);
+  } catch {
+    /* a store that refuses is the same as one without the key */
+  }
+}
+
+export function storeKeys(): string[] {
+  const s = store();
+  const out: string[] = [];
+  if (!s) return out;
+  try {
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k !== null) out.push(k);
+    }
+  } catch {
+    /* keep what was listed */
+  }
+  return out;
+}
+
+// Clock and timers.
+
+export function nowTs(): number {
+  return P.now();
+}
+
+export function later(fn: () => void, ms: number): number {
+  return P.setTimeout(fn, ms);
+}
+
+export function cancel(id: number | null | undefined): void {
+  if (id) P.clearTimeout(id);
+}
+
+export function nextFrame(fn: () => void): number {
+  return P.raf(fn);
+}
+
+// The shell bridge.
+
+export function bridge(): Bridge | null {
+  try {
+    return P.bridge();
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the bridge offers a method. */
+export function bridgeHas(method: string): boolean {
+  const b = bridge();
+  try {
+    return !!b && typeof b[method] === "function";
+  } catch {
+    return false;
+  }
+}
+
+/** Calls a bridge method; a missing method or a throw gives null. */
+export function bridgeCall(method: string, ...args: string[]): unknown {
+  const b = bridge();
+  if (!b) return null;
+  try {
+    const fn = b[method];
+    return typeof fn === "function" ? (fn as (...a: string[]) => unknown).apply(b, args) : null;
+  } catch {
+    return null;
+  }
+}

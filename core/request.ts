@@ -1,0 +1,140 @@
+// Request credentials: headers for requests that can set them, query keys for addresses the
+// browser loads by itself, the cookie probe, the one image retry and the never-throwing JSON helpers.
+import { renderConvs, renderMessages } from "../chat/index.ts";
+import { applyMe, renderFriends } from "../contacts/index.ts";
+import { P } from "./platform.ts";
+import { qfetch } from "./qfetch.ts";
+import { deviceId, S, setCookieOk } from "./state.ts";
+import type { ApiReply } from "./types.ts";
+
+/** Put before every API path; the address fallback is its only writer. */
+export let BASE = "";
+
+export function setBase(base: string): void {
+  BASE = base;
+}
+
+export function resetRequest(): void {
+  BASE = "";
+}
+
+/** An API path with query, without credentials. */
+export function ep(path: string, extra = ""): string {
+  const tail = extra.startsWith("&") && !path.includes("?") ? "?" + extra.slice(1) : extra;
+  return BASE + path + tail;
+}
+
+function sep(path: string): string {
+  return path.includes("?") ? "&" : "?";
+}
+
+/** An address the browser loads by itself: the device id always, the token only while the cookie is unconfirmed. */
+export function api(path: string, extra = ""): string {
+  const s = S.cookie === true ? "" : "&s=" + encodeURIComponent(S.token);
+  return BASE + path + sep(path) + "d=" + encodeURIComponent(deviceId()) + s + extra;
+}
+
+/** An address that always carries the token and the device id. */
+export function apiToken(path: string, extra = ""): string {
+  return BASE + path + sep(path) + "s=" + encodeURIComponent(S.token) + "&d=" + encodeURIComponent(deviceId()) + extra;
+}
+
+export function H(): Record<string, string> {
+  return { "x-session": S.token, "x-device-id": deviceId() };
+}
+
+function meIdOf(reply: unknown): string | null {
+  if (typeof reply !== "object" || reply === null) return null;
+  const me = (reply as { me?: unknown }).me;
+  if (typeof me !== "object" || me === null) return null;
+  const id = (me as { id?: unknown }).id;
+  return id === undefined || id === null ? null : String(id);
+}
+
+function guard(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    /* each repaint stands on its own */
+  }
+}
+
+/**
+ * Asks the server, with the cookie alone, who we are. The cookie counts as working only when it
+ * answers 2xx for the signed-in account; a cookie left over from another account would otherwise
+ * drop the token from image addresses and show that account's files.
+ */
+export async function cookieProbe(): Promise<void> {
+  if (!S.token) return;
+  let res: Response;
+  try {
+    res = await P.fetch(ep("/api/me"), { cache: "no-store", credentials: "same-origin" });
+  } catch {
+    return;
+  }
+  let works = res.ok;
+  if (works && S.me) {
+    let reply: unknown = null;
+    try {
+      reply = await res.json();
+    } catch {
+      reply = null;
+    }
+    works = meIdOf(reply) === String(S.me.id);
+  }
+  if (!setCookieOk(works) || !works) return;
+  guard(() => renderConvs());
+  if (S.cur) guard(() => renderMessages(true, true));
+  guard(() => renderFriends());
+  if (S.me) {
+    const me = S.me;
+    guard(() => applyMe(me));
+  }
+}
+
+/** Error handler of a file image: one retry with the token in the address. */
+export function imgFail(img: HTMLImageElement, path: string, extra = ""): void {
+  try {
+    if (img.dataset.zkRetried === "1") return;
+    img.dataset.zkRetried = "1";
+    if (S.cookie === true) setCookieOk(false);
+    img.src = apiToken(path, extra);
+  } catch {
+    /* a broken image stays broken */
+  }
+}
+
+function failReply(e: unknown): ApiReply {
+  const msg = e instanceof Error ? e.message : String(e);
+  return { ok: false, error: "网络错误：" + msg };
+}
+
+async function jsonReply(res: Response): Promise<ApiReply> {
+  const reply: unknown = await res.json();
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) throw new Error("reply is not an object");
+  return reply as ApiReply;
+}
+
+/** POSTs JSON and never throws: any failure becomes `{ ok: false, error: "网络错误：…" }`. */
+export async function friendPost(path: string, body?: Record<string, unknown>): Promise<ApiReply> {
+  try {
+    const res = await qfetch(ep(path), {
+      method: "POST",
+      headers: { ...H(), "content-type": "application/json" },
+      body: JSON.stringify(body ?? {}),
+    });
+    return await jsonReply(res);
+  } catch (e) {
+    return failReply(e);
+  }
+}
+
+/** The DELETE twin of `friendPost`. */
+export async function friendDelete(path: string): Promise<ApiReply> {
+  try {
+    const res = await qfetch(ep(path), { method: "DELETE", headers: H() });
+    return await jsonReply(res);
+  } catch (e) {
+    return failReply(e);
+  }
+}
