@@ -217,3 +217,21 @@ describe("test controls", () => {
     expect((await s.api("/api/version")).status).toBe(200);
   });
 });
+
+describe("failing one address", () => {
+  it("fails only the listener a rule names, for every path with '*'", async () => {
+    const b = await startStandIn({ backup: true });
+    try {
+      b.failNext("*", { on: "main", status: 503, times: -1 });
+      expect((await fetch(`${b.url}/api/version`)).status).toBe(503);
+      expect((await fetch(`${b.url}/api/invite-info`)).status).toBe(503);
+      expect((await fetch(`${b.backupUrl}/api/version`)).status).toBe(200);
+      b.app.rules.length = 0;
+      b.failNext("/api/version", { on: "backup", drop: true });
+      await expect(fetch(`${b.backupUrl}/api/version`)).rejects.toThrow();
+      expect((await fetch(`${b.url}/api/version`)).status).toBe(200);
+    } finally {
+      await b.close();
+    }
+  });
+});

@@ -32,7 +32,10 @@ export interface AppOptions {
 
 /** A rule that makes the next replies of one API path fail (test mode only). */
 export interface FailRule {
+  /** An API path, or "*" for every API path. */
   path: string;
+  /** Only requests that reached this listener: the main or the backup address. */
+  on?: "main" | "backup";
   method?: string;
   status?: number;
   body?: string;
@@ -163,6 +166,11 @@ export function createApp(options: AppOptions): App {
     },
   };
 
+  function mainPort(): number | undefined {
+    const a = app.server?.address();
+    return a && typeof a === "object" ? a.port : undefined;
+  }
+
   function credentials(req: IncomingMessage, url: URL): { token: string; via: Ctx["via"] } {
     const h = decodeHeader(req.headers["x-session"]);
     if (h) return { token: h, via: "header" };
@@ -173,8 +181,10 @@ export function createApp(options: AppOptions): App {
     return { token: "", via: "" };
   }
 
-  function takeRule(method: string, path: string): FailRule | undefined {
-    const i = rules.findIndex((r) => r.path === path && (!r.method || r.method === method));
+  function takeRule(method: string, path: string, on: "main" | "backup"): FailRule | undefined {
+    const i = rules.findIndex(
+      (r) => (r.path === path || r.path === "*") && (!r.method || r.method === method) && (!r.on || r.on === on),
+    );
     if (i < 0) return undefined;
     const r = rules[i] as FailRule;
     const times = r.times ?? 1;
@@ -213,7 +223,8 @@ export function createApp(options: AppOptions): App {
             ),
             t: Date.now(),
           });
-          const rule = takeRule(method, url.pathname);
+          const on = req.socket.localPort === mainPort() ? "main" : "backup";
+          const rule = takeRule(method, url.pathname, on);
           if (rule) {
             if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
             if (rule.hang) return;
