@@ -2,6 +2,7 @@
 import { expect, test } from "./fixtures.ts";
 
 test("the page loads in Chromium and shows the sign-in card", async ({ page, stand }) => {
+  await stand.register("阿明", "1234");
   await page.goto(stand.url);
   await expect(page).toHaveTitle("汇言");
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");

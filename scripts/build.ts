@@ -62,11 +62,13 @@ export async function buildPage(): Promise<void> {
     .replace("<!--@BODY@-->", () => body)
     .replace("/*@MAIN@*/", () => inlineScript(main));
   rmSync(out, { recursive: true, force: true });
-  mkdirSync(join(out, "icons"), { recursive: true });
+  mkdirSync(out, { recursive: true });
   writeFileSync(join(out, "index.html"), page);
   writeFileSync(join(out, "sw.js"), sw);
   copyFileSync(join(here, "www/manifest.webmanifest"), join(out, "manifest.webmanifest"));
-  for (const f of readdirSync(join(here, "www/icons"))) copyFileSync(join(here, "www/icons", f), join(out, "icons", f));
+  // icons sit at the root of the origin, where the head and the manifest name them
+  for (const f of readdirSync(join(here, "www/icons"))) copyFileSync(join(here, "www/icons", f), join(out, f));
+  copyFileSync(join(here, "www/icons/icon-192.png"), join(out, "favicon.png"));
   console.log(`built dist/www/index.html (${Math.round(page.length / 1024)} KiB) in ${Date.now() - t0} ms`);
 }
 

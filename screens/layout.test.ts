@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+// The phone layout knows when an open conversation sits behind another tab, and one-shot effects
+// replay when restarted.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetPlatform, setPlatform } from "../core/platform.ts";
+import { showTab } from "../core/tabs.ts";
+import { convBehindTab, isWide, layoutBackStep } from "./layout.ts";
+import { motionReduced, restartAnim } from "./motion.ts";
+
+function media(wide: boolean, reduce = false): void {
+  setPlatform({
+    matchMedia: (q: string) =>
+      ({ matches: q.includes("900px") ? wide : q.includes("reduced-motion") ? reduce : false }) as MediaQueryList,
+  });
+}
+
+beforeEach(() => {
+  document.body.textContent = "";
+  const main = document.createElement("div");
+  main.id = "main";
+  document.body.appendChild(main);
+});
+
+vi.mock("../core/tabs.ts", () => ({ showTab: vi.fn() }));
+
+afterEach(() => {
+  resetPlatform();
+  vi.mocked(showTab).mockClear();
+});
+
+describe("convBehindTab", () => {
+  it.each([
+    [false, "chatOpen", "contacts", true],
+    [false, "chatOpen", "me", true],
+    [false, "chatOpen", "chat", false],
+    [false, "", "contacts", false],
+    [true, "chatOpen", "contacts", false],
+  ])("wide %s, class %s, tab %s → %s", (wide, cls, tab, want) => {
+    media(wide);
+    const main = document.getElementById("main") as HTMLElement;
+    if (cls) main.classList.add(cls);
+    main.setAttribute("data-tab", tab);
+    expect(isWide()).toBe(wide);
+    expect(convBehindTab()).toBe(want);
+    expect(layoutBackStep()).toBe(want);
+    expect(vi.mocked(showTab).mock.calls).toEqual(want ? [["chat"]] : []);
+  });
+
+  it("without media queries the page counts as phone and motion as allowed", () => {
+    setPlatform({ matchMedia: () => null });
+    expect(isWide()).toBe(false);
+    expect(motionReduced()).toBe(false);
+  });
+});
+
+describe("restartAnim", () => {
+  it("takes the class off and puts it back, so the effect plays again", async () => {
+    media(false, true);
+    expect(motionReduced()).toBe(true);
+    const el = document.createElement("div");
+    el.className = "patShake";
+    document.body.appendChild(el);
+    const seen: string[] = [];
+    const mo = new MutationObserver((ms) => {
+      for (const m of ms) seen.push((m.oldValue ?? "") + "→");
+    });
+    mo.observe(el, { attributes: true, attributeOldValue: true });
+    restartAnim(el, "patShake");
+    await Promise.resolve();
+    mo.disconnect();
+    expect(seen).toEqual(["patShake→", "→"]);
+    expect(el.classList.contains("patShake")).toBe(true);
+    expect(() => restartAnim(null, "x")).not.toThrow();
+  });
+});

@@ -1,0 +1,136 @@
+// The real window height (--vh) and the keyboard lift (--kb, --kbInset). Web views of the shells
+// can report 0 for viewport units, and the soft keyboard may or may not shrink the window, so
+// both are measured here and handed to the styles as root variables.
+import { reanchorOnResize } from "../chat/index.ts";
+import { cancel, later, nextFrame } from "../core/platform.ts";
+
+/** Smaller gaps come from an address bar growing or shrinking, not from a keyboard. */
+export const KB_MIN = 60;
+/** The lift is written once the visual viewport has been still this long. */
+export const KB_SETTLE_MS = 150;
+
+interface ZkWindow {
+  __syncVh?: () => void;
+  __zkKbNative?: (px: unknown, preferNative?: unknown) => void;
+  __vhBase?: number;
+}
+
+export const KB = { timer: 0, frame: 0, preferNative: false };
+
+export function resetViewport(): void {
+  cancel(KB.timer);
+  KB.timer = 0;
+  KB.frame = 0;
+  KB.preferNative = false;
+}
+
+function zw(): ZkWindow {
+  return window as unknown as ZkWindow;
+}
+
+function root(): HTMLElement {
+  return document.documentElement;
+}
+
+/** The keyboard height from the measured gap and the shell's push; 0 for small changes. */
+export function kbGap(inner: number, vvHeight: number, native: number, preferNative: boolean): number {
+  let gap = Math.max(0, inner - vvHeight);
+  const nat = Number.isFinite(native) ? native : 0;
+  if (preferNative && nat > 0) gap = nat;
+  else gap = Math.max(gap, nat);
+  if (!(gap >= KB_MIN)) return 0;
+  return Math.round(gap);
+}
+
+export function syncVh(): void {
+  const h = window.innerHeight || root().clientHeight || 0;
+  if (h > 0) root().style.setProperty("--vh", `${h}px`);
+}
+
+function readKbNative(): number {
+  try {
+    const v = Number.parseFloat(getComputedStyle(root()).getPropertyValue("--kbNative"));
+    return Number.isFinite(v) ? v : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function kbApply(): void {
+  KB.frame = 0;
+  const vv = window.visualViewport;
+  const gap = kbGap(window.innerHeight || 0, vv ? vv.height : window.innerHeight || 0, readKbNative(), KB.preferNative);
+  const r = root();
+  r.style.setProperty("--kb", `${gap}px`);
+  r.style.setProperty("--kbInset", `${gap}px`);
+  try {
+    reanchorOnResize();
+  } catch {
+    /* the lift stands even when the stream cannot re-anchor */
+  }
+}
+
+export function syncKb(): void {
+  cancel(KB.timer);
+  KB.timer = later(() => {
+    KB.timer = 0;
+    if (KB.frame) return;
+    KB.frame = nextFrame(kbApply) || 1;
+  }, KB_SETTLE_MS);
+}
+
+/** The shell's push: applied at once so the layout moves with the keyboard, not after it. */
+export function kbNative(px: unknown, preferNative?: unknown): void {
+  let n = Number(px);
+  if (!Number.isFinite(n)) n = 0;
+  KB.preferNative = preferNative === true && n > 0;
+  root().style.setProperty("--kbNative", `${n}px`);
+  kbApply();
+}
+
+function installVh(): void {
+  const w = zw();
+  w.__syncVh = syncVh;
+  syncVh();
+  window.addEventListener("resize", syncVh);
+  window.addEventListener("orientationchange", () => later(syncVh, 250));
+  window.addEventListener("pageshow", syncVh);
+  try {
+    window.visualViewport?.addEventListener("resize", syncVh);
+  } catch {
+    /* the other triggers still run */
+  }
+  nextFrame(syncVh);
+  // A shell may first give the web view a zero or tiny height and stretch it later.
+  for (const ms of [0, 300, 1200]) later(syncVh, ms);
+}
+
+function installKb(): void {
+  const vv = window.visualViewport;
+  if (!vv) return;
+  zw().__zkKbNative = kbNative;
+  kbApply();
+  vv.addEventListener("resize", syncKb);
+  vv.addEventListener("scroll", syncKb);
+  window.addEventListener("resize", syncKb);
+}
+
+/** Installs the height sync, then the keyboard lift; called once near the end of start-up. */
+export function initViewport(): void {
+  const w = zw();
+  try {
+    if (typeof w.__vhBase !== "number" || !(w.__vhBase > 0)) w.__vhBase = window.innerHeight || 0;
+  } catch {
+    /* the sheet animation falls back to its own measure */
+  }
+  try {
+    installVh();
+  } catch (e) {
+    console.warn("[视口] 高度同步装不上", e);
+  }
+  try {
+    installKb();
+  } catch (e) {
+    console.warn("[视口] 键盘抬升装不上", e);
+  }
+}
