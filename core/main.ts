@@ -1,13 +1,22 @@
-// The one entry of the page's script: every start-up step in its fixed order.
+// The one entry of the page's script: every start-up step in its fixed order. Modules only
+// declare; nothing runs until a step here calls it, so the order is visible in this one file.
+import { autosize } from "../chat/index.ts";
 import { initIcons } from "../screens/icons.ts";
 import { bindSheetOpeners, bindSheets } from "../screens/sheets.ts";
 import { initViewport } from "../screens/viewport.ts";
 import { initAuthPage } from "./auth.ts";
+import { boot, registerServiceWorker } from "./boot.ts";
+import { initCacheHooks } from "./cacheLoad.ts";
+import { initNet } from "./net.ts";
+import { initSheetAnim } from "./sheetAnim.ts";
+import { loadSession } from "./state.ts";
+import { initTabs } from "./tabs.ts";
 
 /** One failing step never keeps the later ones from running. */
-function step(name: string, fn: () => void): void {
+function step(name: string, fn: () => unknown): void {
   try {
-    fn();
+    const r = fn();
+    if (r instanceof Promise) r.catch((e) => console.warn("[启动] 步骤失败", name, e));
   } catch (e) {
     console.warn("[启动] 步骤失败", name, e);
   }
@@ -15,10 +24,18 @@ function step(name: string, fn: () => void): void {
 
 function start(): void {
   step("icons", initIcons);
+  step("sheet height animation", initSheetAnim);
+  step("session", loadSession);
+  step("cache hooks", initCacheHooks);
+  step("connectivity", initNet);
+  step("sign-in page", initAuthPage);
+  step("tabs", initTabs);
   step("sheets", bindSheets);
   step("sheet openers", bindSheetOpeners);
-  initAuthPage();
+  step("boot", boot);
+  step("composer size", autosize);
   step("viewport", initViewport);
+  step("service worker", registerServiceWorker);
 }
 
 start();

@@ -1,0 +1,295 @@
+// Start-up: the session check, the cached fast path, the return to sign-in when a cached
+// session turns out dead, and entering the app.
+import { connect, refreshConvs } from "../chat/index.ts";
+import { applyMe, paintMeTab, refreshFriends, renderAccCount } from "../contacts/index.ts";
+import { paintAva } from "../screens/avatar.ts";
+import { applyTheme } from "../screens/skins.ts";
+import { paintRecMode, paintUpdBits, paintWebOnly, scheduleChromeColor } from "../shell/index.ts";
+import { walletFetch } from "../wallet/index.ts";
+import { authMsg, paintInviteInfo, renderAccChips, setAuthMode, setBootWait } from "./auth.ts";
+import { cacheKey, cacheRead, cacheSetUid, cacheUid, cacheWrite, clearAllCache, rememberScope } from "./cache.ts";
+import { cacheLoad, paintMeFromCache } from "./cacheLoad.ts";
+import { initOfflineTip } from "./net.ts";
+import { holdOutbox, restoreHeldOutbox } from "./outboxHold.ts";
+import { later } from "./platform.ts";
+import { qfetch } from "./qfetch.ts";
+import { cookieProbe, ep, H } from "./request.ts";
+import { rememberAccount, S, saveAccounts, saveToken } from "./state.ts";
+import { paintConvEmpty, switchTab } from "./tabs.ts";
+import type { InviteInfo, User } from "./types.ts";
+import { $, toast } from "./ui.ts";
+
+export const EXPIRED_TEXT = "上次的登录已过期，重新登录一下";
+export const UNREACHABLE_TEXT = "连不上服务器（网络问题，不是登录过期）。检查网络后点「刷新」即可，登录状态还在。";
+
+export interface ValidateResult {
+  ok: boolean;
+  me?: User;
+  expired: boolean;
+  /** The token changed while the check ran (someone signed in anew): the result is void. */
+  stale?: boolean;
+}
+
+/** Tracks whether the me tab was painted by this entry, so it is painted exactly once. */
+export const BOOT = { meTabPainted: false, entered: false };
+
+export function resetBoot(): void {
+  BOOT.meTabPainted = false;
+  BOOT.entered = false;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((r) => later(r, ms));
+}
+
+/** GET /api/me up to three times; only 401 and 403 count as an expired session. */
+export async function validateMe(): Promise<ValidateResult> {
+  const token = S.token;
+  const gaps = [500, 1000];
+  for (let i = 0; i < 3; i++) {
+    if (S.token !== token) return { ok: false, expired: false, stale: true };
+    try {
+      const r = await qfetch(ep("/api/me"), { headers: H(), cache: "no-store" });
+      if (S.token !== token) return { ok: false, expired: false, stale: true };
+      if (r.status === 401 || r.status === 403) return { ok: false, expired: true };
+      if (r.ok) {
+        const j = (await r.json()) as { me?: User };
+        // a 2xx without a user record is no answer: never pin an empty owner
+        if (j?.me && typeof j.me.id === "string" && j.me.id) {
+          if (S.token !== token) return { ok: false, expired: false, stale: true };
+          cacheSetUid(j.me.id);
+          rememberScope(j.me.id, j.me.name);
+          restoreHeldOutbox(j.me.id);
+          return { ok: true, me: j.me, expired: false };
+        }
+      }
+    } catch {
+      // network failure, time-out or a reply that is not JSON: try again
+    }
+    const gap = gaps[i];
+    if (gap !== undefined) await wait(gap);
+  }
+  return { ok: false, expired: false };
+}
+
+/** Drops the dead token from the book and memory; the queued outbox is set aside first. */
+function forgetDeadSession(): void {
+  const dead = S.token;
+  S.accounts = S.accounts.filter((a) => a.token !== dead);
+  saveAccounts();
+  holdOutbox(cacheUid() || S.me?.id);
+  S.token = "";
+  saveToken();
+  try {
+    clearAllCache();
+  } catch (e) {
+    console.warn("[缓存] 清缓存失败", e);
+  }
+}
+
+/** The cached screens showed, and the server has now rejected the token. */
+export function cachedSessionExpired(): void {
+  forgetDeadSession();
+  try {
+    S.es?.close();
+  } catch {
+    // already closed
+  }
+  S.es = null;
+  S.me = null;
+  S.cur = null;
+  S.convs = [];
+  S.friends = [];
+  S.fin = [];
+  S.fout = [];
+  S.msgs = {};
+  try {
+    $("#convList")?.replaceChildren();
+    $("#stream")?.replaceChildren();
+    $("#main")?.classList.add("hide");
+    $("#auth")?.classList.remove("hide");
+  } catch {
+    // the sign-in page shows below anyway
+  }
+  renderAccChips();
+  setAuthMode(S.authMode);
+  authMsg(EXPIRED_TEXT);
+  toast(EXPIRED_TEXT, 3200);
+}
+
+function guarded(name: string, fn: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(fn()).catch((e) => console.warn("[启动] 失败", name, e));
+  } catch (e) {
+    console.warn("[启动] 失败", name, e);
+    return Promise.resolve();
+  }
+}
+
+async function paintMeTabOnce(): Promise<void> {
+  if (BOOT.meTabPainted) return;
+  BOOT.meTabPainted = true;
+  await paintMeTab();
+}
+
+export async function enterApp(me?: User | null): Promise<void> {
+  if (me) S.me = me;
+  try {
+    applyTheme();
+  } catch {
+    // the default look stays
+  }
+  setBootWait(false);
+  $("#auth")?.classList.add("hide");
+  $("#main")?.classList.remove("hide");
+  for (const [name, fn] of [
+    ["voice button", paintRecMode],
+    ["bottom colour", scheduleChromeColor],
+  ] as const) {
+    try {
+      fn();
+    } catch (e) {
+      console.warn("[启动] 失败", name, e);
+    }
+  }
+  switchTab("chat");
+  paintConvEmpty();
+  const u = S.me;
+  if (u) {
+    for (const id of ["#myAva", "#meAva", "#railAva"]) paintAva($(id), u);
+    const nm = $("#myName");
+    if (nm) nm.textContent = u.name;
+    const nm2 = $("#meName2");
+    if (nm2) nm2.textContent = u.name;
+    const tag = $("#meTag");
+    if (tag) tag.textContent = u.admin ? "管理员" : "";
+    $("#adminRow")?.classList.toggle("hide", !u.admin);
+    try {
+      renderAccCount();
+    } catch (e) {
+      console.warn("[账号] 画账号数失败", e);
+    }
+    cacheSetUid(u.id);
+    rememberScope(u.id, u.name);
+  }
+  BOOT.entered = true;
+  BOOT.meTabPainted = false;
+  const all = [
+    guarded("conversations", refreshConvs),
+    guarded("friends", () => refreshFriends(true).then(() => paintMeTabOnce())),
+    guarded("me tab", paintMeTabOnce),
+    guarded("event stream", connect),
+    guarded("update hint", paintUpdBits),
+  ];
+  void guarded("wallet", () => walletFetch(true));
+  all.push(guarded("web-only items", paintWebOnly));
+  await Promise.allSettled(all);
+}
+
+function queryKey(name: string): string {
+  try {
+    return new URLSearchParams(location.search).get(name) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+export async function boot(): Promise<void> {
+  renderAccChips();
+  try {
+    initOfflineTip();
+  } catch (e) {
+    console.warn("[网络] 离线提示失败", e);
+  }
+  if (S.token) void cookieProbe().catch(() => undefined);
+  const invite = queryKey("invite");
+  if (invite) {
+    setAuthMode("register");
+    const f = $<HTMLInputElement>("#auInvite");
+    if (f) f.value = invite;
+  }
+  const name = queryKey("name");
+  if (name) {
+    const f = $<HTMLInputElement>("#auName");
+    if (f) f.value = name;
+  }
+  if (!S.token) {
+    try {
+      clearAllCache();
+    } catch {
+      // nothing to clear
+    }
+  }
+  void cacheLoad<InviteInfo>({
+    key: cacheKey("inviteinfo"),
+    load: async () => {
+      const r = await qfetch(ep("/api/invite-info"));
+      return (await r.json()) as InviteInfo;
+    },
+    paint: (d) => paintInviteInfo(d),
+  }).catch(() => undefined);
+
+  if (!S.token) {
+    setAuthMode(S.authMode);
+    return;
+  }
+  const owner = cacheUid();
+  const cached = owner ? cacheRead<{ me?: User }>(cacheKey("boot")) : null;
+  const cachedMe = cached?.d?.me;
+  if (cachedMe?.id) {
+    paintMeFromCache(cachedMe);
+    void enterApp(cachedMe);
+    void backgroundValidate();
+    return;
+  }
+  const v = await validateMe();
+  if (v.stale) return;
+  if (v.ok && v.me) {
+    acceptMe(v.me);
+    await enterApp();
+    return;
+  }
+  if (!v.expired) {
+    authMsg(UNREACHABLE_TEXT);
+    renderAccChips();
+    setAuthMode(S.authMode);
+    return;
+  }
+  forgetDeadSession();
+  renderAccChips();
+  toast(EXPIRED_TEXT, 3200);
+  setAuthMode(S.authMode);
+}
+
+function acceptMe(me: User): void {
+  S.me = me;
+  rememberAccount(me, S.token);
+  rememberScope(me.id, me.name);
+  cacheWrite(cacheKey("boot"), { me });
+}
+
+async function backgroundValidate(): Promise<void> {
+  const v = await validateMe();
+  if (v.stale) return;
+  if (v.ok && v.me) {
+    acceptMe(v.me);
+    try {
+      applyMe(v.me);
+    } catch (e) {
+      console.warn("[缓存] 应用最新资料失败", e);
+    }
+    renderAccChips();
+    return;
+  }
+  if (v.expired) cachedSessionExpired();
+}
+
+/** Registers the service worker on https pages only; plain HTTP gets none. */
+export function registerServiceWorker(): void {
+  try {
+    if (location.protocol !== "https:" || !("serviceWorker" in navigator)) return;
+    void navigator.serviceWorker.register("/sw.js").catch(() => undefined);
+  } catch {
+    // no service worker then
+  }
+}

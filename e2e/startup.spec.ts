@@ -1,0 +1,257 @@
+// Start-up and sign-in: the first account, the cached fast path, expiry versus an unreachable
+// server, saved accounts, remember-me and the query keys.
+import type { Page } from "@playwright/test";
+import type { StandIn } from "../server/harness.ts";
+import { expect, test } from "./fixtures.ts";
+
+async function signInWithToken(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    if (!sessionStorage.getItem("seeded")) {
+      localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true }));
+      sessionStorage.setItem("seeded", "1");
+    }
+  }, token);
+}
+
+async function fillAndGo(page: Page, name: string, pwd: string): Promise<void> {
+  await page.fill("#auName", name);
+  await page.fill("#auPwd", pwd);
+  await page.click("#auGo");
+}
+
+function meCalls(stand: StandIn): number[] {
+  return stand.app.log.filter((l) => l.path === "/api/me" && l.headers["x-session"]).map((l) => l.t);
+}
+
+test("an empty server opens on registration; the first account becomes the administrator", async ({ page, stand }) => {
+  await page.goto(stand.url);
+  await expect(page.locator("#auMsg")).toHaveText("这里还没有人，注册第一个账号你就是管理员");
+  await expect(page.locator("#auMsg")).toHaveClass(/\bok\b/);
+  await expect(page.locator("#tabReg")).toHaveClass(/\bon\b/);
+  await expect(page.locator("#auGo")).toHaveText("注册并进入");
+  await fillAndGo(page, "  阿明 ", "pass 1");
+  await expect(page.locator("#main")).toBeVisible();
+  await expect(page.locator("#auth")).toBeHidden();
+  await expect(page.locator("#main")).toHaveAttribute("data-tab", "chat");
+  const user = stand.app.store.data.users[0];
+  expect(user).toMatchObject({ name: "阿明", admin: true });
+  await expect(page.locator("#adminRow")).not.toHaveClass(/\bhide\b/);
+  const saved = await page.evaluate(() => JSON.parse(localStorage.getItem("zk_v1") ?? "{}"));
+  expect(saved.remember).toBe(true);
+  expect(typeof saved.token).toBe("string");
+  expect(await page.evaluate(() => localStorage.getItem("zk_cookie_v1"))).toBe("ok");
+});
+
+test("a reload with a cached record shows the main screen before /api/me answers", async ({ page, stand }) => {
+  await page.goto(stand.url);
+  await fillAndGo(page, "阿明", "1234");
+  await expect(page.locator("#main")).toBeVisible();
+  stand.failNext("/api/me", { delayMs: 3000, times: -1, status: 0 });
+  await page.reload();
+  await expect(page.locator("#main")).toBeVisible({ timeout: 1000 });
+  await expect(page.locator("#auth")).toBeHidden();
+  await expect(page.locator("#myName")).toHaveText("阿明");
+});
+
+test("with a cached record and the server unreachable, the cached screen stays and the token is kept", async ({
+  page,
+  stand,
+}) => {
+  await page.goto(stand.url);
+  await fillAndGo(page, "阿明", "1234");
+  await expect(page.locator("#main")).toBeVisible();
+  stand.failNext("*", { drop: true, times: -1 });
+  await page.reload();
+  await expect(page.locator("#main")).toBeVisible();
+  await page.waitForTimeout(2000);
+  await expect(page.locator("#main")).toBeVisible();
+  await expect(page.locator("#auMsg")).toBeHidden();
+  const saved = await page.evaluate(() => JSON.parse(localStorage.getItem("zk_v1") ?? "{}"));
+  expect(saved.token).toBeTruthy();
+});
+
+test("a cached session the server rejects returns to sign-in without a reload", async ({ page, stand }) => {
+  await page.goto(stand.url);
+  await fillAndGo(page, "阿明", "1234");
+  await expect(page.locator("#main")).toBeVisible();
+  stand.failNext("/api/me", { delayMs: 1500, status: 401, times: -1 });
+  await page.reload();
+  await expect(page.locator("#main")).toBeVisible();
+  await page.evaluate(() => {
+    (window as unknown as { __noReload: boolean }).__noReload = true;
+  });
+  const expired = "上次的登录已过期，重新登录一下";
+  await expect(page.locator("#auMsg")).toHaveText(expired, { timeout: 5000 });
+  await expect(page.locator("#toast")).toHaveText(expired);
+  await expect(page.locator("#main")).toBeHidden();
+  await expect(page.locator("#auth")).toBeVisible();
+  // same document: the marker set before the expiry is still there
+  expect(await page.evaluate(() => (window as unknown as { __noReload?: boolean }).__noReload)).toBe(true);
+  await expect(page.locator("#accChips .chipacc")).toHaveCount(0);
+  const saved = await page.evaluate(() => JSON.parse(localStorage.getItem("zk_v1") ?? "{}"));
+  expect(saved).toEqual({ token: "", remember: true });
+});
+
+test.describe("without a cached record", () => {
+  test("three failed checks 500 ms and 1000 ms apart show the unreachable banner and keep the token", async ({
+    page,
+    stand,
+  }) => {
+    const { token } = await stand.register("阿明", "1234");
+    stand.failNext("/api/me", { status: 503, times: -1 });
+    await signInWithToken(page, token);
+    await page.goto(stand.url);
+    await expect(page.locator("#auMsg")).toHaveText(
+      "连不上服务器（网络问题，不是登录过期）。检查网络后点「刷新」即可，登录状态还在。",
+    );
+    const t = meCalls(stand);
+    expect(t).toHaveLength(3);
+    expect((t[1] as number) - (t[0] as number)).toBeGreaterThanOrEqual(450);
+    expect((t[2] as number) - (t[1] as number)).toBeGreaterThanOrEqual(950);
+    await expect(page.locator("#auth")).toBeVisible();
+    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem("zk_v1") ?? "{}"));
+    expect(saved.token).toBe(token);
+  });
+
+  test("a 403 ends the session at once, without more tries", async ({ page, stand }) => {
+    const { token } = await stand.register("阿明", "1234");
+    stand.failNext("/api/me", { status: 403, times: -1 });
+    await signInWithToken(page, token);
+    await page.goto(stand.url);
+    await expect(page.locator("#toast")).toHaveText("上次的登录已过期，重新登录一下");
+    await page.waitForTimeout(800);
+    expect(meCalls(stand)).toHaveLength(1);
+    await expect(page.locator("#auth")).toBeVisible();
+  });
+
+  test("a 2xx without a user record counts as no answer, not as a session", async ({ page, stand }) => {
+    const { token } = await stand.register("阿明", "1234");
+    stand.failNext("/api/me", { status: 200, body: '{"ok":true}', times: -1 });
+    await signInWithToken(page, token);
+    await page.goto(stand.url);
+    await expect(page.locator("#auMsg")).toContainText("连不上服务器");
+    expect(meCalls(stand)).toHaveLength(3);
+    await expect(page.locator("#main")).toBeHidden();
+  });
+
+  test("a valid token enters the app after the check", async ({ page, stand }) => {
+    const { token } = await stand.register("阿明", "1234");
+    await signInWithToken(page, token);
+    await page.goto(stand.url);
+    await expect(page.locator("#main")).toBeVisible();
+    await expect(page.locator("#myName")).toHaveText("阿明");
+    const book = await page.evaluate(() => JSON.parse(localStorage.getItem("zk_accounts") ?? "[]"));
+    expect(book).toMatchObject([{ name: "阿明", token }]);
+  });
+});
+
+test("the invite and name query keys prefill registration", async ({ page, stand }) => {
+  await stand.register("阿明", "1234");
+  await page.goto(`${stand.url}/?invite=abc123&name=${encodeURIComponent("小红")}`);
+  await expect(page.locator("#tabReg")).toHaveClass(/\bon\b/);
+  await expect(page.locator("#auInvite")).toHaveValue("abc123");
+  await expect(page.locator("#auName")).toHaveValue("小红");
+  await expect(page.locator("#fldInvite")).toBeVisible();
+});
+
+test.describe("sign-in page", () => {
+  test("empty fields send nothing; a refusal shows the server's sentence and re-enables the button", async ({
+    page,
+    stand,
+  }) => {
+    await stand.register("阿明", "1234");
+    await page.goto(stand.url);
+    await page.click("#auGo");
+    await expect(page.locator("#auMsg")).toHaveText("昵称和密码都要填");
+    expect(stand.app.log.filter((l) => l.path === "/api/login")).toHaveLength(0);
+    await fillAndGo(page, "阿明", "wrong");
+    await expect(page.locator("#auMsg")).toHaveText("昵称或密码不对");
+    await expect(page.locator("#auGo")).toBeEnabled();
+    await expect(page.locator("#auGo")).toHaveText("登录");
+  });
+
+  test("Enter in the invite field registers, sending the trimmed name and the exact password", async ({
+    page,
+    stand,
+  }) => {
+    const admin = await stand.register("阿明", "1234");
+    const info = await stand.api("/api/info", { token: admin.token });
+    await page.goto(stand.url);
+    await page.click("#tabReg");
+    await page.fill("#auName", " 小红 ");
+    await page.fill("#auPwd", " p w ");
+    await page.fill("#auInvite", ` ${String(info.json.invite)} `);
+    await page.press("#auInvite", "Enter");
+    await expect(page.locator("#main")).toBeVisible();
+    expect((await stand.login("小红", " p w ")).me.name).toBe("小红");
+    const reg = stand.app.log.filter((l) => l.path === "/api/register").at(-1);
+    expect(decodeURIComponent(reg?.headers["x-device"] ?? "")).toMatch(/^Linux · Chrome · 网页$/);
+    expect(reg?.headers["x-device-id"]).toBeTruthy();
+  });
+
+  test("remember-me off keeps no token: after a reload the sign-in page shows", async ({ page, stand }) => {
+    await stand.register("阿明", "1234");
+    await page.goto(stand.url);
+    await page.uncheck("#auRemember");
+    await fillAndGo(page, "阿明", "1234");
+    await expect(page.locator("#main")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("zk_v1"))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem("zk_accounts"))).toBeNull();
+    await page.reload();
+    await expect(page.locator("#auth")).toBeVisible();
+    await expect(page.locator("#main")).toBeHidden();
+  });
+
+  test("saved accounts show as chips and a tap switches to that account", async ({ page, stand }) => {
+    const a = await stand.register("阿明", "1234");
+    stand.app.store.data.settings.openRegistration = true;
+    const b = await stand.register("小红", "1234");
+    await page.addInitScript(
+      ([ta, ida, tb, idb]) => {
+        if (sessionStorage.getItem("seeded")) return;
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem(
+          "zk_accounts",
+          JSON.stringify([
+            { id: idb, name: "小红", hue: 10, avatar: "", token: tb },
+            { id: ida, name: "阿明", hue: 20, avatar: "", token: ta },
+          ]),
+        );
+      },
+      [a.token, a.me.id, b.token, b.me.id],
+    );
+    await page.goto(stand.url);
+    await expect(page.locator("#accChips .chipacc")).toHaveText(["小红", "阿明"].map((n) => new RegExp(n)));
+    await page.locator("#accChips .chipacc").nth(1).click();
+    await expect(page.locator("#main")).toBeVisible();
+    await expect(page.locator("#myName")).toHaveText("阿明");
+  });
+});
+
+test.describe("tabs and shell hooks", () => {
+  test("__zkGoTab switches only to the four tabs; the avatar snapshot works signed out", async ({ page, stand }) => {
+    const { token } = await stand.register("alice", "1234");
+    await page.goto(stand.url);
+    expect(await page.evaluate(() => (window as unknown as { __zkAvatarInfo(): string }).__zkAvatarInfo())).toBe(
+      '{"url":"","name":"","hue":212,"initial":""}',
+    );
+    await signInWithToken(page, token);
+    await page.evaluate(() => sessionStorage.clear());
+    await page.reload();
+    await expect(page.locator("#main")).toBeVisible();
+    const go = (id: string) =>
+      page.evaluate((t) => (window as unknown as { __zkGoTab(x: string): boolean }).__zkGoTab(t), id);
+    expect(await go("discover")).toBe(true);
+    await expect(page.locator("#main")).toHaveAttribute("data-tab", "discover");
+    await expect(page.locator("#tabBarDiscover")).toHaveAttribute("aria-selected", "true");
+    await expect(page.locator("#tabDiscover")).toHaveAttribute("aria-hidden", "false");
+    expect(await go("nope")).toBe(false);
+    await expect(page.locator("#main")).toHaveAttribute("data-tab", "discover");
+    await page.click("#railMe");
+    await expect(page.locator("#main")).toHaveAttribute("data-tab", "me");
+    const info = JSON.parse(
+      await page.evaluate(() => (window as unknown as { __zkAvatarInfo(): string }).__zkAvatarInfo()),
+    );
+    expect(info).toMatchObject({ url: "", name: "alice", initial: "A" });
+  });
+});
