@@ -70,9 +70,7 @@ export async function moLoad(): Promise<void> {}
 export function moPostOpen(): void {}
 
 /** Closes one layer; true when something was closed. */
-export function uiBackStep(): boolean {
-  return false;
-}
+export { uiBackStep } from "./backKey.ts";
 
 export async function doLogout(_skipConfirm?: boolean): Promise<void> {}
 

@@ -1,6 +1,7 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
 import { autosize } from "../chat/index.ts";
+import { initBackKey } from "../contacts/backKey.ts";
 import { initIcons } from "../screens/icons.ts";
 import { bindSheetOpeners, bindSheets } from "../screens/sheets.ts";
 import { initViewport } from "../screens/viewport.ts";
@@ -32,6 +33,7 @@ function start(): void {
   step("tabs", initTabs);
   step("sheets", bindSheets);
   step("sheet openers", bindSheetOpeners);
+  step("back key", initBackKey);
   step("boot", boot);
   step("composer size", autosize);
   step("viewport", initViewport);

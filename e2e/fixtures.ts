@@ -62,3 +62,22 @@ export async function bridgeCalls(page: Page): Promise<unknown[][]> {
 }
 
 export { expect };
+
+/** Registers an account and opens the page signed in as it (the token seeded before load). */
+export async function enterAs(
+  page: Page,
+  stand: StandIn,
+  name: string,
+  pwd = "1234",
+): Promise<{ token: string; me: { id: string; name: string } }> {
+  if (stand.app.store.data.users.length) stand.app.store.data.settings.openRegistration = true;
+  const acc = await stand.register(name, pwd);
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem("zkSeeded")) return;
+    sessionStorage.setItem("zkSeeded", "1");
+    localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true }));
+  }, acc.token);
+  await page.goto(stand.url);
+  await expect(page.locator("#main")).toBeVisible();
+  return acc;
+}
