@@ -255,3 +255,18 @@ test.describe("tabs and shell hooks", () => {
     expect(info).toMatchObject({ url: "", name: "alice", initial: "A" });
   });
 });
+
+test("storage that refuses every use leaves the page on the sign-in card without errors", async ({ page, stand }) => {
+  await stand.register("阿明", "1234");
+  await page.addInitScript(() => {
+    Object.defineProperty(window, "localStorage", {
+      get() {
+        throw new DOMException("denied", "SecurityError");
+      },
+    });
+  });
+  await page.goto(stand.url);
+  await expect(page.locator("#auth")).toBeVisible();
+  await fillAndGo(page, "阿明", "1234");
+  await expect(page.locator("#main")).toBeVisible();
+});
