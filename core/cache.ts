@@ -1,42 +1,384 @@
-// Minimal stand-in for the per-account cache store: the names its callers use, with the
-// behaviour of an empty cache (reads find nothing, writes keep nothing).
-import { storeDel, storeKeys } from "./platform.ts";
+// The per-account local cache: copies of server replies kept in storage so that screens paint
+// before the network answers and while offline. It belongs to one account at a time; every key
+// and every envelope names its owner. Nothing here throws: failures answer false, null or 0.
+import { nowTs, storeDel, storeGet, storeKeys, storeSet } from "./platform.ts";
+import { S } from "./state.ts";
 import type { CacheEntry } from "./types.ts";
 
 export const CACHE_PREFIX = "zk_cache_";
+export const CACHE_MSGS_PREFIX = "msgs_";
+export const CACHE_SCOPE_KEY = "zk_cache_scope_v1";
+export const CACHE_V = 1;
+/** An entry younger than this is fresh; freshness never decides whether a request is sent. */
+export const CACHE_TTL = 30000;
+/** Most messages in one conversation's entry (kept by the writers of that entry). */
+export const CACHE_MAX_MSGS = 200;
+export const CACHE_MAX_MSG_CONVS = 30;
+/** Characters of the owner's message entries, keys and values together. */
+export const CACHE_MAX_MSG_BYTES = 3 * 1024 * 1024;
+/** Compared with the footprint, counted as characters × 2. */
+export const CACHE_MAX_TOTAL_BYTES = 3 * 1024 * 1024;
+export const CONSOLE_CACHE_V = 1;
+/** The longest a pinned owner is trusted while nobody is signed in. */
+const OWNER_REFRESH_MS = 5000;
+const SCOPE_MAX = 6;
+const STRIP_DEPTH = 8;
 
-const CACHE_MEM = { uid: "" };
+/** Top-level fields dropped before a reply of a kind is stored. */
+export const CACHE_STRIP: Readonly<Record<string, readonly string[]>> = { info: ["invite"] };
 
-export function cacheUid(): string {
-  return CACHE_MEM.uid;
+/** Key names that never enter a console entry, matched whole in any letter case. */
+export const CACHE_SECRET_KEYS: ReadonlySet<string> = new Set([
+  "admincode",
+  "adminsecret",
+  "token",
+  "sessiontoken",
+  "pwd",
+  "password",
+  "passwd",
+  "secret",
+  "clientsecret",
+  "salt",
+  "devicetoken",
+  "pushtoken",
+  "maskedtoken",
+  "accesstoken",
+  "refreshtoken",
+]);
+
+/** Names whose non-empty text refuses a write of any entry: passwords, the admin code, tokens. */
+const REFUSE_KEYS: ReadonlySet<string> = new Set([
+  "admincode",
+  "adminsecret",
+  "clientsecret",
+  "secret",
+  "pwd",
+  "password",
+  "passwd",
+  "token",
+  "sessiontoken",
+  "accesstoken",
+  "refreshtoken",
+  "devicetoken",
+  "pushtoken",
+]);
+
+/** The console's own check on the serialised text; quotes keep `adminCodeSet` from counting. */
+const ADM_SECRET_TEXT = /"(?:adminCode|adminSecret|clientSecret|password|pwd|secret|sessionToken)"\s*:\s*"[^"]/;
+
+export interface CacheMem {
+  uid: string;
+  uidAt: number;
+  readOk: Map<string, string>;
+  scroll: Map<string, number>;
 }
+
+export const CACHE_MEM: CacheMem = { uid: "", uidAt: 0, readOk: new Map(), scroll: new Map() };
+
+/** Conversation id → id of its last message when the user read it ("" when it had none). */
+export const READ_OK = {
+  add(cid: string, lastId?: string | null): void {
+    CACHE_MEM.readOk.set(String(cid), lastId === undefined || lastId === null ? "" : String(lastId));
+  },
+  del(cid: string): void {
+    CACHE_MEM.readOk.delete(String(cid));
+  },
+  has(cid: string): boolean {
+    return CACHE_MEM.readOk.has(String(cid));
+  },
+  get(cid: string): string | undefined {
+    return CACHE_MEM.readOk.get(String(cid));
+  },
+};
+
+/** Conversation id → last scroll offset of its message stream. */
+export const SCROLL_POS: Map<string, number> = CACHE_MEM.scroll;
+
+export function resetCache(): void {
+  CACHE_MEM.uid = "";
+  CACHE_MEM.uidAt = 0;
+  CACHE_MEM.readOk.clear();
+  CACHE_MEM.scroll.clear();
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+// Keys.
 
 export function cacheKey(name: string): string {
   return CACHE_PREFIX + CACHE_MEM.uid + "_" + name;
 }
 
-/** Pins the owner; returns how many other owners' keys were removed. */
-export function cacheSetUid(uid: string): number {
-  CACHE_MEM.uid = String(uid ?? "");
-  return 0;
+export function msgsKey(cid: string): string {
+  return cacheKey(CACHE_MSGS_PREFIX + encodeURIComponent(text(cid)));
 }
 
-/** Removes every cache key of every owner. */
+/** A short bucket hash (djb2 with XOR) in base 36; no credential, and not reversible. */
+export function tokHash(s: string | null | undefined): string {
+  const t = text(s);
+  let h = 5381;
+  for (let i = 0; i < t.length; i++) h = ((Math.imul(h, 33) >>> 0) ^ t.charCodeAt(i)) >>> 0;
+  return h.toString(36);
+}
+
+// The scope index: which owner the saved token belongs to, so a reload finds its cache offline.
+
+interface ScopeRec {
+  uid: string;
+  name: string;
+  t: number;
+}
+
+function readScope(): Record<string, ScopeRec> {
+  try {
+    const raw = storeGet(CACHE_SCOPE_KEY);
+    const idx: unknown = raw ? JSON.parse(raw) : null;
+    return isRecord(idx) ? (idx as Record<string, ScopeRec>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function scopeUid(): string {
+  const idx = readScope();
+  const h = tokHash(S.token);
+  if (!Object.hasOwn(idx, h)) return "";
+  const rec: unknown = idx[h];
+  return isRecord(rec) ? text(rec.uid) : "";
+}
+
+export function rememberScope(uid: string | null | undefined, name?: string | null): void {
+  try {
+    if (!S.token || !uid) return;
+    const idx = readScope();
+    idx[tokHash(S.token)] = { uid: String(uid), name: text(name), t: nowTs() };
+    const stamp = (k: string): number => {
+      const t = isRecord(idx[k]) ? (idx[k] as ScopeRec).t : 0;
+      return typeof t === "number" ? t : 0;
+    };
+    const keys = Object.keys(idx).sort((a, b) => stamp(a) - stamp(b));
+    while (keys.length > SCOPE_MAX) {
+      const k = keys.shift();
+      if (k !== undefined) delete idx[k];
+    }
+    // a stale index would point the next start at the wrong owner; none is safer
+    if (!storeSet(CACHE_SCOPE_KEY, JSON.stringify(idx))) storeDel(CACHE_SCOPE_KEY);
+  } catch {
+    /* the next start simply has no cached owner */
+  }
+}
+
+// The owner.
+
+export function cacheUid(): string {
+  const id = S.me?.id;
+  if (id !== undefined && id !== null && text(id) !== "") return text(id);
+  const now = nowTs();
+  if (!CACHE_MEM.uid || now - CACHE_MEM.uidAt > OWNER_REFRESH_MS) {
+    CACHE_MEM.uid = scopeUid();
+    CACHE_MEM.uidAt = now;
+  }
+  return CACHE_MEM.uid;
+}
+
+/** Pins the owner and removes every other owner's keys (the scope index among them). */
+export function cacheSetUid(uid: string | null | undefined): number {
+  CACHE_MEM.uid = text(uid);
+  CACHE_MEM.uidAt = nowTs();
+  const mine = CACHE_PREFIX + CACHE_MEM.uid + "_";
+  let n = 0;
+  for (const k of storeKeys()) {
+    if (k.startsWith(CACHE_PREFIX) && !k.startsWith(mine)) {
+      storeDel(k);
+      n++;
+    }
+  }
+  return n;
+}
+
 export function clearAllCache(keepMem = false): void {
   for (const k of storeKeys()) if (k.startsWith(CACHE_PREFIX)) storeDel(k);
-  if (!keepMem) CACHE_MEM.uid = "";
+  storeDel(CACHE_SCOPE_KEY);
+  if (!keepMem) resetCache();
 }
 
-export function rememberScope(_uid: string, _name?: string): void {}
+// Sizes and pruning.
 
-export function cacheRead<T = unknown>(_key: string): CacheEntry<T> | null {
-  return null;
+interface MsgEntry {
+  key: string;
+  t: number;
+  len: number;
 }
 
-export function cacheWrite(_key: string, _data: unknown): boolean {
+/** The owner's message entries, oldest write first; equal times keep the storage's order. */
+function msgEntries(): MsgEntry[] {
+  const pre = CACHE_PREFIX + CACHE_MEM.uid + "_" + CACHE_MSGS_PREFIX;
+  const out: MsgEntry[] = [];
+  for (const key of storeKeys()) {
+    if (!key.startsWith(pre)) continue;
+    const raw = storeGet(key) ?? "";
+    let t = 0;
+    try {
+      const e: unknown = JSON.parse(raw);
+      if (isRecord(e) && typeof e.t === "number") t = e.t;
+    } catch {
+      t = 0;
+    }
+    out.push({ key, t, len: key.length + raw.length });
+  }
+  return out.sort((a, b) => a.t - b.t);
+}
+
+/** Keeps the owner's histories within 30 entries and 3,145,728 characters; returns the removed keys. */
+export function pruneMsgCache(): string[] {
+  const gone: string[] = [];
+  try {
+    const list = msgEntries();
+    let total = list.reduce((n, e) => n + e.len, 0);
+    let i = 0;
+    const drop = (): void => {
+      const e = list[i++];
+      if (!e) return;
+      storeDel(e.key);
+      gone.push(e.key);
+      total -= e.len;
+    };
+    while (list.length - i > CACHE_MAX_MSG_CONVS) drop();
+    while (total > CACHE_MAX_MSG_BYTES && i < list.length) drop();
+  } catch {
+    /* pruning is best effort */
+  }
+  return gone;
+}
+
+/** Characters × 2 of every cache key and value, every owner and the scope index included. */
+export function cacheBytes(): number {
+  let n = 0;
+  for (const k of storeKeys()) if (k.startsWith(CACHE_PREFIX)) n += k.length + (storeGet(k) ?? "").length;
+  return n * 2;
+}
+
+/**
+ * Storage refused a write: make room from what is cheapest to lose. Thumbnails come back from the
+ * network; then the oldest histories go. The outbox, the session and the account book are never touched.
+ */
+function freeSpace(key: string, need: number): void {
+  pruneMsgCache();
+  let freed = 0;
+  const ava = cacheKey("avas");
+  if (ava !== key) {
+    const raw = storeGet(ava);
+    if (raw !== null) {
+      storeDel(ava);
+      freed += ava.length + raw.length;
+    }
+  }
+  for (const e of msgEntries()) {
+    if (freed >= need) break;
+    if (e.key === key) continue;
+    storeDel(e.key);
+    freed += e.len;
+  }
+}
+
+// Secrets.
+
+export function stripSecrets(value: unknown, depth = 0): unknown {
+  if (depth > STRIP_DEPTH || value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map((v) => stripSecrets(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (CACHE_SECRET_KEYS.has(k.toLowerCase())) continue;
+    out[k] = stripSecrets(v, depth + 1);
+  }
+  return out;
+}
+
+/** Whether a non-empty password, admin code or token text sits anywhere in the data. */
+function holdsSecret(data: unknown): boolean {
+  const stack: unknown[] = [data];
+  while (stack.length) {
+    const v = stack.pop();
+    if (v === null || typeof v !== "object") continue;
+    if (Array.isArray(v)) {
+      for (const x of v) stack.push(x);
+      continue;
+    }
+    for (const [k, x] of Object.entries(v)) {
+      if (typeof x === "string" && x !== "" && REFUSE_KEYS.has(k.toLowerCase())) return true;
+      stack.push(x);
+    }
+  }
   return false;
 }
 
-export function resetCache(): void {
-  CACHE_MEM.uid = "";
+// Reading and writing.
+
+export function cacheWriteSafe(key: string, data: unknown, kind?: string | null): boolean {
+  let d = data;
+  try {
+    if (kind === "adm") d = stripSecrets(data, 0);
+    else {
+      const fields = kind && Object.hasOwn(CACHE_STRIP, kind) ? CACHE_STRIP[kind] : undefined;
+      if (fields && isRecord(data)) {
+        const copy = { ...data };
+        for (const f of fields) delete copy[f];
+        d = copy;
+      }
+    }
+  } catch {
+    d = data;
+  }
+  if (kind === "adm") {
+    try {
+      const s = JSON.stringify(d);
+      if (typeof s === "string" && ADM_SECRET_TEXT.test(s)) return false;
+    } catch {
+      return false;
+    }
+  }
+  return cacheWrite(key, d);
+}
+
+/** Stores the envelope for the current owner; false when nothing was written. */
+export function cacheWrite(key: string, data: unknown): boolean {
+  try {
+    const uid = cacheUid();
+    if (!uid) return false;
+    const body = JSON.stringify({ v: CACHE_V, t: nowTs(), uid, d: data });
+    if (typeof body !== "string") return false;
+    if (holdsSecret(data)) return false;
+    if (!storeSet(key, body)) {
+      freeSpace(key, key.length + body.length);
+      if (!storeSet(key, body)) return false;
+    }
+    // an entry that alone breaks the history budget does not stay, so it was not kept
+    return !pruneMsgCache().includes(key);
+  } catch {
+    return false;
+  }
+}
+
+export function cacheRead<T = unknown>(key: string): CacheEntry<T> | null {
+  try {
+    const owner = cacheUid();
+    if (!owner) return null;
+    const raw = storeGet(key);
+    if (!raw) return null;
+    const e: unknown = JSON.parse(raw);
+    if (!isRecord(e) || e.v !== CACHE_V || text(e.uid) !== owner || !Object.hasOwn(e, "d")) return null;
+    return { v: CACHE_V, t: typeof e.t === "number" ? e.t : 0, uid: owner, d: e.d as T };
+  } catch {
+    return null;
+  }
+}
+
+export function cacheFresh(entry: CacheEntry | null | undefined): boolean {
+  return !!entry && nowTs() - entry.t < CACHE_TTL;
 }

@@ -8,6 +8,7 @@ import { initViewport } from "../screens/viewport.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
 import { initCacheHooks } from "./cacheLoad.ts";
+import { initRemarkHooks } from "./names.ts";
 import { initNet } from "./net.ts";
 import { initSheetAnim } from "./sheetAnim.ts";
 import { loadSession } from "./state.ts";
@@ -38,6 +39,7 @@ function start(): void {
   step("composer size", autosize);
   step("viewport", initViewport);
   step("service worker", registerServiceWorker);
+  step("display-name hooks", initRemarkHooks);
 }
 
 start();

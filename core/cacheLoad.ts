@@ -1,0 +1,289 @@
+// Cache-then-network loading: paint the cached copy at once, always ask the server, store the
+// reply, repaint only when it changed. Beside it the patchers that keep cached copies current
+// between loads, the painter of the main shell from the cached own record, and self-test hooks.
+import { paintSideTitle, refreshConvs } from "../chat/index.ts";
+import {
+  CACHE_MAX_MSGS,
+  CACHE_PREFIX,
+  CACHE_TTL,
+  CACHE_V,
+  cacheBytes,
+  cacheFresh,
+  cacheKey,
+  cacheRead,
+  cacheUid,
+  cacheWrite,
+  cacheWriteSafe,
+  clearAllCache,
+  msgsKey,
+  READ_OK,
+} from "./cache.ts";
+import { storeDel, storeGet, storeKeys } from "./platform.ts";
+import { S } from "./state.ts";
+import type { Conversation, Message, User } from "./types.ts";
+import { $ } from "./ui.ts";
+
+export interface PaintInfo {
+  source: "cache" | "net";
+  fresh: boolean;
+}
+
+export interface LoadRequest<T> {
+  key: string;
+  /** Asks the server; yields nothing after a failure it has reported itself, or fails outright. */
+  load: () => Promise<T | null | undefined> | T | null | undefined;
+  paint?: (data: T, info: PaintInfo) => unknown;
+  /** Answers false when the new data equals the cached copy. */
+  shouldPaint?: (fresh: T, cached: T | undefined) => boolean;
+  /** Kind handed to `cacheWriteSafe`: "info", "adm", "inviteinfo". */
+  safe?: string;
+}
+
+export interface LoadResult<T> {
+  meta: PaintInfo;
+  data: T | undefined;
+  fresh: boolean;
+  fromCache: boolean;
+  cachedAt: number;
+  changed: boolean;
+}
+
+export interface CacheStat {
+  load: number;
+  cache: number;
+  hit: number;
+  net: number;
+  skip: number;
+}
+
+/** The one load running per key. */
+export const CACHE_INFLIGHT: Map<string, Promise<unknown>> = new Map();
+/** Counters per key for the page's life; never reset by an account change. */
+export const CACHE_STATS: Map<string, CacheStat> = new Map();
+
+/** For tests only: the page keeps both for its life. */
+export function resetCacheLoad(): void {
+  CACHE_INFLIGHT.clear();
+  CACHE_STATS.clear();
+}
+
+function statOf(key: string): CacheStat {
+  let s = CACHE_STATS.get(key);
+  if (!s) {
+    s = { load: 0, cache: 0, hit: 0, net: 0, skip: 0 };
+    CACHE_STATS.set(key, s);
+  }
+  return s;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function startLoad<T>(req: LoadRequest<T>): Promise<T | null | undefined> {
+  // never within the caller's step, so calls made in the same step find it and share it
+  const p: Promise<T | null | undefined> = Promise.resolve()
+    .then(() => req.load())
+    .then((v) => {
+      if (v !== undefined && v !== null) cacheWriteSafe(req.key, v, req.safe);
+      return v;
+    })
+    .finally(() => {
+      if (CACHE_INFLIGHT.get(req.key) === p) CACHE_INFLIGHT.delete(req.key);
+    });
+  CACHE_INFLIGHT.set(req.key, p);
+  p.catch(() => undefined);
+  return p;
+}
+
+export async function cacheLoad<T>(req: LoadRequest<T>): Promise<LoadResult<T>> {
+  const stat = statOf(req.key);
+  stat.load++;
+  const entry = cacheRead<T>(req.key);
+  let cached: T | undefined;
+  if (entry) {
+    cached = entry.d;
+    stat.cache++;
+    stat.hit++;
+    try {
+      const r = req.paint?.(entry.d, { source: "cache", fresh: cacheFresh(entry) });
+      if (r instanceof Promise) r.catch((e) => console.warn("[缓存] 用缓存画界面失败", e));
+    } catch (e) {
+      console.warn("[缓存] 用缓存画界面失败", e);
+    }
+  }
+  const shared = (CACHE_INFLIGHT.get(req.key) as Promise<T | null | undefined> | undefined) ?? startLoad(req);
+  const v = await shared;
+  const meta: PaintInfo = { source: "net", fresh: true };
+  stat.net++;
+  const got = v !== undefined && v !== null;
+  let changed = true;
+  if (got) {
+    if (req.shouldPaint) {
+      try {
+        changed = req.shouldPaint(v, cached) !== false;
+      } catch {
+        changed = true;
+      }
+    }
+    if (changed && req.paint) await req.paint(v, meta);
+  }
+  return {
+    meta,
+    data: got ? v : undefined,
+    fresh: got,
+    fromCache: !!entry,
+    cachedAt: entry ? entry.t : 0,
+    changed,
+  };
+}
+
+// Patchers: they never fail towards their callers.
+
+interface HistoryData {
+  messages?: unknown;
+  reads?: unknown;
+}
+
+interface ConvsData {
+  conversations: Conversation[];
+  online?: string[];
+  [k: string]: unknown;
+}
+
+export function cacheAppendMsg(m: Message | null | undefined): void {
+  try {
+    if (!m || !m.convId) return;
+    const key = msgsKey(m.convId);
+    const e = cacheRead<HistoryData>(key);
+    if (!e || !isRecord(e.d) || !Array.isArray(e.d.messages)) return;
+    const list = e.d.messages as unknown[];
+    const id = String(m.id);
+    if (list.some((x) => isRecord(x) && String(x.id) === id)) return;
+    list.push(m);
+    if (list.length > CACHE_MAX_MSGS) e.d.messages = list.slice(-CACHE_MAX_MSGS);
+    cacheWrite(key, e.d);
+  } catch {
+    /* the live message on screen does not depend on it */
+  }
+}
+
+export function cacheDropConv(cid: string): void {
+  try {
+    storeDel(msgsKey(cid));
+  } catch {
+    /* nothing to drop */
+  }
+}
+
+/** Lets `edit` change the cached list in place; stored again unless it answers exactly false. */
+export function cachePatchConvs(edit: (data: ConvsData) => unknown): void {
+  try {
+    const key = cacheKey("convs");
+    const e = cacheRead<ConvsData>(key);
+    if (!e || !isRecord(e.d) || !Array.isArray(e.d.conversations)) return;
+    if (edit(e.d) === false) return;
+    cacheWrite(key, e.d);
+  } catch {
+    /* a patch is best effort */
+  }
+}
+
+/** The one place a conversation's unread count is cleared for reading: memory and cache together. */
+export function cacheSyncReads(cid: string, reads: Record<string, number> | null | undefined): void {
+  const id = String(cid ?? "");
+  try {
+    const conv = S.convs.find((c) => String(c.id) === id);
+    READ_OK.add(id, conv?.last?.id ?? "");
+    if (conv) conv.unread = 0;
+    cachePatchConvs((d) => {
+      const c = d.conversations.find((x) => isRecord(x) && String(x.id) === id);
+      if (c) c.unread = 0;
+    });
+  } catch {
+    /* the read mark is best effort */
+  }
+  try {
+    paintSideTitle();
+  } catch {
+    /* the title repaints with the next list paint */
+  }
+  try {
+    const key = msgsKey(id);
+    const e = cacheRead<HistoryData>(key);
+    if (!e || !isRecord(e.d)) return;
+    e.d.reads = { ...(isRecord(e.d.reads) ? e.d.reads : {}), ...(reads ?? {}) };
+    cacheWrite(key, e.d);
+  } catch {
+    /* the history's read positions come back with its next load */
+  }
+}
+
+/** Lights up the main screen's shell from the cached own record, before the network answers. */
+export function paintMeFromCache(u: User): void {
+  try {
+    S.me = u;
+    $("#auth")?.classList.add("hide");
+    $("#main")?.classList.remove("hide");
+    for (const id of ["#myName", "#meName2"]) {
+      const el = $(id);
+      if (el) el.textContent = u.name;
+    }
+    const tag = $("#meTag");
+    if (tag) tag.textContent = u.admin ? "管理员" : "";
+    $("#adminRow")?.classList.toggle("hide", !u.admin);
+    const card = $("#adminCard");
+    if (card) card.style.display = u.admin ? "" : "none";
+  } catch (e) {
+    console.warn("[缓存] 画主界面外壳失败", e);
+  }
+}
+
+// Self-test hooks, installed by `initCacheHooks`; the app never calls them.
+
+export interface CacheSnapshot {
+  v: number;
+  ttl: number;
+  uid: string;
+  bytes: number;
+  keys: string[];
+  msgKeys: string[];
+  [fullKey: string]: unknown;
+}
+
+export function cacheSnapshot(): CacheSnapshot {
+  const uid = cacheUid();
+  const snap: CacheSnapshot = { v: CACHE_V, ttl: CACHE_TTL, uid, bytes: cacheBytes(), keys: [], msgKeys: [] };
+  const ownMsgs = CACHE_PREFIX + uid + "_";
+  for (const k of storeKeys()) {
+    if (!k.startsWith(CACHE_PREFIX)) continue;
+    if (k.includes("_msgs_"))
+      snap.msgKeys.push(k.startsWith(ownMsgs) ? k.slice(ownMsgs.length) : k.slice(CACHE_PREFIX.length));
+    else snap.keys.push(k.slice(CACHE_PREFIX.length));
+    snap[k] = { chars: k.length + (storeGet(k) ?? "").length };
+  }
+  return snap;
+}
+
+export function cacheStatsCopy(): Record<string, CacheStat> {
+  const out: Record<string, CacheStat> = {};
+  for (const [k, s] of CACHE_STATS) out[k] = { ...s };
+  return out;
+}
+
+export function initCacheHooks(): void {
+  const w = globalThis as unknown as Record<string, unknown>;
+  w.__zkCacheStats = cacheStatsCopy;
+  w.__zkCache = cacheSnapshot;
+  w.__zkCacheClear = () => {
+    clearAllCache();
+    return true;
+  };
+  w.__zkRefreshConvs = () => {
+    try {
+      return refreshConvs();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+}
