@@ -11,7 +11,7 @@ const out = join(here, "dist", "www");
 /** Build-time settings: the main and backup server origins the page falls back between. */
 export const BUILD_DEFINES: Record<string, string> = {
   __FB_MAIN_DEFAULT__: JSON.stringify(process.env.ZK_MAIN_BASE ?? "https://chat.example.invalid"),
-  __FB_BACKUP_DEFAULT__: JSON.stringify(process.env.ZK_BACKUP_BASE ?? "https://backup.chat.example.invalid"),
+  __FB_BACKUP_DEFAULT__: JSON.stringify(process.env.ZK_BACKUP_BASE ?? "http://backup.chat.example.invalid:8902"),
 };
 
 async function bundle(entry: string, format: "iife" | "esm" = "iife"): Promise<string> {
