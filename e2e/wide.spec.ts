@@ -1,0 +1,223 @@
+// In Chromium the wide layout puts rail, list and content side by side from exactly 900 px, and the dragged list width stays within its bounds and survives a reload.
+import type { Page } from "@playwright/test";
+import type { StandIn } from "../server/harness.ts";
+import { expect, test } from "./fixtures.ts";
+
+async function signIn(page: Page, stand: StandIn): Promise<void> {
+  const { token } = await stand.register("阿明", "1234");
+  await page.addInitScript((t) => {
+    if (!sessionStorage.getItem("zk_seeded")) {
+      sessionStorage.setItem("zk_seeded", "1");
+      localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true }));
+    }
+  }, token);
+  await page.goto(stand.url);
+  await expect(page.locator("#main")).not.toHaveClass(/\bhide\b/);
+}
+
+async function box(page: Page, id: string) {
+  const b = await page.locator(`#${id}`).boundingBox();
+  return b ? { x: Math.round(b.x), w: Math.round(b.width) } : null;
+}
+
+test.describe("columns", () => {
+  test("at 1280 × 800 rail, list and content sit side by side; the empty state fills column 3", async ({
+    page,
+    stand,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(page, stand);
+    expect(await box(page, "rail")).toEqual({ x: 0, w: 60 });
+    expect(await box(page, "sidebar")).toEqual({ x: 60, w: 256 });
+    expect(await box(page, "chat")).toEqual({ x: 316, w: 964 });
+    await expect(page.locator("#tabs")).toBeHidden();
+    await expect(page.locator("#convEmpty")).toBeVisible();
+    await expect(page.locator("#convEmpty")).toContainText("选一个会话开始聊天");
+    await expect(page.locator("#composer")).toBeHidden();
+    await expect(page.locator("#chatTitle")).toHaveText("选择一个会话");
+    // the list stays while another tab fills column 3
+    await page.locator("#railContacts").click();
+    await expect(page.locator("#sidebar")).toBeVisible();
+    expect(await box(page, "tabContacts")).toEqual({ x: 316, w: 964 });
+  });
+
+  const WIDTHS: ReadonlyArray<readonly [number, boolean, number, number]> = [
+    [899, false, 0, 0],
+    [900, true, 60, 240],
+    [1600, true, 61, 320],
+    [3000, true, 63, 320],
+  ];
+  for (const [w, wide, rail, list] of WIDTHS) {
+    test(`at ${w} px the ${wide ? "wide" : "phone"} layout applies`, async ({ page, stand }) => {
+      await page.setViewportSize({ width: w, height: 700 });
+      await signIn(page, stand);
+      await expect(page.locator("#rail")).toBeVisible({ visible: wide });
+      await expect(page.locator("#tabs")).toBeVisible({ visible: !wide });
+      await expect(page.locator("#paneResizer")).toBeVisible({ visible: wide });
+      if (!wide) return;
+      expect((await box(page, "rail"))?.w).toBe(rail);
+      expect((await box(page, "sidebar"))?.w).toBe(list);
+    });
+  }
+
+  test("a page started narrow and widened later keeps the rail clear of the list", async ({ page, stand }) => {
+    await page.setViewportSize({ width: 600, height: 700 });
+    await page.addInitScript(() => localStorage.setItem("zk_conv_w", "300"));
+    await signIn(page, stand);
+    await page.setViewportSize({ width: 1280, height: 700 });
+    expect(await box(page, "sidebar")).toEqual({ x: 60, w: 300 });
+  });
+});
+
+test.describe("the draggable list column", () => {
+  test("dragging changes the width within 200–420 px, and the width survives a reload", async ({ page, stand }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(page, stand);
+    const sep = await page.locator("#paneResizer").boundingBox();
+    expect(sep).not.toBeNull();
+    const x = (sep?.x ?? 0) + (sep?.width ?? 0) / 2;
+    const y = 400;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await expect(page.locator("body")).toHaveClass(/\bcolDragging\b/);
+    await page.mouse.move(x + 60, y, { steps: 4 });
+    await page.mouse.up();
+    expect((await box(page, "sidebar"))?.w).toBe(316);
+    expect(await page.evaluate(() => localStorage.getItem("zk_conv_w"))).toBe("316");
+    // on past the maximum
+    await page.mouse.move(x + 60, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 600, y, { steps: 4 });
+    await page.mouse.up();
+    expect((await box(page, "sidebar"))?.w).toBe(420);
+    await page.reload();
+    await expect(page.locator("#main")).not.toHaveClass(/\bhide\b/);
+    expect((await box(page, "sidebar"))?.w).toBe(420);
+    expect((await box(page, "chat"))?.x).toBe(480);
+    // a double-click returns it to the fluid width
+    await page.locator("#paneResizer").dblclick();
+    expect((await box(page, "sidebar"))?.w).toBe(256);
+    expect(await page.evaluate(() => localStorage.getItem("zk_conv_w"))).toBeNull();
+  });
+
+  test("the arrow keys move it by 16 px, and the phone layout ignores the stored width", async ({ page, stand }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(page, stand);
+    await page.locator("#paneResizer").focus();
+    await page.keyboard.press("ArrowLeft");
+    expect((await box(page, "sidebar"))?.w).toBe(240);
+    await page.setViewportSize({ width: 700, height: 800 });
+    expect((await box(page, "sidebar"))?.w).toBe(700);
+  });
+});
+
+/** A few list rows and messages as the conversation code paints them, only for the screenshots. */
+function demo(): void {
+  const mk = (tag: string, cls: string, text = ""): HTMLElement => {
+    const e = document.createElement(tag);
+    e.className = cls;
+    if (text) e.textContent = text;
+    return e;
+  };
+  const list = document.getElementById("convList");
+  const convs = [
+    ["周末爬山", "小林：那就周六早上八点集合", "09:12", "3", true],
+    ["阿杰", "好的，晚点发你", "昨天", "", false],
+    ["家里人", "妈妈：记得带伞", "周一", "", false],
+    ["AI 助手", "已经帮你整理好了要点", "周一", "", false],
+    ["读书会", "下次读《活着》", "3月2日", "", false],
+  ] as const;
+  for (const [n, last, t, badge, on] of convs) {
+    const row = mk("button", on ? "citem on" : "citem");
+    const ava = mk(
+      "div",
+      n.startsWith("AI") ? "ava ava-ai" : "ava ava-letter",
+      n.startsWith("AI") ? "AI" : n.slice(0, 1),
+    );
+    if (badge) ava.appendChild(mk("span", "badge", badge));
+    const main = mk("div", "cmain");
+    const r1 = mk("div", "crow1");
+    r1.append(mk("span", "cname", n), mk("span", "ctime", t));
+    main.append(r1, mk("div", "clast", last));
+    row.append(ava, main);
+    list?.appendChild(row);
+  }
+  const stream = document.getElementById("stream");
+  stream?.appendChild(mk("div", "day", "今天"));
+  const msgs: Array<[string, string, string]> = [
+    ["", "周六去香山怎么样？", "09:10"],
+    ["mine", "可以，我带水和零食", "09:11"],
+    ["", "那就周六早上八点集合", "09:12"],
+    ["mine sending", "收到，我叫上阿杰", "09:12"],
+    ["mine failed", "记得带伞", "09:13"],
+  ];
+  for (const [cls, text, t] of msgs) {
+    const row = mk("div", `row ${cls}`);
+    const col = mk("div", "stack");
+    col.append(mk("div", "bubble", text));
+    const stamp = mk(
+      "div",
+      "stamp",
+      t + (cls.includes("failed") ? " · 发送失败：网络不通" : cls.includes("sending") ? " · 发送中" : ""),
+    );
+    if (cls.includes("failed")) stamp.appendChild(mk("button", "retry", "重发"));
+    col.append(stamp);
+    row.append(mk("div", "ava sm ava-letter", cls.includes("mine") ? "阿" : "林"), col);
+    stream?.appendChild(row);
+  }
+  for (const id of ["main", "chat"]) document.getElementById(id)?.classList.remove("off");
+  document.getElementById("composer")?.classList.remove("hide");
+  (document.getElementById("chatTitle") as HTMLElement).textContent = "周末爬山";
+  (document.getElementById("chatSub") as HTMLElement).textContent = "4 人";
+}
+
+test("screenshots of both layouts read as a finished client", async ({ page, stand }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, stand);
+  await page.screenshot({ path: "/tmp/shots/wide-empty.png" });
+  await page.evaluate(demo);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: "/tmp/shots/wide-conv.png" });
+  await page.locator("#railMe").click();
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: "/tmp/shots/wide-me.png" });
+  await page.locator("#railChat").click();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: "/tmp/shots/phone-list.png" });
+  await page.evaluate(() => document.getElementById("main")?.classList.add("chatOpen"));
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: "/tmp/shots/phone-conv.png" });
+  await expect(page.locator("#stream .row")).toHaveCount(5);
+});
+
+test.describe("voice mode", () => {
+  for (const width of [390, 1280]) {
+    test(`at ${width} px every composer button stays reachable`, async ({ page, stand }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await signIn(page, stand);
+      await page.evaluate(() => {
+        for (const id of ["main", "chat"]) document.getElementById(id)?.classList.remove("off");
+        document.getElementById("main")?.classList.add("chatOpen");
+        for (const id of ["composer", "btnRecMode", "btnHoldTalk"])
+          document.getElementById(id)?.classList.remove("hide");
+        document.getElementById("crow")?.classList.add("rec");
+      });
+      await page.waitForTimeout(350);
+      await expect(page.locator("#input")).toBeHidden();
+      await expect(page.locator("#btnSend")).toBeHidden();
+      const hits = await page.evaluate(() =>
+        ["btnRecMode", "btnHoldTalk", "emojiBtn", "btnFile"].map((id) => {
+          const btn = document.getElementById(id) as HTMLElement;
+          const r = btn.getBoundingClientRect();
+          const el = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return [id, el && btn.contains(el) ? id : (el?.id ?? ""), Math.round(r.width)];
+        }),
+      );
+      for (const [id, hit] of hits) expect(hit, String(id)).toBe(id);
+      // the hold-to-talk button takes the free width
+      const talk = hits.find(([id]) => id === "btnHoldTalk")?.[2] as number;
+      expect(talk).toBeGreaterThan(width / 2);
+    });
+  }
+});
