@@ -164,6 +164,7 @@ export async function enterApp(me?: User | null): Promise<void> {
     const tag = $("#meTag");
     if (tag) tag.textContent = u.admin ? "管理员" : "";
     $("#adminRow")?.classList.toggle("hide", !u.admin);
+    $("#adminCard")?.classList.toggle("hide", !u.admin);
     try {
       renderAccCount();
     } catch (e) {

@@ -2,12 +2,16 @@
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
 import { autosize } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
+import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
+import { initPaneResizer } from "../screens/paneResizer.ts";
 import { bindSheetOpeners, bindSheets } from "../screens/sheets.ts";
+import { initSkins } from "../screens/skins.ts";
 import { initViewport } from "../screens/viewport.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
 import { initCacheHooks } from "./cacheLoad.ts";
+import { fbBind, fbInit, fbMainPoll } from "./fallback.ts";
 import { initRemarkHooks } from "./names.ts";
 import { initNet } from "./net.ts";
 import { initSheetAnim } from "./sheetAnim.ts";
@@ -30,11 +34,17 @@ function start(): void {
   step("session", loadSession);
   step("cache hooks", initCacheHooks);
   step("connectivity", initNet);
+  step("avatar cache", initAvatars);
+  step("skins", initSkins);
   step("sign-in page", initAuthPage);
   step("tabs", initTabs);
   step("sheets", bindSheets);
   step("sheet openers", bindSheetOpeners);
   step("back key", initBackKey);
+  step("list column", initPaneResizer);
+  step("fallback bar", fbBind);
+  step("fallback", fbInit);
+  step("fallback poll", fbMainPoll);
   step("boot", boot);
   step("composer size", autosize);
   step("viewport", initViewport);

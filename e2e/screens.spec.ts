@@ -473,7 +473,7 @@ test.describe("first paint without a session", () => {
       ([dis, hid]) => ({
         enabled: (dis as string[]).filter((id) => !(document.getElementById(id) as HTMLButtonElement).disabled),
         shown: (hid as string[]).filter((id) => !document.getElementById(id)?.classList.contains("hide")),
-        adminCard: (document.getElementById("adminCard") as HTMLElement).style.display,
+        adminCard: getComputedStyle(document.getElementById("adminCard") as HTMLElement).display,
         offOnOpen: Array.from(document.querySelectorAll(".on:not(#tabLogin):not(.tbtn):not(.rbtn):not(.chip)")).map(
           (e) => e.id || e.className,
         ),
