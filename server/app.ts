@@ -51,6 +51,8 @@ export interface FailRule {
 }
 
 export interface LoggedRequest {
+  /** The listener the request reached. */
+  on: "main" | "backup";
   method: string;
   path: string;
   query: Record<string, string>;
@@ -214,7 +216,9 @@ export function createApp(options: AppOptions): App {
       }
       if (url.pathname.startsWith("/api/")) {
         if (options.testMode) {
+          const on = req.socket.localPort === mainPort() ? "main" : "backup";
           log.push({
+            on,
             method,
             path: url.pathname,
             query: Object.fromEntries(url.searchParams),
@@ -223,7 +227,6 @@ export function createApp(options: AppOptions): App {
             ),
             t: Date.now(),
           });
-          const on = req.socket.localPort === mainPort() ? "main" : "backup";
           const rule = takeRule(method, url.pathname, on);
           if (rule) {
             if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
