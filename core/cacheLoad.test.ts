@@ -15,23 +15,10 @@ import {
   resetCacheLoad,
 } from "./cacheLoad.ts";
 import { setHtml, trusted } from "./html.ts";
-import { type KeyStore, resetPlatform, setPlatform } from "./platform.ts";
+import { resetPlatform, setPlatform } from "./platform.ts";
 import { resetState, S } from "./state.ts";
+import { memStore } from "./testkit.ts";
 import type { Conversation, Message, User } from "./types.ts";
-
-function memStore(): KeyStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-    key: (i) => [...data.keys()][i] ?? null,
-    get length() {
-      return data.size;
-    },
-  };
-}
 
 let store = memStore();
 let now = 1_700_000_000_000;

@@ -16,8 +16,9 @@ import {
   remarkSet,
   resetNames,
 } from "./names.ts";
-import { type KeyStore, resetPlatform, setPlatform } from "./platform.ts";
+import { resetPlatform, setPlatform } from "./platform.ts";
 import { resetState, S } from "./state.ts";
+import { memStore } from "./testkit.ts";
 import type { Conversation } from "./types.ts";
 
 vi.mock("../chat/index.ts", async (orig) => ({
@@ -36,20 +37,6 @@ vi.mock("./qfetch.ts", () => ({
       net.calls.push({ url, init, settle: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
     }),
 }));
-
-function memStore(): KeyStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-    key: (i) => [...data.keys()][i] ?? null,
-    get length() {
-      return data.size;
-    },
-  };
-}
 
 const reply = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
 const flush = async () => {

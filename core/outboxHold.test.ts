@@ -1,23 +1,10 @@
 // Queued messages survive an expired session for the same account, and only for it.
 import { beforeEach, describe, expect, it } from "vitest";
 import { holdOutbox, KEY_OUTBOX_HOLD, restoreHeldOutbox } from "./outboxHold.ts";
-import { type KeyStore, resetPlatform, setPlatform } from "./platform.ts";
+import { resetPlatform, setPlatform } from "./platform.ts";
+import { type MemStore, memStore } from "./testkit.ts";
 
-function memStore(): KeyStore & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-    key: (i) => [...map.keys()][i] ?? null,
-    get length() {
-      return map.size;
-    },
-  };
-}
-
-let st: ReturnType<typeof memStore>;
+let st: MemStore;
 beforeEach(() => {
   resetPlatform();
   st = memStore();
@@ -31,30 +18,30 @@ describe("outbox hold", () => {
     ["the same account signs in again", "u1", queued],
     ["another account signs in", "u2", null],
   ])("when %s", (_l, who, want) => {
-    st.map.set("zk_cache_u1_outbox", queued);
+    st.data.set("zk_cache_u1_outbox", queued);
     holdOutbox("u1");
     // the cache is cleared on expiry
-    st.map.delete("zk_cache_u1_outbox");
-    expect(st.map.get(KEY_OUTBOX_HOLD)).toBeDefined();
+    st.data.delete("zk_cache_u1_outbox");
+    expect(st.data.get(KEY_OUTBOX_HOLD)).toBeDefined();
     restoreHeldOutbox(who);
-    expect(st.map.get("zk_cache_u1_outbox") ?? null).toBe(want);
-    expect(st.map.has("zk_cache_u2_outbox")).toBe(false);
-    expect(st.map.has(KEY_OUTBOX_HOLD)).toBe(false);
+    expect(st.data.get("zk_cache_u1_outbox") ?? null).toBe(want);
+    expect(st.data.has("zk_cache_u2_outbox")).toBe(false);
+    expect(st.data.has(KEY_OUTBOX_HOLD)).toBe(false);
   });
 
   it("holds nothing when there is no outbox, and a damaged hold is dropped", () => {
     holdOutbox("u1");
-    expect(st.map.size).toBe(0);
-    st.map.set(KEY_OUTBOX_HOLD, "{broken");
+    expect(st.data.size).toBe(0);
+    st.data.set(KEY_OUTBOX_HOLD, "{broken");
     restoreHeldOutbox("u1");
-    expect(st.map.size).toBe(0);
+    expect(st.data.size).toBe(0);
   });
 
   it("never overwrites an outbox that exists again", () => {
-    st.map.set("zk_cache_u1_outbox", queued);
+    st.data.set("zk_cache_u1_outbox", queued);
     holdOutbox("u1");
-    st.map.set("zk_cache_u1_outbox", "newer");
+    st.data.set("zk_cache_u1_outbox", "newer");
     restoreHeldOutbox("u1");
-    expect(st.map.get("zk_cache_u1_outbox")).toBe("newer");
+    expect(st.data.get("zk_cache_u1_outbox")).toBe("newer");
   });
 });

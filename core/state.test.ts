@@ -15,30 +15,8 @@ import {
   setCookieOk,
   switchAccount,
 } from "./state.ts";
+import { fullStore, memStore } from "./testkit.ts";
 import type { SavedAccount, User } from "./types.ts";
-
-function memStore(init: Record<string, string> = {}): KeyStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(init));
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-    key: (i) => [...data.keys()][i] ?? null,
-    get length() {
-      return data.size;
-    },
-  };
-}
-
-/** A store that refuses every write, like a full or read-only one. */
-function fullStore(init: Record<string, string> = {}): KeyStore & { data: Map<string, string> } {
-  const s = memStore(init);
-  s.setItem = () => {
-    throw new DOMException("full", "QuotaExceededError");
-  };
-  return s;
-}
 
 let store = memStore();
 
