@@ -1,30 +1,17 @@
 // In Chromium the cache store survives a really full local storage by dropping thumbnails and the oldest histories, never the outbox or the session, and the page's cache hooks report and clear the signed-in account's entries.
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { bundleForPage } from "./bundle.ts";
 import { enterAs, expect, test } from "./fixtures.ts";
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 let bundle = "";
 
 async function tools(): Promise<string> {
   if (bundle) return bundle;
-  const out = await build({
-    stdin: {
-      contents: `
+  const text = await bundleForPage(`
         import * as cache from "./core/cache.ts";
         import { S } from "./core/state.ts";
         window.__c = { ...cache, S };
-      `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    write: false,
-  });
-  bundle = out.outputFiles[0]?.text ?? "";
+      `);
+  bundle = text;
   return bundle;
 }
 

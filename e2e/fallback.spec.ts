@@ -1,13 +1,11 @@
 // In Chromium against the stand-in server's two origins, the request wrapper resolves every status and times reads out, the bar offers the other address and the button moves the page, and a shell is asked to switch only through its gates.
+
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { build } from "esbuild";
 import type { StandIn } from "../server/harness.ts";
+import { bundleForPage, ROOT } from "./bundle.ts";
 import { bridgeCalls, expect, test } from "./fixtures.ts";
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 let html = "";
 
@@ -17,9 +15,7 @@ let html = "";
  */
 async function testPage(): Promise<string> {
   if (html) return html;
-  const out = await build({
-    stdin: {
-      contents: `
+  const text = await bundleForPage(`
         import { fbBind, fbInit, fbMainPoll } from "./core/fallback.ts";
         import { qfetch } from "./core/qfetch.ts";
         import { H } from "./core/request.ts";
@@ -31,26 +27,14 @@ async function testPage(): Promise<string> {
         window.__q = (path, method = "GET") =>
           qfetch(path, { method, headers: H(), body: method === "GET" ? undefined : "{}" })
             .then((r) => r.status, (e) => "rejected " + e.name);
-      `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    target: "es2020",
-    write: false,
-    define: {
-      __FB_MAIN_DEFAULT__: JSON.stringify(process.env.ZK_MAIN_BASE ?? "https://chat.example.invalid"),
-      __FB_BACKUP_DEFAULT__: JSON.stringify(process.env.ZK_BACKUP_BASE ?? "http://backup.chat.example.invalid:8902"),
-    },
-  });
+      `);
   const read = (dir: string, ext: string) =>
     readdirSync(join(ROOT, dir))
       .filter((f) => f.endsWith(ext))
       .sort()
       .map((f) => readFileSync(join(ROOT, dir, f), "utf8"))
       .join("\n");
-  const js = (out.outputFiles[0]?.text ?? "").replace(/<\/script/gi, "<\\/script");
+  const js = text.replace(/<\/script/gi, "<\\/script");
   html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
     <meta name="viewport" content="width=device-width, initial-scale=1"><style>${read("screens/styles", ".css")}</style>
     </head><body>${read("screens/markup", ".html")}<script>${js}</script></body></html>`;

@@ -1,11 +1,10 @@
 // In Chromium against the stand-in server, the offline tip follows real HTTP answers: a failing or hanging version probe shows it, a successful list load hides it and flushes the outbox 30 ms later, online events during a probe send one request, and an offline platform shows it before any request.
-import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { build, type Plugin } from "esbuild";
+import type { Plugin } from "esbuild";
 import type { StandIn } from "../server/harness.ts";
+import { bundleForPage, ROOT } from "./bundle.ts";
 import { enterAs, expect, test } from "./fixtures.ts";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TEXT = "现在没有网络，显示的是本机缓存";
 const SHOTS = "/tmp/shots";
 
@@ -108,9 +107,8 @@ const recordFlush: Plugin = {
 
 async function tools(): Promise<string> {
   if (bundle) return bundle;
-  const out = await build({
-    stdin: {
-      contents: `
+  const text = await bundleForPage(
+    `
         import { cacheKey, cacheSetUid, cacheRead } from "./core/cache.ts";
         import { cacheLoad } from "./core/cacheLoad.ts";
         import { NET, offlineBad, offlineOk, paintOfflineTip } from "./core/net.ts";
@@ -135,16 +133,9 @@ async function tools(): Promise<string> {
         };
         paintOfflineTip();
       `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    write: false,
-    plugins: [recordFlush],
-  });
-  bundle = out.outputFiles[0]?.text ?? "";
+    [recordFlush],
+  );
+  bundle = text;
   return bundle;
 }
 

@@ -1,33 +1,20 @@
 // In Chromium, syncTree writes nothing for an unchanged tree, touches only changed rows and keeps the field being typed in, and sheet heights honour reduced motion.
-import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { build } from "esbuild";
+import { bundleForPage } from "./bundle.ts";
 import { expect, test } from "./fixtures.ts";
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 let bundle = "";
 
 /** The real modules, bundled for the page and exposed as `window.__t`. */
 async function tools(): Promise<string> {
   if (bundle) return bundle;
-  const out = await build({
-    stdin: {
-      contents: `
+  const text = await bundleForPage(`
         import * as tree from "./core/tree.ts";
         import * as sheet from "./core/sheetAnim.ts";
         import { fragment, trusted } from "./core/html.ts";
         window.__t = { ...tree, ...sheet, build: (s) => { const d = document.createElement("div"); d.append(fragment(trusted(s))); return d; } };
-      `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    write: false,
-  });
-  bundle = out.outputFiles[0]?.text ?? "";
+      `);
+  bundle = text;
   return bundle;
 }
 

@@ -3,16 +3,11 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { BUILD_DEFINES } from "./defines.ts";
 
 // npm runs scripts from the repository root; this file itself runs from a bundle under dist/
 const here = process.cwd();
 const out = join(here, "dist", "www");
-
-/** Build-time settings: the main and backup server origins the page falls back between. */
-export const BUILD_DEFINES: Record<string, string> = {
-  __FB_MAIN_DEFAULT__: JSON.stringify(process.env.ZK_MAIN_BASE ?? "https://chat.example.invalid"),
-  __FB_BACKUP_DEFAULT__: JSON.stringify(process.env.ZK_BACKUP_BASE ?? "http://backup.chat.example.invalid:8902"),
-};
 
 async function bundle(entry: string, format: "iife" | "esm" = "iife"): Promise<string> {
   const r = await build({
