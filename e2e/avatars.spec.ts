@@ -1,5 +1,5 @@
 // In Chromium a photo avatar shows its server address at once, is replaced once by its thumbnail, and after a reload paints from the thumbnail cache with no file request.
-import { expect, test } from "./fixtures.ts";
+import { expect, seedSession, test } from "./fixtures.ts";
 
 test("a photo avatar paints from the thumbnail cache, also when the file cannot be fetched", async ({
   page,
@@ -35,12 +35,7 @@ test("a photo avatar paints from the thumbnail cache, also when the file cannot 
   page.on("request", (r) => {
     if (r.url().includes("/api/file/")) fileHits.push(r.url());
   });
-  await page.addInitScript((t) => {
-    if (!sessionStorage.getItem("zk_seeded")) {
-      sessionStorage.setItem("zk_seeded", "1");
-      localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true }));
-    }
-  }, token);
+  await seedSession(page, token);
   await page.goto(stand.url);
   const bg = () => page.locator("#meAva").evaluate((e) => (e as HTMLElement).style.backgroundImage);
   await expect.poll(bg).toContain("data:image/jpeg");

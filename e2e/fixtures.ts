@@ -72,12 +72,17 @@ export async function enterAs(
 ): Promise<{ token: string; me: { id: string; name: string } }> {
   if (stand.app.store.data.users.length) stand.app.store.data.settings.openRegistration = true;
   const acc = await stand.register(name, pwd);
+  await seedSession(page, acc.token);
+  await page.goto(stand.url);
+  await expect(page.locator("#main")).toBeVisible();
+  return acc;
+}
+
+/** Stores a saved session before the page's first load (once per tab, so later reloads keep what the page wrote). */
+export async function seedSession(page: Page, token: string): Promise<void> {
   await page.addInitScript((t) => {
     if (sessionStorage.getItem("zkSeeded")) return;
     sessionStorage.setItem("zkSeeded", "1");
     localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true }));
-  }, acc.token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
-  return acc;
+  }, token);
 }

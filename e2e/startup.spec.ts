@@ -2,16 +2,7 @@
 // server, saved accounts, remember-me and the query keys.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, test } from "./fixtures.ts";
-
-async function signInWithToken(page: Page, token: string): Promise<void> {
-  await page.addInitScript((t) => {
-    if (!sessionStorage.getItem("seeded")) {
-      localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true }));
-      sessionStorage.setItem("seeded", "1");
-    }
-  }, token);
-}
+import { expect, seedSession, test } from "./fixtures.ts";
 
 async function fillAndGo(page: Page, name: string, pwd: string): Promise<void> {
   await page.fill("#auName", name);
@@ -99,7 +90,7 @@ test.describe("without a cached record", () => {
   }) => {
     const { token } = await stand.register("阿明", "1234");
     stand.failNext("/api/me", { status: 503, times: -1 });
-    await signInWithToken(page, token);
+    await seedSession(page, token);
     await page.goto(stand.url);
     await expect(page.locator("#auMsg")).toHaveText(
       "连不上服务器（网络问题，不是登录过期）。检查网络后点「刷新」即可，登录状态还在。",
@@ -116,7 +107,7 @@ test.describe("without a cached record", () => {
   test("a 403 ends the session at once, without more tries", async ({ page, stand }) => {
     const { token } = await stand.register("阿明", "1234");
     stand.failNext("/api/me", { status: 403, times: -1 });
-    await signInWithToken(page, token);
+    await seedSession(page, token);
     await page.goto(stand.url);
     await expect(page.locator("#toast")).toHaveText("上次的登录已过期，重新登录一下");
     await page.waitForTimeout(800);
@@ -127,7 +118,7 @@ test.describe("without a cached record", () => {
   test("a 2xx without a user record counts as no answer, not as a session", async ({ page, stand }) => {
     const { token } = await stand.register("阿明", "1234");
     stand.failNext("/api/me", { status: 200, body: '{"ok":true}', times: -1 });
-    await signInWithToken(page, token);
+    await seedSession(page, token);
     await page.goto(stand.url);
     await expect(page.locator("#auMsg")).toContainText("连不上服务器");
     expect(meCalls(stand)).toHaveLength(3);
@@ -136,7 +127,7 @@ test.describe("without a cached record", () => {
 
   test("a valid token enters the app after the check", async ({ page, stand }) => {
     const { token } = await stand.register("阿明", "1234");
-    await signInWithToken(page, token);
+    await seedSession(page, token);
     await page.goto(stand.url);
     await expect(page.locator("#main")).toBeVisible();
     await expect(page.locator("#myName")).toHaveText("阿明");
@@ -235,7 +226,7 @@ test.describe("tabs and shell hooks", () => {
     expect(await page.evaluate(() => (window as unknown as { __zkAvatarInfo(): string }).__zkAvatarInfo())).toBe(
       '{"url":"","name":"","hue":212,"initial":""}',
     );
-    await signInWithToken(page, token);
+    await seedSession(page, token);
     await page.evaluate(() => sessionStorage.clear());
     await page.reload();
     await expect(page.locator("#main")).toBeVisible();

@@ -1,16 +1,11 @@
 // In Chromium the wide layout puts rail, list and content side by side from exactly 900 px, and the dragged list width stays within its bounds and survives a reload.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, test } from "./fixtures.ts";
+import { expect, seedSession, test } from "./fixtures.ts";
 
 async function signIn(page: Page, stand: StandIn): Promise<void> {
   const { token } = await stand.register("阿明", "1234");
-  await page.addInitScript((t) => {
-    if (!sessionStorage.getItem("zk_seeded")) {
-      sessionStorage.setItem("zk_seeded", "1");
-      localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true }));
-    }
-  }, token);
+  await seedSession(page, token);
   await page.goto(stand.url);
   await expect(page.locator("#main")).not.toHaveClass(/\bhide\b/);
 }
