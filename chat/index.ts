@@ -7,7 +7,7 @@ import { $, rmCls } from "../core/ui.ts";
 
 export type ConvListReply = ApiReply<{ conversations: Conversation[]; online: string[] }>;
 
-export async function refreshConvs(): Promise<void> {}
+export { refreshConvs, renderConvEmpty } from "./convList.ts";
 
 /** Takes a conversation-list reply into state; nothing once signed out. */
 export function applyConvs(reply: ConvListReply): void {
@@ -16,8 +16,6 @@ export function applyConvs(reply: ConvListReply): void {
 }
 
 export function renderConvs(): void {}
-
-export function renderConvEmpty(): void {}
 
 export function paintSideTitle(): void {
   const el = $("#sideTitle");

@@ -3,6 +3,7 @@
 import { rememberAccount, S } from "../core/state.ts";
 import type { User } from "../core/types.ts";
 import { $, rmCls } from "../core/ui.ts";
+import { applyTheme, repaintSkinDom, skinLoad } from "../screens/skins.ts";
 
 /** The profile sheet's state. */
 export const PROF: { user: User | null } = { user: null };
@@ -14,16 +15,20 @@ export function resetProf(): void {
 /** Takes a fresh own record. Can throw; callers guard it. */
 export function applyMe(user: User): void {
   S.me = user;
+  applyTheme();
   rememberAccount(user, S.token);
+  applyTheme();
+  repaintSkinDom();
+  void skinLoad(false);
 }
 
-export async function refreshFriends(_quiet?: boolean): Promise<void> {}
+import { refreshFriends } from "./friends.ts";
+
+export { refreshFriends, renderFriends } from "./friends.ts";
 
 export async function loadFriendsTab(quiet?: boolean): Promise<void> {
   await refreshFriends(quiet);
 }
-
-export function renderFriends(): void {}
 
 export function paintFriendDot(): void {}
 

@@ -18,8 +18,8 @@ import {
 import { resetPlatform, setPlatform } from "./platform.ts";
 import { resetState, S } from "./state.ts";
 
-vi.mock("../chat/index.ts", async (orig) => ({
-  ...(await orig<typeof import("../chat/index.ts")>()),
+// no spread of the original: it imports this module back, and the cycle would bypass the mock
+vi.mock("../chat/index.ts", () => ({
   outboxFlush: vi.fn(async () => undefined),
 }));
 

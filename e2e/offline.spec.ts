@@ -17,10 +17,13 @@ test.describe("the offline tip on the page", () => {
     // Chromium resends a GET when a kept-alive connection is cut, so the rule stays for the whole test
     ["drops the connection", { drop: true, times: -1 }],
   ] as const) {
-    test(`shows when /api/version ${name}`, async ({ page, stand }) => {
+    test(`shows when the server ${name}`, async ({ page, stand }) => {
       await page.setViewportSize({ width: 390, height: 844 });
-      stand.failNext("/api/version", rule);
       await enterAs(page, stand, "阿明");
+      // the probe and every list load fail; the main screen comes from the cache
+      stand.failNext("*", { ...rule, times: -1 });
+      await page.reload();
+      await expect(page.locator("#main")).toBeVisible();
       await expect(tip(page)).toBeVisible();
       await expect(tip(page)).toHaveText(TEXT);
       expect(await tip(page).getAttribute("role")).toBe("status");

@@ -2,7 +2,7 @@
 // server, saved accounts, remember-me and the query keys.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { enterAs, expect, seedSession, test } from "./fixtures.ts";
 
 async function fillAndGo(page: Page, name: string, pwd: string): Promise<void> {
   await page.fill("#auName", name);
@@ -260,4 +260,31 @@ test("storage that refuses every use leaves the page on the sign-in card without
   await expect(page.locator("#auth")).toBeVisible();
   await fillAndGo(page, "阿明", "1234");
   await expect(page.locator("#main")).toBeVisible();
+});
+
+test.describe("entering the app", () => {
+  test("sends each start-up load once, shows the empty list, and each tab tap refreshes what it shows", async ({
+    page,
+    stand,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await enterAs(page, stand, "阿明");
+    const count = (path: string) => stand.app.log.filter((l) => l.path === path).length;
+    await expect(page.locator("#convList .emptyTitle")).toHaveText("还没有会话");
+    await expect(page.locator("#convList .emptyBox .btn")).toHaveText("加人开聊");
+    await expect.poll(() => count("/api/friends")).toBe(1);
+    expect(count("/api/conversations")).toBe(1);
+    await page.click("#tabBarChat");
+    await expect.poll(() => count("/api/conversations")).toBe(2);
+    await page.click("#tabBarContacts");
+    await expect.poll(() => count("/api/friends")).toBe(2);
+    await expect(page.locator("#friendList .emptyTitle")).toHaveText("还没有好友");
+    expect(count("/api/conversations")).toBe(2);
+  });
+
+  test("a failed list load with nothing cached says so in a toast", async ({ page, stand }) => {
+    stand.failNext("/api/conversations", { status: 500, body: '{"ok":false,"error":"数据库坏了"}', times: -1 });
+    await enterAs(page, stand, "阿明");
+    await expect(page.locator("#toast")).toHaveText("会话列表加载失败：数据库坏了");
+  });
 });
