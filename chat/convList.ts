@@ -76,8 +76,8 @@ export function renderConvEmpty(): void {
         <div class="emptyTitle">还没有会话</div>
         <button class="btn mobOnly" type="button" data-act="new">加人开聊</button>
         <div class="emptyHint mobOnly">还没选人？也可以去「联系人」里加好友</div>
-      </div>
-      <div class="emptyWide"><div class="ceTitle">还没有会话</div><div class="ceHint">点上面的<b>加人</b>找好友开聊</div></div>`),
+        <div class="emptyWide"><div class="ceTitle">还没有会话</div><div class="ceHint">点上面的<b>加人</b>找好友开聊</div></div>
+      </div>`),
     );
     const btn = box.querySelector<HTMLButtonElement>('[data-act="new"]');
     if (btn)

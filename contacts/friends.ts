@@ -58,7 +58,6 @@ export function renderFriends(): void {
   if (!box) return;
   if (S.friends.length) {
     box.querySelector(".emptyBox")?.remove();
-    box.querySelector(".emptyWide")?.remove();
     return;
   }
   if (box.querySelector(".emptyBox")) return;
@@ -67,8 +66,8 @@ export function renderFriends(): void {
       <div class="emptyTitle">还没有好友</div>
       <button class="btn mobOnly" type="button" data-act="add">加好友</button>
       <div class="emptyHint mobOnly">点上面按钮，输对方昵称发申请；对方同意后就会自动进聊天框</div>
-    </div>
-    <div class="emptyWide"><button class="linkBtn" type="button" data-act="add">加好友</button>：输对方昵称发申请；对方同意后就会自动进聊天框。</div>`),
+      <div class="emptyWide"><button class="linkBtn" type="button" data-act="add">加好友</button>：输对方昵称发申请；对方同意后就会自动进聊天框。</div>
+    </div>`),
   );
   for (const b of box.querySelectorAll<HTMLButtonElement>('[data-act="add"]')) b.onclick = () => openAddFriend();
 }
