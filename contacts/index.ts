@@ -1,8 +1,10 @@
 // Contacts, profiles, moments and the me tab: the operations the frame calls.
 // These are the least each caller relies on until the contacts code fills them in.
+import { cacheKey, cacheUid, cacheWrite, rememberScope } from "../core/cache.ts";
 import { rememberAccount, S } from "../core/state.ts";
 import type { User } from "../core/types.ts";
 import { $, rmCls } from "../core/ui.ts";
+import { paintAva } from "../screens/avatar.ts";
 import { applyTheme, repaintSkinDom, skinLoad } from "../screens/skins.ts";
 
 /** The profile sheet's state. */
@@ -15,11 +17,33 @@ export function resetProf(): void {
 /** Takes a fresh own record. Can throw; callers guard it. */
 export function applyMe(user: User): void {
   S.me = user;
-  applyTheme();
+  try {
+    applyTheme();
+  } catch {
+    // the look follows below
+  }
+  const nm = $("#myName");
+  if (nm) nm.textContent = user.name;
+  const nm2 = $("#meName2");
+  if (nm2) nm2.textContent = user.name;
+  for (const id of ["#myAva", "#meAva", "#railAva"]) paintAva($(id), user);
+  const tag = $("#meTag");
+  if (tag) tag.textContent = user.admin ? "管理员" : "";
+  $("#adminRow")?.classList.toggle("hide", !user.admin);
+  $("#adminCard")?.classList.toggle("hide", !user.admin);
   rememberAccount(user, S.token);
-  applyTheme();
-  repaintSkinDom();
-  void skinLoad(false);
+  // the next start paints from this record: it must carry what was just worn
+  if (cacheUid() === user.id) {
+    rememberScope(user.id, user.name);
+    cacheWrite(cacheKey("boot"), { me: user });
+  }
+  for (const fn of [applyTheme, repaintSkinDom, () => void skinLoad(false)]) {
+    try {
+      fn();
+    } catch {
+      // a skin failure never stops the record from applying
+    }
+  }
 }
 
 import { refreshFriends } from "./friends.ts";

@@ -8,6 +8,7 @@ import { initPaneResizer } from "../screens/paneResizer.ts";
 import { bindSheetOpeners, bindSheets } from "../screens/sheets.ts";
 import { initSkins } from "../screens/skins.ts";
 import { initViewport } from "../screens/viewport.ts";
+import { bindWardrobe } from "../screens/wardrobe.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
 import { initCacheHooks } from "./cacheLoad.ts";
@@ -40,6 +41,7 @@ function start(): void {
   step("tabs", initTabs);
   step("sheets", bindSheets);
   step("sheet openers", bindSheetOpeners);
+  step("wardrobe", bindWardrobe);
   step("back key", initBackKey);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);

@@ -13,6 +13,7 @@ import {
   applyTheme,
   bubbleSkinClassFor,
   equippedOf,
+  noteWear,
   repaintSkinDom,
   resetSkins,
   SKIN,
@@ -230,6 +231,19 @@ describe("skinLoad", () => {
     await skinLoad();
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(fetchMock.mock.calls[0]?.[1]).toMatchObject({ cache: "no-store" });
+  });
+
+  it("a reply that left before a successful wear does not undo it", async () => {
+    S.me = me();
+    SKIN.equipped = { ...DEF, frame: "frame-gold" };
+    let answer: (r: Response) => void = () => undefined;
+    fetchMock.mockReturnValue(new Promise<Response>((r) => (answer = r)));
+    const p = skinLoad();
+    noteWear("frame", "frame-gold");
+    answer(json({ ok: true, owned: [], equipped: { frame: "frame-ink", bubble: "bubble-mint" } }));
+    await p;
+    // the worn kind stays; what the reply says of the other kinds is taken
+    expect(SKIN.equipped).toMatchObject({ frame: "frame-gold", bubble: "bubble-mint" });
   });
 
   it("a reply without equipped keeps the current values and copies them into my record", async () => {

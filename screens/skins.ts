@@ -25,6 +25,10 @@ export interface SkinState {
   owned: string[] | null;
   equipped: FullEquipped;
   groupBg: string;
+  /** Counts successful wears, so a skins reply sent before one cannot undo it. */
+  wears: number;
+  /** The last wear of each kind, with the count it was given. */
+  worn: Partial<Record<PersonalKind, { id: string; n: number }>>;
 }
 
 export const SKIN: SkinState = {
@@ -32,13 +36,23 @@ export const SKIN: SkinState = {
   owned: null,
   equipped: { ...SKIN_DEFAULT_EQ },
   groupBg: "group-default",
+  wears: 0,
+  worn: {},
 };
+
+/** Called after the server accepted a wear. */
+export function noteWear(kind: PersonalKind, id: string): void {
+  SKIN.wears++;
+  SKIN.worn[kind] = { id, n: SKIN.wears };
+}
 
 export function resetSkins(): void {
   SKIN.loaded = false;
   SKIN.owned = null;
   SKIN.equipped = { ...SKIN_DEFAULT_EQ };
   SKIN.groupBg = "group-default";
+  SKIN.wears = 0;
+  SKIN.worn = {};
   SKIN_HOOKS.redrawWardrobe = () => {};
 }
 
@@ -214,6 +228,7 @@ export function repaintSkinDom(): void {
 /** Loads the signed-in user's equipped skins; never fails, always completes with `SKIN`. */
 export async function skinLoad(force = false): Promise<SkinState> {
   if (SKIN.loaded && !force) return SKIN;
+  const wears = SKIN.wears;
   try {
     const res = await qfetch(ep("/api/skins"), { headers: H(), cache: "no-store" });
     const reply: unknown = await res.json();
@@ -223,6 +238,11 @@ export async function skinLoad(force = false): Promise<SkinState> {
         const eq = reply.equipped;
         const next: FullEquipped = { ...SKIN_DEFAULT_EQ };
         for (const k of PERSONAL) if (isSkinId(k, eq[k])) next[k] = eq[k] as string;
+        // a reply that left before a wear knows nothing of it: that kind keeps what was worn
+        for (const k of PERSONAL) {
+          const w = SKIN.worn[k];
+          if (w && w.n > wears) next[k] = w.id;
+        }
         SKIN.equipped = next;
       }
       const me: User | null = S.me;
