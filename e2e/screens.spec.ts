@@ -1,6 +1,7 @@
 // Every screen exists in the built page from the first paint, sheets open one at a time over the
 // mask, layers stack in their fixed order, and the layout follows the viewport and the keyboard.
 import type { Page } from "@playwright/test";
+import { demoChat } from "./demo.ts";
 import { expect, test } from "./fixtures.ts";
 
 const PHONE = { width: 390, height: 844 };
@@ -814,46 +815,6 @@ test.describe("reduced motion", () => {
   });
 });
 
-/** A few list rows and messages as the chat subsystem paints them, only for the screenshots. */
-function demoRows(): void {
-  const mk = (tag: string, cls: string, text = ""): HTMLElement => {
-    const e = document.createElement(tag);
-    e.className = cls;
-    if (text) e.textContent = text;
-    return e;
-  };
-  const list = document.getElementById("convList");
-  const convs = [
-    ["周末爬山", "小林：那就周六早上八点集合", "09:12", "3"],
-    ["阿杰", "好的，晚点发你", "昨天", ""],
-    ["家里人", "妈妈：记得带伞", "周一", ""],
-  ];
-  for (const [n, last, t, badge] of convs) {
-    const row = mk("button", "citem");
-    const ava = mk("div", "ava", String(n).slice(0, 1));
-    if (badge) ava.appendChild(mk("span", "badge", badge));
-    const main = mk("div", "cmain");
-    const r1 = mk("div", "crow1");
-    r1.append(mk("span", "cname", n), mk("span", "ctime", t));
-    main.append(r1, mk("div", "clast", last));
-    row.append(ava, main);
-    list?.appendChild(row);
-  }
-  const stream = document.getElementById("stream");
-  const msgs: Array<[boolean, string]> = [
-    [false, "周六去香山怎么样？"],
-    [true, "可以，我带水和零食"],
-    [false, "那就周六早上八点集合"],
-  ];
-  for (const [mine, text] of msgs) {
-    const row = mk("div", mine ? "row mine" : "row");
-    const col = mk("div", "mcol");
-    col.append(mk("div", "bubble", text), mk("div", "stamp", "09:1" + (mine ? "1" : "2")));
-    row.append(mk("div", "ava sm", mine ? "我" : "林"), col);
-    stream?.appendChild(row);
-  }
-}
-
 test.describe("screenshots", () => {
   const SIZES = [
     ["phone", PHONE],
@@ -865,7 +826,7 @@ test.describe("screenshots", () => {
       await page.goto(stand.url);
       await page.screenshot({ path: `/tmp/shots/${name}-signin.png` });
       await showMain(page, "chat");
-      await page.evaluate(demoRows);
+      await page.evaluate(demoChat);
       await page.waitForTimeout(300);
       await page.screenshot({ path: `/tmp/shots/${name}-chat.png` });
       await page.evaluate(() => {

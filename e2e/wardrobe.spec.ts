@@ -1,10 +1,10 @@
 // In Chromium against the stand-in: an item tried on and worn in the wardrobe stays worn after a reload, other users see the frame and bubble on the wearer's avatar and messages, and only a group's owner sets its background.
 import { mkdirSync } from "node:fs";
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
 import { bundleForPage } from "./bundle.ts";
-import { enterAs, expect, test } from "./fixtures.ts";
+import { enterAs, expect, seedSession, test } from "./fixtures.ts";
 
 const SHOTS = "/tmp/shots";
 
@@ -32,6 +32,17 @@ async function useHookedPage(page: Page, stand: StandIn): Promise<void> {
     const body = htmlText.slice(0, at) + "<script>" + js + htmlText.slice(end);
     await route.fulfill({ response: res, body, headers: { ...res.headers(), "content-type": "text/html" } });
   });
+}
+
+/** A second user's page in its own browser context, signed in with that user's token. */
+async function otherUserPage(browser: Browser, stand: StandIn, token: string): Promise<Page> {
+  const ctx = await browser.newContext();
+  const other = await ctx.newPage();
+  await useHookedPage(other, stand);
+  await seedSession(other, token);
+  await other.goto(stand.url);
+  await expect(other.locator("#main")).toBeVisible();
+  return other;
 }
 
 async function signedIn(page: Page, stand: StandIn, name: string) {
@@ -131,14 +142,7 @@ test("another user sees the wearer's frame and bubble on avatar and messages", a
   await expect(page.locator('.wdCard[data-id="bubble-paper"]')).toHaveClass(/\bon\b/);
 
   // the other user's page, with the group as the server lists it to them
-  const ctx = await browser.newContext();
-  const other = await ctx.newPage();
-  await useHookedPage(other, stand);
-  await other.addInitScript((t) => {
-    localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true }));
-  }, bob.token);
-  await other.goto(stand.url);
-  await expect(other.locator("#main")).toBeVisible();
+  const other = await otherUserPage(browser, stand, bob.token);
   const conv = await convOf(stand, bob.token, gid);
   const msg = { id: "m1", convId: gid, from: { id: a.me.id, name: a.me.name }, text: "周末去爬山", ts: Date.now() };
   const mine = { id: "m2", convId: gid, from: { id: bob.me.id, name: bob.me.name }, text: "好呀", ts: Date.now() };
@@ -187,7 +191,7 @@ test("another user sees the wearer's frame and bubble on avatar and messages", a
   await expect(other.locator('#stream .row[data-id="m2"] .ava')).not.toHaveClass(/sk-frame-/);
   // the wearer's theme never reaches the other user
   await expect(other.locator("html")).not.toHaveClass(/sk-theme-/);
-  await ctx.close();
+  await other.context().close();
 });
 
 test("a group's owner sets its background; a member cannot", async ({ browser, page, stand }) => {
@@ -207,14 +211,7 @@ test("a group's owner sets its background; a member cannot", async ({ browser, p
   await expect(page.locator("#chat")).toHaveClass(/\bsk-groupbg-night\b/);
   expect((await convOf(stand, a.token, gid)).skinBg).toBe("group-night");
 
-  const ctx = await browser.newContext();
-  const other = await ctx.newPage();
-  await useHookedPage(other, stand);
-  await other.addInitScript((t) => {
-    localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true }));
-  }, bob.token);
-  await other.goto(stand.url);
-  await expect(other.locator("#main")).toBeVisible();
+  const other = await otherUserPage(browser, stand, bob.token);
   // the member sees the owner's background with their next list load
   await openConvInPage(other, await convOf(stand, bob.token, gid));
   await expect(other.locator("#chat")).toHaveClass(/\bsk-groupbg-night\b/);
@@ -232,7 +229,7 @@ test("a group's owner sets its background; a member cannot", async ({ browser, p
   await expect(other.locator("#toast")).toHaveText("只有群主能换群背景");
   await expect(other.locator("#chat")).toHaveClass(/\bsk-groupbg-night\b/);
   expect((await convOf(stand, bob.token, gid)).skinBg).toBe("group-night");
-  await ctx.close();
+  await other.context().close();
 });
 
 test("each theme in the phone layout: main screen, wardrobe, try-on", async ({ page, stand }) => {
