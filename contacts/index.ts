@@ -101,6 +101,6 @@ export function moPostOpen(): void {}
 /** Closes one layer; true when something was closed. */
 export { uiBackStep } from "./backKey.ts";
 
-export async function doLogout(_skipConfirm?: boolean): Promise<void> {}
+export { doLogout } from "./logout.ts";
 
 export async function kickOtherDevices(): Promise<void> {}

@@ -1,0 +1,32 @@
+// Logging out: the session ends on the server and here; the other saved accounts stay.
+import { clearAllCache } from "../core/cache.ts";
+import { P, storeDel } from "../core/platform.ts";
+import { ep, H } from "../core/request.ts";
+import { forgetAccount, KEY_SESSION, S } from "../core/state.ts";
+import { toast } from "../core/ui.ts";
+
+export async function doLogout(skipConfirm = false): Promise<void> {
+  if (!skipConfirm && !P.confirm("退出登录？")) return;
+  toast("正在退出登录…", 1500);
+  try {
+    // keepalive: the reload right after must not cancel it
+    void P.fetch(ep("/api/logout"), { method: "POST", headers: H(), keepalive: true }).catch(() => undefined);
+  } catch {
+    // the server forgets the session on its own in time
+  }
+  try {
+    S.es?.close();
+  } catch {
+    // already closed
+  }
+  S.es = null;
+  if (S.me) forgetAccount(S.me.id);
+  S.token = "";
+  storeDel(KEY_SESSION);
+  try {
+    clearAllCache();
+  } catch (e) {
+    console.warn("[缓存] 清缓存失败", e);
+  }
+  P.reload();
+}
