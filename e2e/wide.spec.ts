@@ -96,6 +96,19 @@ test.describe("the draggable list column", () => {
     expect(await page.evaluate(() => localStorage.getItem("zk_conv_w"))).toBeNull();
   });
 
+  test("hovered, the separator's line turns green and stays 1 px wide", async ({ page, stand }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(page, stand);
+    await page.locator("#paneResizer").hover();
+    const look = () =>
+      page.locator("#paneResizer").evaluate((e) => {
+        const cs = getComputedStyle(e);
+        return { color: cs.backgroundColor, clip: cs.backgroundClip, line: e.clientWidth };
+      });
+    // the colour eases in over 140 ms
+    await expect.poll(look).toEqual({ color: "rgba(7, 193, 96, 0.45)", clip: "padding-box", line: 1 });
+  });
+
   test("the arrow keys move it by 16 px, and the phone layout ignores the stored width", async ({ page, stand }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await signIn(page, stand);

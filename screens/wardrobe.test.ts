@@ -376,6 +376,13 @@ describe("opening and closing", () => {
     expect(card("frame-gold").classList.contains("on")).toBe(true);
   });
 
+  it("the first opening shows the fixed sub-line while the skins request is still out", () => {
+    fetchMock.mockReturnValue(new Promise<Response>(() => {}));
+    wdOpen();
+    expect($("#wdSub").textContent).toBe("已拥有 21 款 · 全部免费 · 只对自己生效");
+    expect(document.querySelectorAll("#wdGrid .wdCard")).toHaveLength(0);
+  });
+
   it("keeps the last tab and tried item between openings", async () => {
     fetchMock.mockResolvedValue(reply({ ok: true, equipped: { frame: "frame-gold" } }));
     tab("card");

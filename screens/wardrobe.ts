@@ -360,7 +360,8 @@ async function wearOwn(t: WardTry): Promise<void> {
   }
   noteWear(kind, t.id);
   if (isRecord(r.user)) applyMe(r.user as unknown as User);
-  else layOwn(kind, t.id);
+  // the skin state follows the wear too, whether or not the reply carried the record
+  layOwn(kind, t.id);
   repaintSkinDom();
   wdRender();
   closeSheets();
@@ -411,6 +412,8 @@ export function wdOpen(): void {
     /* the last height stays */
   }
   view.classList.add("on");
+  // the sub-line is fixed text: it must not wait for the skins request
+  paintSub();
   void wdLoadAndDraw();
 }
 
