@@ -280,15 +280,23 @@ describe("cacheSyncReads", () => {
 });
 
 describe("paintMeFromCache", () => {
-  it.each([
-    [true, "管理员", false, ""],
-    [false, "", true, "none"],
-  ])("admin %s paints the shell", (admin, tag, rowHidden, cardDisplay) => {
+  // the page's own markup: the console group starts hidden by its class
+  const shell = () =>
     setHtml(
       document.body,
       trusted(`<div id="auth"></div><div id="main" class="hide"><b id="myName"></b><b id="meName2"></b>
-      <i id="meTag"></i><div id="adminRow"></div><div id="adminCard" style="display:none"></div></div>`),
+      <i id="meTag"></i><div id="adminRow" class="hide"></div><div id="adminCard" class="card hide"></div></div>`),
     );
+  const hidden = (id: string) => {
+    const el = document.getElementById(id) as HTMLElement;
+    return el.classList.contains("hide") || el.style.display === "none";
+  };
+
+  it.each([
+    [true, "管理员", false],
+    [false, "", true],
+  ])("admin %s paints the shell", (admin, tag, consoleHidden) => {
+    shell();
     const u: User = { id: "u1", name: "<b>阿明</b>", admin };
     paintMeFromCache(u);
     expect(S.me).toBe(u);
@@ -297,8 +305,15 @@ describe("paintMeFromCache", () => {
     expect(document.getElementById("myName")?.textContent).toBe("<b>阿明</b>");
     expect(document.getElementById("meName2")?.children).toHaveLength(0);
     expect(document.getElementById("meTag")?.textContent).toBe(tag);
-    expect(document.getElementById("adminRow")?.classList.contains("hide")).toBe(rowHidden);
-    expect((document.getElementById("adminCard") as HTMLElement).style.display).toBe(cardDisplay);
+    expect(hidden("adminRow")).toBe(consoleHidden);
+    expect(hidden("adminCard")).toBe(consoleHidden);
+  });
+
+  it("leaves the console card to the class, so a later paint that toggles only the class can show it", () => {
+    shell();
+    paintMeFromCache({ id: "u1", name: "阿明" });
+    document.getElementById("adminCard")?.classList.remove("hide");
+    expect(hidden("adminCard")).toBe(false);
   });
 
   it("skips missing elements", () => {

@@ -232,8 +232,12 @@ export function paintMeFromCache(u: User): void {
     const tag = $("#meTag");
     if (tag) tag.textContent = u.admin ? "管理员" : "";
     $("#adminRow")?.classList.toggle("hide", !u.admin);
+    // the class alone hides it, as every later paint of the me tab toggles only the class
     const card = $("#adminCard");
-    if (card) card.style.display = u.admin ? "" : "none";
+    if (card) {
+      card.classList.toggle("hide", !u.admin);
+      card.style.display = "";
+    }
   } catch (e) {
     console.warn("[缓存] 画主界面外壳失败", e);
   }
