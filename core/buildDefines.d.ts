@@ -1,4 +1,4 @@
-// Build-time settings, replaced by the bundler from ZK_MAIN_BASE / ZK_BACKUP_BASE (scripts/build.ts).
+// Build-time settings, replaced by the bundler from ZK_MAIN_BASE / ZK_BACKUP_BASE (scripts/defines.ts).
 // Outside a bundle (unit tests) they are absent unless a test defines them on the global object.
 
 /** The default main server origin. */

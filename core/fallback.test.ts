@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The fallback decides once whether it runs, knows both addresses, probes without hanging, asks the shell only through its gates, and its bar, buttons and poll follow the state.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { connect } from "../chat/index.ts";
 import { bar, barMarkup, type FakeNet, fakeBridge, fakeNet, fakePage, memStore, toastText } from "./fallback.fakes.ts";
 import {
   FB,
@@ -55,6 +56,7 @@ let store: Map<string, string>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
+  vi.clearAllMocks();
   resetPlatform();
   resetFallback();
   resetState();
@@ -310,6 +312,47 @@ describe("the bar's button", () => {
     expect(toastText()).toBe("已切回主地址");
     // the second probe answered 500 ms into the second click
     expect(FB).toMatchObject({ dead: false, backFails: 0, lastAutoAt: T0 + 2500 });
+  });
+
+  it.each([
+    ["a shell that takes the switch", { probeServer: "ok", setServer: "ok" }, ["probeServer", "setServer"], [], ""],
+    ["an old shell", { setServer: "ok" }, [], ["https://chat.example/app?x=1"], "已切回主地址"],
+    [
+      "a shell whose probe fails",
+      { probeServer: "err", setServer: "ok" },
+      ["probeServer"],
+      ["https://chat.example/app?x=1"],
+      "已切回主地址",
+    ],
+  ])(
+    "at the backup address in %s, a live main address is asked for forced, and jumped to unless taken",
+    async (_n, methods, called, jumps, toasted) => {
+      const page = fakePage(BACKUP_PAGE, {});
+      FB.on = true;
+      FB.mode = "backup";
+      FB.backFails = 2;
+      const b = fakeBridge(methods);
+      net.routes.push(["/api/version", { status: 0 }]);
+      await click();
+      expect(b.calls.map((c) => c[0])).toEqual(called);
+      expect(page.jumps).toEqual(jumps);
+      expect(toastText()).toBe(toasted);
+      expect(FB).toMatchObject({ backFails: 0, backSince: 0, dead: false, lastAutoAt: T0 + 500 });
+    },
+  );
+
+  it("with both addresses on the page's origin, the return happens in page and is recorded", async () => {
+    const page = fakePage("https://x.test/app", { __zkMainBase: "https://x.test", __zkBackupBase: "https://x.test" });
+    FB.on = true;
+    FB.mode = "backup";
+    FB.dismissed = true;
+    net.routes.push(["/api/version", { status: 200 }]);
+    await click();
+    expect(page.jumps).toEqual([]);
+    expect(FB).toMatchObject({ mode: "main", dismissed: false });
+    expect(store.get(FB_LS_AUTO)).toBe(String(T0 + 500));
+    expect(toastText()).toBe("已切回主地址");
+    expect(vi.mocked(connect)).toHaveBeenCalledOnce();
   });
 });
 

@@ -50,7 +50,6 @@ afterEach(() => {
   resetFallback();
 });
 
-/** Starts the fallback at the page in the given mode. */
 /** The fallback on, at the page, in the given mode (the start itself is pinned in fallback.test.ts). */
 function start(values: Record<string, unknown>, mode: "main" | "backup" = "main"): void {
   fakePage(PAGE, values);
