@@ -631,6 +631,16 @@ test.describe("layers", () => {
     await page.setViewportSize(PHONE);
     await page.goto(stand.url);
     const z = await page.evaluate(() => {
+      // the two layers the script appends to the body when it needs them
+      for (const [id, cls] of [
+        ["frIdxTip", ""],
+        ["", "installbar"],
+      ]) {
+        const el = document.createElement("div");
+        if (id) el.id = id;
+        if (cls) el.className = cls;
+        document.body.appendChild(el);
+      }
       const ids = [
         "auth",
         "main",
@@ -654,8 +664,12 @@ test.describe("layers", () => {
         "searchPanel",
         "moPost",
         "walletView",
+        "frIdxTip",
       ];
-      return Object.fromEntries(ids.map((id) => [id, getComputedStyle(document.getElementById(id) as Element).zIndex]));
+      const zs = Object.fromEntries(
+        ids.map((id) => [id, getComputedStyle(document.getElementById(id) as Element).zIndex]),
+      );
+      return { ...zs, installbar: getComputedStyle(document.querySelector(".installbar") as Element).zIndex };
     });
     expect(z).toEqual({
       auth: "2",
@@ -680,7 +694,28 @@ test.describe("layers", () => {
       searchPanel: "60",
       moPost: "70",
       walletView: "75",
+      frIdxTip: "80",
+      installbar: "60",
     });
+  });
+
+  test("the index letter bubble shows centred with on and never takes a tap", async ({ page, stand }) => {
+    await page.setViewportSize(PHONE);
+    await page.goto(stand.url);
+    await page.evaluate(() => {
+      const tip = document.createElement("div");
+      tip.id = "frIdxTip";
+      tip.textContent = "A";
+      document.body.appendChild(tip);
+    });
+    await expect(page.locator("#frIdxTip")).toBeHidden();
+    await page.evaluate(() => document.getElementById("frIdxTip")?.classList.add("on"));
+    const box = await page.locator("#frIdxTip").boundingBox();
+    expect(box).not.toBeNull();
+    expect(Math.round((box?.x ?? 0) + (box?.width ?? 0) / 2)).toBe(195);
+    expect(Math.round((box?.y ?? 0) + (box?.height ?? 0) / 2)).toBe(422);
+    // a tap at the window centre reaches the sign-in page under the bubble
+    expect(await idAt(page, 195, 422)).not.toBe("frIdxTip");
   });
 });
 
@@ -815,6 +850,56 @@ test.describe("reduced motion", () => {
   });
 });
 
+test.describe("press feedback", () => {
+  // a control shaped as its owner builds it, placed on top of the page
+  const PRESSED: ReadonlyArray<readonly [string, string, string]> = [
+    ["wxMini", "opacity", "0.6"],
+    ["admMini", "opacity", "0.6"],
+    ["btn", "transform", "matrix(0.985, 0, 0, 0.985, 0, 0)"],
+  ];
+  for (const [cls, prop, want] of PRESSED) {
+    test(`a pressed ${cls} shows ${prop} ${want}`, async ({ page, stand }) => {
+      await page.goto(stand.url);
+      await page.evaluate((c) => {
+        const b = document.createElement("button");
+        b.type = "button";
+        b.id = "probe";
+        b.className = c;
+        b.textContent = "按";
+        b.style.cssText = "position:fixed;left:10px;top:10px;z-index:999;width:80px;height:30px";
+        document.body.appendChild(b);
+      }, cls);
+      await page.mouse.move(50, 25);
+      await page.mouse.down();
+      const seen = await page.locator("#probe").evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
+      await page.mouse.up();
+      expect(seen).toBe(want);
+    });
+  }
+
+  test("only rows, icon and head buttons and the tab bar keep a tap highlight", async ({ page, stand }) => {
+    await page.goto(stand.url);
+    const hl = await page.evaluate(() =>
+      ["citem", "frRow", "wxRow", "icb", "hdrBtn", "tbtn", "chip"].map((c) => {
+        const el = document.createElement("button");
+        el.className = c;
+        document.body.appendChild(el);
+        return [c, getComputedStyle(el).getPropertyValue("-webkit-tap-highlight-color")];
+      }),
+    );
+    const dim = "rgba(0, 0, 0, 0.06)";
+    expect(Object.fromEntries(hl)).toEqual({
+      citem: dim,
+      frRow: dim,
+      wxRow: dim,
+      icb: dim,
+      hdrBtn: dim,
+      tbtn: dim,
+      chip: "rgba(0, 0, 0, 0)",
+    });
+  });
+});
+
 test.describe("screenshots", () => {
   const SIZES = [
     ["phone", PHONE],
@@ -824,11 +909,11 @@ test.describe("screenshots", () => {
     test(`${name}: sign-in, main screen, open conversation and a sheet`, async ({ page, stand }) => {
       await page.setViewportSize(size);
       await page.goto(stand.url);
-      await page.screenshot({ path: `/tmp/shots/${name}-signin.png` });
+      await page.screenshot({ path: `/tmp/shots/screens-${name}-signin.png` });
       await showMain(page, "chat");
       await page.evaluate(demoChat);
       await page.waitForTimeout(300);
-      await page.screenshot({ path: `/tmp/shots/${name}-chat.png` });
+      await page.screenshot({ path: `/tmp/shots/screens-${name}-chat.png` });
       await page.evaluate(() => {
         for (const id of ["main", "chat"]) document.getElementById(id)?.classList.remove("off");
         document.getElementById("composer")?.classList.remove("hide");
@@ -836,19 +921,36 @@ test.describe("screenshots", () => {
         document.getElementById("main")?.classList.add("chatOpen");
       });
       await page.waitForTimeout(350);
-      await page.screenshot({ path: `/tmp/shots/${name}-conv.png` });
+      await page.screenshot({ path: `/tmp/shots/screens-${name}-conv.png` });
       await showMain(page, "me");
       await page.waitForTimeout(300);
-      await page.screenshot({ path: `/tmp/shots/${name}-me.png` });
+      await page.screenshot({ path: `/tmp/shots/screens-${name}-me.png` });
       await click(page, "meAdvanced");
       await page.evaluate(() => document.getElementById("advGeneralRow")?.click());
       await click(page, "mePersonalRow");
       await page.waitForTimeout(400);
-      await page.screenshot({ path: `/tmp/shots/${name}-sheet.png` });
+      await page.screenshot({ path: `/tmp/shots/screens-${name}-sheet.png` });
       await click(page, "advClearLocal");
       await page.waitForTimeout(400);
-      await page.screenshot({ path: `/tmp/shots/${name}-danger.png` });
+      await page.screenshot({ path: `/tmp/shots/screens-${name}-danger.png` });
       await expect(page.locator("#sheetDanger")).toBeVisible();
     });
   }
+});
+
+test.describe("scripted sheet heights", () => {
+  test.beforeEach(async ({ stand }) => {
+    await stand.register("阿明", "1234");
+  });
+  test("a sheet's height transitions only while hAnim is on it", async ({ page, stand }) => {
+    await page.goto(stand.url);
+    const props = (cls: string) =>
+      page.evaluate((c) => {
+        const el = document.getElementById("sheetPersonal") as HTMLElement;
+        el.className = c;
+        return getComputedStyle(el).transitionProperty;
+      }, cls);
+    for (const cls of ["sheet", "sheet on"]) expect(await props(cls)).not.toContain("height");
+    for (const cls of ["sheet hAnim", "sheet on hAnim"]) expect(await props(cls)).toContain("height");
+  });
 });
