@@ -4,6 +4,7 @@ import { autosize } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
+import { bindFeatureOpeners } from "../screens/openers.ts";
 import { initPaneResizer } from "../screens/paneResizer.ts";
 import { bindSheetOpeners, bindSheets } from "../screens/sheets.ts";
 import { initSkins } from "../screens/skins.ts";
@@ -41,6 +42,7 @@ function start(): void {
   step("tabs", initTabs);
   step("sheets", bindSheets);
   step("sheet openers", bindSheetOpeners);
+  step("feature openers", bindFeatureOpeners);
   step("wardrobe", bindWardrobe);
   step("back key", initBackKey);
   step("list column", initPaneResizer);
