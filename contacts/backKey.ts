@@ -6,6 +6,7 @@ import { curTab } from "../core/tabs.ts";
 import { $, isAdminView } from "../core/ui.ts";
 import { layoutBackStep } from "../screens/layout.ts";
 import { anySheetOn, closeSheets } from "../screens/sheets.ts";
+import { wdClose } from "../screens/wardrobe.ts";
 import { walletClose } from "../wallet/index.ts";
 import { closeAccModal } from "./index.ts";
 
@@ -51,7 +52,7 @@ export function uiBackStep(): boolean {
   }
   if (isOn("#wardrobeView")) {
     try {
-      off("#wardrobeView");
+      wdClose();
     } catch {
       // closing the wardrobe never blocks the back key
     }

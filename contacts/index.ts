@@ -1,5 +1,6 @@
 // Contacts, profiles, moments and the me tab: the operations the frame calls.
 // These are the least each caller relies on until the contacts code fills them in.
+import { renderChatHead, renderConvs, renderMessages } from "../chat/index.ts";
 import { cacheKey, cacheUid, cacheWrite, rememberScope } from "../core/cache.ts";
 import { rememberAccount, S } from "../core/state.ts";
 import type { User } from "../core/types.ts";
@@ -36,6 +37,12 @@ export function applyMe(user: User): void {
   if (cacheUid() === user.id) {
     rememberScope(user.id, user.name);
     cacheWrite(cacheKey("boot"), { me: user });
+  }
+  // names and avatars in the list, the open head and its messages follow the fresh record
+  renderConvs();
+  if (S.cur) {
+    renderChatHead();
+    renderMessages(true, true);
   }
   for (const fn of [applyTheme, repaintSkinDom, () => void skinLoad(false)]) {
     try {

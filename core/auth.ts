@@ -72,6 +72,7 @@ export async function doAuth(): Promise<void> {
     go.disabled = true;
     go.textContent = "处理中…";
   }
+  let reply: { token: string; me: User };
   try {
     const r = await qfetch(ep(`/api/${S.authMode}`), {
       method: "POST",
@@ -85,29 +86,42 @@ export async function doAuth(): Promise<void> {
     const j = (await r.json()) as { ok?: boolean; error?: string; token?: string; me?: User };
     if (!r.ok || !j.ok) throw new Error(j.error || `HTTP ${r.status}`);
     if (!j.token || !j.me?.id) throw new Error(j.error || `HTTP ${r.status}`);
-    const hadUser = !!S.me;
-    S.token = j.token;
-    saveToken();
-    setCookieOk(true);
-    void cookieProbe().catch(() => undefined);
-    S.me = j.me;
-    rememberAccount(j.me, j.token);
-    cacheSetUid(j.me.id);
-    clearAllCache(true);
-    rememberScope(j.me.id, j.me.name);
-    cacheWrite(cacheKey("boot"), { me: j.me });
-    restoreHeldOutbox(j.me.id);
-    if (hadUser) {
-      P.reload();
-      return;
-    }
-    await enterApp();
+    reply = { token: j.token, me: j.me };
   } catch (e) {
     authMsg(e instanceof Error ? e.message : String(e));
     if (go) {
       go.disabled = false;
       go.textContent = modeText();
     }
+    return;
+  }
+  const { token, me } = reply;
+  const hadUser = !!S.me;
+  S.token = token;
+  saveToken();
+  // The session is ours from here: a later failure is logged, never shown as a failed sign-in,
+  // and the app is still entered.
+  S.me = me;
+  try {
+    setCookieOk(true);
+    void cookieProbe().catch(() => undefined);
+    rememberAccount(me, token);
+    cacheSetUid(me.id);
+    clearAllCache(true);
+    rememberScope(me.id, me.name);
+    cacheWrite(cacheKey("boot"), { me });
+    restoreHeldOutbox(me.id);
+  } catch (e) {
+    console.warn("[登录] 本机记录失败", e);
+  }
+  if (hadUser) {
+    P.reload();
+    return;
+  }
+  try {
+    await enterApp();
+  } catch (e) {
+    console.warn("[登录] 进入失败", e);
   }
 }
 

@@ -14,6 +14,18 @@ vi.mock("../chat/index.ts", async (orig) => ({
     calls.push("stream");
   }),
 }));
+// a painter that breaks, to show that a failure after sign-in is not a failed sign-in
+const brokenAva = { on: false };
+vi.mock("../screens/avatar.ts", async (orig) => {
+  const real = await orig<typeof import("../screens/avatar.ts")>();
+  return {
+    ...real,
+    paintAva: vi.fn((el: HTMLElement | null, u: Parameters<typeof real.paintAva>[1]) => {
+      if (brokenAva.on) throw new Error("painter broke");
+      real.paintAva(el, u);
+    }),
+  };
+});
 vi.mock("../contacts/index.ts", async (orig) => ({
   ...(await orig<typeof import("../contacts/index.ts")>()),
   refreshFriends: vi.fn(async () => {
@@ -31,25 +43,46 @@ vi.mock("../wallet/index.ts", async (orig) => ({
   }),
 }));
 
-const { enterApp, validateMe } = await import("./boot.ts");
+const { boot, enterApp, resetBoot, validateMe } = await import("./boot.ts");
+const { doAuth } = await import("./auth.ts");
 const { resetPlatform, setPlatform } = await import("./platform.ts");
 const { resetState, S } = await import("./state.ts");
-const { resetCache, cacheUid } = await import("./cache.ts");
+const { resetCache, cacheKey, cacheRead, cacheSetUid, cacheUid, cacheWrite, rememberScope } = await import(
+  "./cache.ts"
+);
+const { resetCacheLoad } = await import("./cacheLoad.ts");
 const { memStore } = await import("./testkit.ts");
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+}
 
 beforeEach(() => {
   calls.length = 0;
+  brokenAva.on = false;
+  resetBoot();
+  resetCacheLoad();
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   resetPlatform();
   resetState();
   resetCache();
   setPlatform({ storage: () => memStore() });
   document.body.replaceChildren();
-  for (const id of ["main", "auth", "myName", "meTag", "adminRow", "adminCard", "chat"]) {
+  for (const id of ["main", "auth", "myName", "meTag", "adminRow", "adminCard", "chat", "auMsg", "toast", "myAva"]) {
     const el = document.createElement("div");
     el.id = id;
     document.body.append(el);
   }
+  document.getElementById("auMsg")?.classList.add("hide");
+  for (const id of ["auName", "auPwd", "auInvite"]) {
+    const el = document.createElement("input");
+    el.id = id;
+    document.body.append(el);
+  }
+  const go = document.createElement("button");
+  go.id = "auGo";
+  go.textContent = "登录";
+  document.body.append(go);
   document.getElementById("main")?.classList.add("hide");
 });
 afterEach(() => {
@@ -76,9 +109,7 @@ describe("enterApp", () => {
 });
 
 describe("validateMe", () => {
-  function reply(status: number, body: unknown): Response {
-    return new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
-  }
+  const reply = json;
 
   it.each([
     ["a user", [reply(200, { ok: true, me: { id: "u1", name: "阿明" } })], { ok: true, expired: false }, 1],
@@ -114,5 +145,67 @@ describe("validateMe", () => {
     release(reply(200, { ok: true, me: { id: "u9", name: "别人" } }));
     expect(await p).toMatchObject({ ok: false, stale: true });
     expect(cacheUid()).toBe("");
+  });
+});
+
+describe("signing in", () => {
+  function signInReply(): void {
+    setPlatform({
+      fetch: async (url) =>
+        String(url).includes("/api/login")
+          ? json(200, { ok: true, token: "tok-new", me: { id: "u1", name: "阿明" } })
+          : json(200, { ok: true }),
+    });
+  }
+
+  it("a failure after the session was stored enters the app and is not reported as a failed sign-in", async () => {
+    signInReply();
+    brokenAva.on = true;
+    (document.getElementById("auName") as HTMLInputElement).value = "阿明";
+    (document.getElementById("auPwd") as HTMLInputElement).value = "1234";
+    await doAuth();
+    const msg = document.getElementById("auMsg");
+    expect(msg?.classList.contains("hide")).toBe(true);
+    expect(msg?.textContent).toBe("");
+    expect(S.token).toBe("tok-new");
+    expect(document.getElementById("main")?.classList.contains("hide")).toBe(false);
+    expect(calls).toContain("friends");
+    // the button is not handed back as if nothing had happened
+    expect((document.getElementById("auGo") as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe("the cached start", () => {
+  it("shows the cached screen at once, then takes the server's fresh record into the page, the book and the boot entry", async () => {
+    const st = memStore();
+    setPlatform({ storage: () => st });
+    S.token = "t1";
+    cacheSetUid("u1");
+    cacheWrite(cacheKey("boot"), { me: { id: "u1", name: "阿明", admin: true } });
+    rememberScope("u1", "阿明");
+    resetCache();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    setPlatform({
+      fetch: async (url, init) => {
+        const u = String(url);
+        const withSession = !!(init?.headers as Record<string, string> | undefined)?.["x-session"];
+        if (u.includes("/api/me") && withSession) {
+          await gate;
+          return json(200, { ok: true, me: { id: "u1", name: "阿明二号", admin: true } });
+        }
+        return json(200, { ok: true });
+      },
+    });
+    const started = boot();
+    // before any reply: the main screen from the cached record
+    expect(document.getElementById("main")?.classList.contains("hide")).toBe(false);
+    expect(document.getElementById("myName")?.textContent).toBe("阿明");
+    expect(document.getElementById("meTag")?.textContent).toBe("管理员");
+    await started;
+    release();
+    await vi.waitFor(() => expect(document.getElementById("myName")?.textContent).toBe("阿明二号"));
+    expect(cacheRead<{ me: { name: string } }>(cacheKey("boot"))?.d.me.name).toBe("阿明二号");
+    expect(S.accounts.map((a) => a.name)).toEqual(["阿明二号"]);
   });
 });

@@ -152,11 +152,20 @@ export async function enterApp(me?: User | null): Promise<void> {
       console.warn("[启动] 失败", name, e);
     }
   }
-  switchTab("chat");
+  // the main screen already shows: a failing paint below must not keep the lists from starting
+  try {
+    switchTab("chat");
+  } catch (e) {
+    console.warn("[启动] 失败", "chat tab", e);
+  }
   paintConvEmpty();
   const u = S.me;
   if (u) {
-    for (const id of ["#myAva", "#meAva", "#railAva"]) paintAva($(id), u);
+    try {
+      for (const id of ["#myAva", "#meAva", "#railAva"]) paintAva($(id), u);
+    } catch (e) {
+      console.warn("[启动] 失败", "own avatar", e);
+    }
     const nm = $("#myName");
     if (nm) nm.textContent = u.name;
     const nm2 = $("#meName2");
@@ -170,8 +179,12 @@ export async function enterApp(me?: User | null): Promise<void> {
     } catch (e) {
       console.warn("[账号] 画账号数失败", e);
     }
-    cacheSetUid(u.id);
-    rememberScope(u.id, u.name);
+    try {
+      cacheSetUid(u.id);
+      rememberScope(u.id, u.name);
+    } catch (e) {
+      console.warn("[缓存] 定主人失败", e);
+    }
   }
   BOOT.entered = true;
   BOOT.meTabPainted = false;
