@@ -3,6 +3,7 @@
 // recording shell bridge and the bar's markup.
 import { FB_NAV } from "./fallback.ts";
 import { later, setPlatform } from "./platform.ts";
+import { memStore as memStoreDouble } from "./testkit.ts";
 
 export type Reply =
   | { status: number; after?: number }
@@ -64,20 +65,11 @@ export function fakeNet(): FakeNet {
   return net;
 }
 
+/** An in-memory storage installed as the platform's; the map shows what was written. */
 export function memStore(): Map<string, string> {
-  const m = new Map<string, string>();
-  setPlatform({
-    storage: () => ({
-      getItem: (k) => m.get(k) ?? null,
-      setItem: (k, v) => void m.set(k, v),
-      removeItem: (k) => void m.delete(k),
-      key: (i) => [...m.keys()][i] ?? null,
-      get length() {
-        return m.size;
-      },
-    }),
-  });
-  return m;
+  const st = memStoreDouble();
+  setPlatform({ storage: () => st });
+  return st.data;
 }
 
 /** The page's location, page values and a record of page jumps. */
