@@ -1,11 +1,8 @@
 // The conversation list's load and its empty state. Rows of a non-empty list are painted by
 // the conversation list proper; until then a non-empty list shows nothing.
 import { cacheKey } from "../core/cache.ts";
-import { cacheLoad } from "../core/cacheLoad.ts";
+import { cacheLoad, loadApiReply } from "../core/cacheLoad.ts";
 import { fragment, html } from "../core/html.ts";
-import { offlineBad, offlineOk } from "../core/net.ts";
-import { qfetch } from "../core/qfetch.ts";
-import { ep, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import { paintConvEmpty } from "../core/tabs.ts";
 import type { Conversation } from "../core/types.ts";
@@ -28,23 +25,10 @@ export async function refreshConvs(): Promise<void> {
   let failure = "";
   const res = await cacheLoad<ConvListReply>({
     key: cacheKey("convs"),
-    load: async () => {
-      try {
-        const r = await qfetch(ep("/api/conversations"), { headers: H() });
-        const j = (await r.json()) as ConvListReply;
-        if (!j?.ok) {
-          failure = j?.error || `HTTP ${r.status}`;
-          offlineBad("convs");
-          return null;
-        }
-        offlineOk();
-        return j;
-      } catch (e) {
-        failure = e instanceof Error ? e.message : String(e);
-        offlineBad("convs");
-        return null;
-      }
-    },
+    load: () =>
+      loadApiReply<ConvListReply>("/api/conversations", "convs", (t) => {
+        failure = t;
+      }),
     paint: (d) => {
       if (!S.token) return;
       applyConvs(d);

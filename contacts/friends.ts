@@ -1,11 +1,8 @@
 // The friend list's load and its empty card. Rows of a non-empty list come with the contacts tab
 // proper; until then a non-empty list shows nothing.
 import { cacheKey } from "../core/cache.ts";
-import { cacheLoad } from "../core/cacheLoad.ts";
+import { cacheLoad, loadApiReply } from "../core/cacheLoad.ts";
 import { fragment, html } from "../core/html.ts";
-import { offlineBad, offlineOk } from "../core/net.ts";
-import { qfetch } from "../core/qfetch.ts";
-import { ep, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { FriendRequest, User } from "../core/types.ts";
 import { $, toast } from "../core/ui.ts";
@@ -23,23 +20,10 @@ export async function refreshFriends(quiet = false): Promise<void> {
   let failure = "";
   const res = await cacheLoad<FriendsReply>({
     key: cacheKey("friends"),
-    load: async () => {
-      try {
-        const r = await qfetch(ep("/api/friends"), { headers: H() });
-        const j = (await r.json()) as FriendsReply;
-        if (!j?.ok) {
-          failure = j?.error || `HTTP ${r.status}`;
-          offlineBad("friends");
-          return null;
-        }
-        offlineOk();
-        return j;
-      } catch (e) {
-        failure = e instanceof Error ? e.message : String(e);
-        offlineBad("friends");
-        return null;
-      }
-    },
+    load: () =>
+      loadApiReply<FriendsReply>("/api/friends", "friends", (t) => {
+        failure = t;
+      }),
     paint: (d) => {
       S.friends = Array.isArray(d.friends) ? d.friends : [];
       S.fin = Array.isArray(d.incoming) ? d.incoming : [];

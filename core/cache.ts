@@ -4,6 +4,7 @@
 import { nowTs, storeDel, storeGet, storeKeys, storeSet } from "./platform.ts";
 import { S } from "./state.ts";
 import type { CacheEntry } from "./types.ts";
+import { isRecord } from "./types.ts";
 
 export const CACHE_PREFIX = "zk_cache_";
 export const CACHE_MSGS_PREFIX = "msgs_";
@@ -99,10 +100,6 @@ export function resetCache(): void {
   CACHE_MEM.uidAt = 0;
   CACHE_MEM.readOk.clear();
   CACHE_MEM.scroll.clear();
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function text(v: unknown): string {

@@ -18,9 +18,13 @@ import {
   msgsKey,
   READ_OK,
 } from "./cache.ts";
+import { offlineBad, offlineOk } from "./net.ts";
 import { storeDel, storeGet, storeKeys } from "./platform.ts";
+import { qfetch } from "./qfetch.ts";
+import { ep, H } from "./request.ts";
 import { S } from "./state.ts";
 import type { Conversation, Message, User } from "./types.ts";
+import { isRecord } from "./types.ts";
 import { $ } from "./ui.ts";
 
 export interface PaintInfo {
@@ -76,10 +80,6 @@ function statOf(key: string): CacheStat {
   return s;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function startLoad<T>(req: LoadRequest<T>): Promise<T | null | undefined> {
   // never within the caller's step, so calls made in the same step find it and share it
   const p: Promise<T | null | undefined> = Promise.resolve()
@@ -94,6 +94,33 @@ function startLoad<T>(req: LoadRequest<T>): Promise<T | null | undefined> {
   CACHE_INFLIGHT.set(req.key, p);
   p.catch(() => undefined);
   return p;
+}
+
+/**
+ * The network half of a list loader: one GET with the session headers. A reply with `ok` clears the
+ * offline tip; anything else marks the client offline under `area`, hands the failure's text to
+ * `fail` and yields nothing, so nothing is stored or painted.
+ */
+export async function loadApiReply<T extends { ok?: boolean; error?: string }>(
+  path: string,
+  area: string,
+  fail: (text: string) => void,
+): Promise<T | null> {
+  try {
+    const r = await qfetch(ep(path), { headers: H() });
+    const j = (await r.json()) as T;
+    if (!j?.ok) {
+      fail(j?.error || `HTTP ${r.status}`);
+      offlineBad(area);
+      return null;
+    }
+    offlineOk();
+    return j;
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+    offlineBad(area);
+    return null;
+  }
 }
 
 export async function cacheLoad<T>(req: LoadRequest<T>): Promise<LoadResult<T>> {

@@ -5,6 +5,7 @@ import { bridgeCall, bridgeHas, nowTs, P, storeDel, storeGet, storeSet } from ".
 import { qfetch } from "./qfetch.ts";
 import { ep, H } from "./request.ts";
 import type { AdminView, Conversation, FriendRequest, Message, MessageFile, SavedAccount, User } from "./types.ts";
+import { isRecord } from "./types.ts";
 
 export const KEY_SESSION = "zk_v1";
 export const KEY_ACCOUNTS = "zk_accounts";
@@ -107,10 +108,6 @@ function readJson(key: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** Reads the saved session, the account book and the cookie state into `S`. Storage failures give the defaults. */

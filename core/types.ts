@@ -31,6 +31,11 @@ export interface User {
 
 export const AI_USER_ID = "u_ai";
 
+/** A JSON object (not null, not a list): the shape every reply and stored record must have. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
 /** One entry of the account book: at most six, newest first. */
 export interface SavedAccount {
   id: string;

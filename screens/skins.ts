@@ -6,6 +6,7 @@ import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { EquippedSkins, Message, User } from "../core/types.ts";
+import { isRecord } from "../core/types.ts";
 import { $, viewUserById } from "../core/ui.ts";
 import { type AvaUser, isBotUser, paintAva } from "./avatar.ts";
 import { isSkinId, type SkinKind } from "./skinDefs.ts";
@@ -65,10 +66,6 @@ export const SKIN_PREFIX: Readonly<Record<SkinKind, string>> = {
   theme: "sk-theme-",
   groupBg: "sk-groupbg-",
 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** A catalogue id of that kind, else the kind's default: a foreign id draws the default look. */
 function pick(kind: PersonalKind, id: unknown): string {

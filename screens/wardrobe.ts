@@ -5,6 +5,7 @@ import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { Conversation, User } from "../core/types.ts";
+import { isRecord } from "../core/types.ts";
 import { $, msgTimeLabel, nowTs, onIf, toast } from "../core/ui.ts";
 import { paintAva } from "./avatar.ts";
 import { closeSheets, openSheet } from "./sheets.ts";
@@ -56,10 +57,6 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = "", text?: stri
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** True when the open conversation is a group the signed-in user owns. */

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { EquippedSkins } from "../core/types.ts";
+import { isRecord } from "../core/types.ts";
 
 export interface StoredUser {
   id: string;
@@ -90,10 +91,6 @@ export interface Store {
   /** Writes the current data to disk; call after every change. */
   save(): void;
   file: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** Opens the data folder. A damaged data file stops the start with a clear message, never a reset. */
