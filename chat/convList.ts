@@ -1,24 +1,38 @@
-// The conversation list's load and its empty state. Rows of a non-empty list are painted by
-// the conversation list proper; until then a non-empty list shows nothing.
-import { cacheKey } from "../core/cache.ts";
+// The conversation list: cache-first load, read reconciliation, keyed rows patched in place,
+// the empty state, the last-message summary and the hand-off of a conversation asked for early.
+import { cacheKey, READ_OK } from "../core/cache.ts";
 import { cacheLoad, loadApiReply } from "../core/cacheLoad.ts";
 import { fragment, html } from "../core/html.ts";
+import { dispConvName, remarkEnsure } from "../core/names.ts";
+import { nowTs } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import { paintConvEmpty } from "../core/tabs.ts";
-import type { Conversation } from "../core/types.ts";
-import { $, toast } from "../core/ui.ts";
+import type { ApiReply, Conversation, Message, User } from "../core/types.ts";
+import { $, msgTimeLabel, toast } from "../core/ui.ts";
+import { type AvaEl, paintAva } from "../screens/avatar.ts";
 import { icon } from "../screens/icons.ts";
-import { applyConvs, type ConvListReply } from "./index.ts";
+import { closeConv, openConv, renderChatHead } from "./index.ts";
 
-/** Whether the empty content is on screen now: it is written once per empty spell. */
-export const CONV_EMPTY = { shown: false };
+export type ConvListReply = ApiReply<{ conversations: Conversation[]; online: string[] }>;
 
-export function resetConvList(): void {
-  CONV_EMPTY.shown = false;
+/** A list row remembers the structure signature it was built from. */
+export interface ConvRowEl extends HTMLElement {
+  __sig?: string;
 }
 
-function sig(r: ConvListReply | undefined): string {
-  return JSON.stringify([r?.conversations ?? null, r?.online ?? null]);
+const SEP = "\u0001";
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+/** Text compared before written, so an unchanged repaint writes nothing. */
+export function setText(el: Element | null | undefined, t: string): void {
+  if (el && el.textContent !== t) el.textContent = t;
+}
+
+function listSig(r: ConvListReply | undefined): string {
+  return JSON.stringify(r?.conversations ?? null) + SEP + JSON.stringify(Array.isArray(r?.online) ? r.online : []);
 }
 
 export async function refreshConvs(): Promise<void> {
@@ -29,50 +43,280 @@ export async function refreshConvs(): Promise<void> {
       loadApiReply<ConvListReply>("/api/conversations", "convs", (t) => {
         failure = t;
       }),
-    paint: (d) => {
-      if (!S.token) return;
-      applyConvs(d);
-      if (Array.isArray(d.online)) S.online = d.online;
-      paintConvRows();
-    },
-    shouldPaint: (fresh, cached) => sig(fresh) !== sig(cached),
+    paint: (d, info) => applyConvs(d, info.source === "net"),
+    shouldPaint: (fresh, cached) => cached === undefined || listSig(fresh) !== listSig(cached),
   }).catch((e) => {
     failure = e instanceof Error ? e.message : String(e);
     return null;
   });
+  // a fresh list equal to the cached one was not applied, yet it answers the hand-off too
+  if (res?.fresh && !res.changed) dropPendingMissing();
   if (failure && !res?.fromCache) toast("会话列表加载失败：" + failure);
 }
 
-function paintConvRows(): void {
-  const list: Conversation[] = S.convs;
-  if (!list.length) renderConvEmpty();
-  else CONV_EMPTY.shown = false;
+/** The other member of a direct conversation; none for a group. */
+export function partnerOf(c: Conversation): User | undefined {
+  if (c.type !== "dm" || !Array.isArray(c.members)) return undefined;
+  const me = text(S.me?.id);
+  return c.members.find((m) => text(m?.id) !== me);
+}
+
+/**
+ * Puts a list reply (cached or fresh) into state and repaints. Local temporary conversations stay
+ * at the front until the outbox swaps them.
+ */
+export function applyConvs(reply: ConvListReply | null | undefined, fromNet = true): void {
+  if (!reply || !Array.isArray(reply.conversations) || !S.token) return;
+  const next = reply.conversations;
+  const locals = S.convs.filter((c) => c.local && !next.some((n) => text(n.id) === text(c.id)));
+  S.convs = locals.length ? [...locals, ...next] : next;
+  if (Array.isArray(reply.online)) S.online = reply.online;
+  reconcileReads();
+  renderConvs();
+  handOff(fromNet);
+  const cur = S.cur;
+  if (cur) {
+    const same = S.convs.find((c) => text(c.id) === text(cur.id));
+    if (same) {
+      S.cur = same;
+      renderChatHead();
+    } else closeConv();
+  }
+}
+
+function handOff(fromNet: boolean): void {
+  const want = text(S.pendingConv);
+  if (!want) return;
+  const held = S.convs.some((c) => text(c.id) === want);
+  // a cached list may simply be older than the conversation: only the network's list ends the wait
+  if (!held) {
+    if (fromNet) S.pendingConv = "";
+    return;
+  }
+  S.pendingConv = "";
+  const pj = S.pendingJump;
+  S.pendingJump = null;
+  const msgId = pj && text(pj.cid) === want ? text(pj.msgId) : "";
+  openConv(want, msgId ? { msgId } : undefined);
+}
+
+function dropPendingMissing(): void {
+  const want = text(S.pendingConv);
+  if (want && !S.convs.some((c) => text(c.id) === want)) S.pendingConv = "";
+}
+
+/** A badge cleared by reading stays cleared against replies that predate the read. */
+export function reconcileReads(): void {
+  try {
+    for (const c of S.convs) {
+      if (!c.unread || c.unread <= 0) continue;
+      const id = text(c.id);
+      if (!READ_OK.has(id)) continue;
+      if (text(c.last?.id) === READ_OK.get(id)) c.unread = 0;
+      else READ_OK.del(id);
+    }
+  } catch (e) {
+    console.warn("[已读对账] 失败", e);
+  }
+  paintSideTitle();
+}
+
+export function paintSideTitle(): void {
+  setText($("#sideTitle"), "汇言");
+}
+
+export function convSig(c: Conversation): string {
+  const p = partnerOf(c);
+  return [text(c.id), text(c.type), text(c.name), text(p?.id), text(p?.avatar), text(p?.name)].join(SEP);
+}
+
+function holdsEmpty(box: HTMLElement): boolean {
+  return box.firstElementChild?.classList.contains("emptyBox") === true;
+}
+
+export function renderConvs(): void {
+  const box = $("#convList");
+  if (!box || !S.me) return;
+  paintSideTitle();
+  if (!S.convs.length) {
+    renderConvEmpty();
+    return;
+  }
+  if (holdsEmpty(box)) box.replaceChildren();
+  const rows = new Map<string, ConvRowEl>();
+  for (const el of Array.from(box.children) as ConvRowEl[]) {
+    const id = el.dataset.id;
+    if (id !== undefined) rows.set(id, el);
+  }
+  const curId = S.cur ? text(S.cur.id) : null;
+  const keep = new Set<string>();
+  let cursor: Element | null = box.firstElementChild;
+  for (const c of S.convs) {
+    const id = text(c.id);
+    keep.add(id);
+    let row = rows.get(id);
+    if (!row || row.__sig !== convSig(c)) {
+      const fresh = buildConvRow(c);
+      if (row) {
+        if (cursor === row) cursor = fresh;
+        row.replaceWith(fresh);
+      }
+      row = fresh;
+      rows.set(id, row);
+    } else updateConvRow(row, c);
+    const on = id === curId;
+    if (row.classList.contains("on") !== on) row.classList.toggle("on", on);
+    if (row !== cursor) {
+      if (cursor && cursor.parentNode === box) box.insertBefore(row, cursor);
+      else box.appendChild(row);
+    }
+    cursor = row.nextElementSibling;
+  }
+  for (const [id, el] of rows) if (!keep.has(id)) el.remove();
+  paintConvEmpty();
+}
+
+export function buildConvRow(c: Conversation): ConvRowEl {
+  const row = document.createElement("div") as ConvRowEl;
+  row.className = c.type === "group" ? "citem convGroup" : "citem";
+  row.dataset.id = text(c.id);
+  row.setAttribute("role", "button");
+  row.tabIndex = 0;
+  const ava = document.createElement("div") as AvaEl;
+  ava.className = "ava";
+  if (c.type === "group") {
+    ava.classList.add("ava-group");
+    ava.textContent = "#";
+  } else {
+    const p = partnerOf(c);
+    const name = text(c.name);
+    paintAva(ava, p ?? { name, hue: (name.length * 37) % 360 });
+  }
+  row.append(
+    ava,
+    fragment(
+      html`<div class="cmeta"><div class="cline1"><span class="cname"></span><span class="ctime"></span></div><div class="clast"></div></div>`,
+    ),
+  );
+  const open = (): void => {
+    try {
+      openConv(text(c.id));
+    } catch (e) {
+      console.warn("打开会话失败", c.id, e);
+    }
+  };
+  row.onclick = open;
+  row.onkeydown = (ev) => {
+    if (ev.key === "Enter") open();
+  };
+  row.__sig = convSig(c);
+  updateConvRow(row, c);
+  return row;
+}
+
+export function previewOf(c: Conversation): string {
+  const last = c.last;
+  if (!last) return "还没有消息";
+  const body = text(last.text) || (last.hasFiles ? "[文件]" : "");
+  const from = last.from;
+  if (c.type === "group" && from && text(from.id) && text(from.id) !== text(S.me?.id)) {
+    return text(from.name) + "：" + body;
+  }
+  return body;
+}
+
+export function updateConvRow(row: HTMLElement, c: Conversation): void {
+  const p = partnerOf(c);
+  if (p) remarkEnsure([p.id]);
+  setText(row.querySelector(".cname"), dispConvName(c));
+  const ts = Number(c.last?.ts);
+  setText(row.querySelector(".ctime"), c.last && ts ? msgTimeLabel(ts) : "");
+  setText(row.querySelector(".clast"), previewOf(c));
+  const ava = row.querySelector(".ava");
+  if (!ava) return;
+  const n = Number(c.unread) || 0;
+  let badge = ava.querySelector(".badge");
+  if (n > 0) {
+    if (!badge) {
+      badge = document.createElement("span");
+      badge.className = "badge";
+      ava.appendChild(badge);
+    }
+    setText(badge, n > 99 ? "99+" : String(n));
+  } else badge?.remove();
 }
 
 export function renderConvEmpty(): void {
   const box = $("#convList");
-  if (!box) return;
-  if (S.convs.length) return;
-  if (!CONV_EMPTY.shown || !box.querySelector(".emptyBox")) {
+  if (!box || S.convs.length) return;
+  if (!holdsEmpty(box)) {
     box.replaceChildren(
       fragment(html`<div class="emptyBox">
         ${icon("chat")}
         <div class="emptyTitle">还没有会话</div>
-        <button class="btn mobOnly" type="button" data-act="new">加人开聊</button>
+        <button id="convEmptyAdd" class="btn mobOnly" type="button">加人开聊</button>
         <div class="emptyHint mobOnly">还没选人？也可以去「联系人」里加好友</div>
         <div class="emptyWide"><div class="ceTitle">还没有会话</div><div class="ceHint">点上面的<b>加人</b>找好友开聊</div></div>
       </div>`),
     );
-    const btn = box.querySelector<HTMLButtonElement>('[data-act="new"]');
-    if (btn)
-      btn.onclick = () => {
-        try {
-          $("#btnNew")?.click();
-        } catch (e) {
-          console.warn("空态按钮绑定失败", e);
-        }
-      };
-    CONV_EMPTY.shown = true;
+    try {
+      const btn = box.querySelector<HTMLButtonElement>("#convEmptyAdd");
+      if (btn)
+        btn.onclick = () => {
+          try {
+            $("#btnNew")?.click();
+          } catch {
+            /* no sheet to open */
+          }
+        };
+    } catch (e) {
+      console.warn("空态按钮绑定失败", e);
+    }
   }
   paintConvEmpty();
+}
+
+/** The summary text of a message for the list's preview. */
+export function lastText(m: Message): string {
+  if (m.text) return text(m.text);
+  if (m.kind === "pat") return "[拍一拍]";
+  if (m.kind === "note") return m.note?.type === "transfer_done" ? "[转账]" : "[红包]";
+  if (m.kind === "transfer") return "[转账]";
+  if (m.kind === "redpacket") return "[红包]";
+  return Array.isArray(m.files) && m.files.length ? "[文件]" : "";
+}
+
+/** A newly applied message becomes its conversation's summary; an older one never replaces a newer. */
+export function applyConvLast(m: Message | null | undefined): void {
+  try {
+    if (!m || !m.convId) return;
+    const c = S.convs.find((x) => text(x.id) === text(m.convId));
+    if (!c) return;
+    let ts = Number(m.ts);
+    if (!ts || !Number.isFinite(ts)) ts = nowTs();
+    if (c.last && Number(c.last.ts) > ts) return;
+    c.last = {
+      id: text(m.id),
+      text: lastText(m),
+      hasFiles: Array.isArray(m.files) && m.files.length > 0,
+      ts,
+      from: m.from ?? c.last?.from ?? null,
+    };
+    renderConvs();
+  } catch {
+    /* the next list load brings the summary */
+  }
+}
+
+/** Self-test hook: sets a conversation's summary. */
+export function convProbe(cid: unknown, ts?: unknown, t?: unknown): number {
+  const c = S.convs.find((x) => text(x.id) === text(cid));
+  if (!c) return 0;
+  c.last = { text: t === undefined || t === null ? "测试" : text(t), ts: Number(ts) || nowTs() };
+  renderConvs();
+  return 1;
+}
+
+export function initConvHooks(): void {
+  (globalThis as unknown as Record<string, unknown>).__zkConvProbe = convProbe;
 }

@@ -1,41 +1,52 @@
 // Conversations, messages, sending and the live stream: the operations the frame calls.
 // These are the least each caller relies on until the conversation code fills them in.
 import { later, P } from "../core/platform.ts";
-import { S } from "../core/state.ts";
-import type { ApiReply, Conversation, Message } from "../core/types.ts";
+import type { Message } from "../core/types.ts";
 import { $, rmCls } from "../core/ui.ts";
 
-export type ConvListReply = ApiReply<{ conversations: Conversation[]; online: string[] }>;
-
-export { refreshConvs, renderConvEmpty } from "./convList.ts";
-
-/** Takes a conversation-list reply into state; nothing once signed out. */
-export function applyConvs(reply: ConvListReply): void {
-  if (!S.token) return;
-  if (Array.isArray(reply.conversations)) S.convs = reply.conversations;
-}
-
-export function renderConvs(): void {}
-
-export function paintSideTitle(): void {
-  const el = $("#sideTitle");
-  if (el && el.textContent !== "汇言") el.textContent = "汇言";
-}
+export type { ConvListReply } from "./convList.ts";
+export {
+  applyConvLast,
+  applyConvs,
+  buildConvRow,
+  convSig,
+  initConvHooks,
+  paintSideTitle,
+  reconcileReads,
+  refreshConvs,
+  renderConvEmpty,
+  renderConvs,
+  updateConvRow,
+} from "./convList.ts";
+export {
+  attachNode,
+  bindLightbox,
+  bindPatAvatar,
+  buildDaySep,
+  initRowHooks,
+  lbClose,
+  lbOpen,
+  messageNode,
+  msgSig,
+  noteText,
+  patShake,
+  patShakeSelf,
+  patText,
+  quoteBlock,
+  sendPat,
+  stampText,
+  updateMsgRow,
+} from "./rows.ts";
+export { atBottom, nearBottom, openConv, settleBottom, stopSettle } from "./view.ts";
 
 export function renderChatHead(): void {}
 
 export function renderMessages(_reset?: boolean, _keepScroll?: boolean): void {}
 
-/** The row of one message. */
-export function messageNode(m: Message): HTMLElement {
-  const row = document.createElement("div");
-  row.className = "row";
-  row.dataset.uid = String(m.from?.id ?? "");
-  if (S.me && String(m.from?.id) === String(S.me.id)) row.classList.add("mine");
-  return row;
+/** Locally hidden messages come with the message menu; until then none is. */
+export function isMsgHidden(_id: string): boolean {
+  return false;
 }
-
-export function openConv(_id: string, _opts?: { msgId?: string }): void {}
 
 export function closeConv(_immediate?: boolean): void {}
 
@@ -57,8 +68,6 @@ export function navDown(err: unknown): boolean {
 }
 
 export async function loadMessages(_convId: string): Promise<void> {}
-
-export async function sendPat(_convId: string, _toUid: string): Promise<void> {}
 
 export async function spRun(): Promise<void> {}
 
@@ -93,18 +102,8 @@ export function flashRow(row: Element | null): void {
   later(() => rmCls(row, "hl"), 2600);
 }
 
-export function jumpToMsg(_msgId: string): void {}
-
-export function patShake(ava: Element | null): void {
-  if (!(ava instanceof HTMLElement)) return;
-  ava.classList.remove("patShake");
-  void ava.offsetWidth;
-  ava.classList.add("patShake");
-  later(() => rmCls(ava, "patShake"), 650);
-}
-
-export function lbClose(): void {
-  rmCls($("#lightbox"), "on");
+export async function jumpToMsg(_cid: string, _msgId: string, _digest?: string): Promise<boolean> {
+  return false;
 }
 
 export async function aiSetOpen(): Promise<void> {}

@@ -1,6 +1,6 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
-import { autosize } from "../chat/index.ts";
+import { autosize, bindLightbox, initConvHooks, initRowHooks } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
@@ -45,6 +45,9 @@ function start(): void {
   step("feature openers", bindFeatureOpeners);
   step("wardrobe", bindWardrobe);
   step("back key", initBackKey);
+  step("image viewer", bindLightbox);
+  step("conversation hooks", initConvHooks);
+  step("message row hooks", initRowHooks);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);

@@ -77,21 +77,50 @@ export interface QuoteRef {
   deleted?: boolean;
 }
 
+/** Who took part in a pat or a wallet note. */
+export type PartyRef = { id?: string; name?: string };
+
+export interface PatInfo {
+  from?: PartyRef;
+  to?: PartyRef;
+  /** The patted user's pat suffix; may be empty. */
+  suffix?: string;
+}
+
+export interface NoteInfo {
+  /** "transfer_done", or any other value for a red-packet claim. */
+  type?: string;
+  actor?: PartyRef;
+  target?: PartyRef;
+  /** Cents; may be absent. */
+  amount?: number;
+}
+
 export interface Message {
   id: string;
   convId: string;
   seq: number;
   ts: number;
   cmid?: string;
-  from: Pick<User, "id" | "name"> & Partial<User>;
+  /** Absent, or with an empty id, on a system line. */
+  from?: Pick<User, "id" | "name"> & Partial<User>;
   text: string;
   files?: MessageFile[];
   quote?: QuoteRef | null;
   deleted?: boolean;
   kind?: MessageKind;
   pay?: PayInfo;
-  /** Target of a pat-pat. */
-  to?: Pick<User, "id" | "name">;
+  pat?: PatInfo;
+  note?: NoteInfo;
+}
+
+/** The summary of a conversation's last message. */
+export interface LastSummary {
+  id?: string;
+  text?: string;
+  hasFiles?: boolean;
+  ts?: number;
+  from?: PartyRef | null;
 }
 
 export type ConversationType = "dm" | "group";
@@ -100,12 +129,18 @@ export interface Conversation {
   id: string;
   type: ConversationType;
   name: string;
+  /** Shown in place of `name` where present (message menu). */
+  title?: string;
   ownerId?: string;
   members: User[];
-  last?: Message | null;
+  last?: LastSummary | null;
   unread?: number;
   /** The group's background skin item id; absent when none. */
   skinBg?: string;
+  /** Only on a local temporary direct conversation (`local-dm-<uid>`). */
+  local?: boolean;
+  ts?: number;
+  updatedAt?: number;
 }
 
 /** Every JSON reply carries `ok`; a failure adds a Chinese sentence in `error`. */

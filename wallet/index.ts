@@ -4,7 +4,7 @@
 import { later } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
-import type { ApiReply } from "../core/types.ts";
+import type { ApiReply, Message } from "../core/types.ts";
 import { $, rmCls } from "../core/ui.ts";
 
 /** Loads the balance; null when it cannot. Never rejects. */
@@ -62,4 +62,38 @@ export function rpResultShow(_amount: number | null, _note: string, _who: string
 
 export function rpResultClose(): void {
   rmCls($("#rpOpen"), "on");
+}
+
+/** "¥" and the amount in yuan with two decimals; anything but a finite number is ¥0.00. */
+export function wMoney(cents: number): string {
+  const n = Number(cents);
+  if (!Number.isFinite(n)) return "¥0.00";
+  return "¥" + (Math.round(n) / 100).toFixed(2);
+}
+
+/** The card of a transfer or red packet in a message row. */
+export function payCardNode(m: Message): HTMLElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  const rp = m.kind === "redpacket";
+  b.className = rp ? "payCard rp" : "payCard";
+  const title = document.createElement("span");
+  title.className = "payTitle";
+  title.textContent = rp ? "红包" : "转账";
+  const sub = document.createElement("span");
+  sub.className = "paySub";
+  sub.textContent = m.pay?.note || (rp ? "恭喜发财，大吉大利" : "");
+  b.append(title, sub);
+  if (!rp) {
+    const amt = document.createElement("span");
+    amt.className = "payAmt";
+    amt.textContent = wMoney(Number(m.pay?.amount));
+    b.append(amt);
+  }
+  return b;
+}
+
+/** The change signature of a card; the cards' states come with the wallet. */
+export function paySig(_m: Message): string {
+  return "";
 }
