@@ -18,6 +18,7 @@ export {
   renderConvs,
   updateConvRow,
 } from "./convList.ts";
+export type { MsgRowEl } from "./rows.ts";
 export {
   attachNode,
   bindLightbox,
@@ -37,20 +38,61 @@ export {
   stampText,
   updateMsgRow,
 } from "./rows.ts";
-export { atBottom, nearBottom, openConv, settleBottom, stopSettle } from "./view.ts";
+export {
+  appendTail,
+  atBottom,
+  bindChatView,
+  centerOnRow,
+  closeConv,
+  commitMsgs,
+  fetchAround,
+  flashRow,
+  jumpToMsg,
+  LOAD_QUIET,
+  loadMessages,
+  nearBottom,
+  openConv,
+  openConvAt,
+  reanchorOnResize,
+  renderChatHead,
+  settleBottom,
+  stopSettle,
+  stream,
+  toBottom,
+  tryJump,
+  zkOpenConv,
+} from "./view.ts";
+export {
+  bindStreamScroll,
+  enforceWinCap,
+  loadOlder,
+  paintOlderTip,
+  prependWindow,
+  renderMessages,
+  renderMessagesInner,
+  renderWindow,
+  trimHead,
+  trimTail,
+  WIN,
+  winOf,
+  winSet,
+} from "./window.ts";
 
-export function renderChatHead(): void {}
+/** Read reports come with sending; until then nothing is reported. */
+export function markRead(_seq: number): void {}
 
-export function renderMessages(_reset?: boolean, _keepScroll?: boolean): void {}
+export function applyReadState(_cid: string, _why?: string): void {}
+
+export function clearQuote(): void {}
+
+export function paintPendingRows(): void {}
+
+export function renderPending(): void {}
 
 /** Locally hidden messages come with the message menu; until then none is. */
 export function isMsgHidden(_id: string): boolean {
   return false;
 }
-
-export function closeConv(_immediate?: boolean): void {}
-
-export function reanchorOnResize(): void {}
 
 export function connect(): void {}
 
@@ -66,8 +108,6 @@ export function navDown(err: unknown): boolean {
   const text = err instanceof Error ? err.message : String(err ?? "");
   return NET_DOWN.test(text);
 }
-
-export async function loadMessages(_convId: string): Promise<void> {}
 
 export async function spRun(): Promise<void> {}
 
@@ -95,16 +135,6 @@ export function autosize(): void {}
 export function appendMessage(_m: Message): void {}
 
 export function insertOptimistic(_m: Message): void {}
-
-export function flashRow(row: Element | null): void {
-  if (!row) return;
-  row.classList.add("hl");
-  later(() => rmCls(row, "hl"), 2600);
-}
-
-export async function jumpToMsg(_cid: string, _msgId: string, _digest?: string): Promise<boolean> {
-  return false;
-}
 
 export async function aiSetOpen(): Promise<void> {}
 

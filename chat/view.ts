@@ -1,13 +1,53 @@
-// The conversation view: opening and closing, the bottom tests and the bottom settling.
-
-import { READ_OK } from "../core/cache.ts";
-import { cachePatchConvs } from "../core/cacheLoad.ts";
-import { cancel, nextFrame, nowTs } from "../core/platform.ts";
+// The conversation view: opening and closing, history loads merged with what is held, jumps to one
+// message, the chat header, the bottom tests and the bottom settling.
+import { dropAdminView, exitAdminView } from "../admin/index.ts";
+import { openMembers } from "../contacts/index.ts";
+import { CACHE_MAX_MSGS, cacheRead, msgsKey, READ_OK } from "../core/cache.ts";
+import { cacheLoad, cachePatchConvs } from "../core/cacheLoad.ts";
+import { dispConvName, remarkEnsure } from "../core/names.ts";
+import { offlineBad, offlineOk } from "../core/net.ts";
+import { later, nextFrame, nowTs } from "../core/platform.ts";
+import { qfetch } from "../core/qfetch.ts";
+import { H } from "../core/request.ts";
 import { S } from "../core/state.ts";
-import { showTab } from "../core/tabs.ts";
+import { curTab, paintConvEmpty, showTab } from "../core/tabs.ts";
+import type { Message } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
-import { $ } from "../core/ui.ts";
-import { renderConvs } from "./index.ts";
+import { $, fmtAgo, isAdminView, isOnline, rmCls, toast } from "../core/ui.ts";
+import { type AvaEl, paintAva } from "../screens/avatar.ts";
+import { applyGroupBg } from "../screens/skins.ts";
+import { recOnLeaveConv, scheduleChromeColor } from "../shell/index.ts";
+import { partnerOf } from "./convList.ts";
+import { mergeHistory, sameIds } from "./history.ts";
+import {
+  applyReadState,
+  autosize,
+  clearQuote,
+  markRead,
+  messageNode,
+  paintPendingRows,
+  refreshConvs,
+  renderConvs,
+  renderPending,
+  toggleEmojiPanel,
+} from "./index.ts";
+import {
+  dayBarFor,
+  dropEmptyHint,
+  hasRow,
+  histUrl,
+  msgRows,
+  needsDayBar,
+  newestDrawnSeq,
+  READ_NEWEST,
+  raiseReads,
+  renderMessages,
+  renderWindow,
+  WIN_FIRST,
+  winDel,
+  winOf,
+  winSet,
+} from "./window.ts";
 
 export const BOTTOM_NEAR = 80;
 export const BOTTOM_AT = 130;
@@ -55,7 +95,7 @@ export function stopSettle(): void {
   const st = SETTLE.cur;
   if (!st) return;
   SETTLE.cur = null;
-  cancel(st.frame);
+  // the frame asked for finds itself replaced and ends quietly
   st.off();
 }
 
@@ -103,6 +143,33 @@ export function settleBottom(): void {
   st.frame = nextFrame(check);
 }
 
+/** Conversation-view state: the close token, the one-shot quiet mark, a jump target held in view. */
+export const VIEW: { closeTok: number; hold: { cid: string; id: string } | null } = { closeTok: 0, hold: null };
+export const LOAD_QUIET = { on: false };
+/** Conversations whose oldest message is held: the server said nothing older exists. */
+export const HEAD_KNOWN: Set<string> = new Set();
+export const JUMP_HL_MS = 2600;
+
+export function resetView(): void {
+  stopSettle();
+  VIEW.closeTok = 0;
+  VIEW.hold = null;
+  LOAD_QUIET.on = false;
+  HEAD_KNOWN.clear();
+}
+
+function held(cid: string): Message[] {
+  return S.msgs[cid] ?? [];
+}
+
+function isOpen(cid: string): boolean {
+  return !isAdminView() && !!S.cur && text(S.cur.id) === cid;
+}
+
+export function commitMsgs(cid: string, list: Message[]): void {
+  S.msgs[text(cid)] = list;
+}
+
 /** Clears a conversation's badge at the tap, before any answer: memory, read mark and cached list. */
 export function clearBadge(cid: string): void {
   const c = S.convs.find((x) => text(x.id) === cid);
@@ -116,13 +183,500 @@ export function clearBadge(cid: string): void {
   renderConvs();
 }
 
-export function openConv(id: string, _opts?: { msgId?: string }): void {
+function guard(name: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e) => console.warn("[会话] 失败", name, e));
+  } catch (e) {
+    console.warn("[会话] 失败", name, e);
+  }
+}
+
+export function openConv(id: string, opts?: { msgId?: string }): void {
   const cid = text(id);
   const c = S.convs.find((x) => text(x.id) === cid);
   if (!c) return;
+  dropAdminView();
+  stopSettle();
   S.cur = c;
   if (!S.msgs[cid]) S.msgs[cid] = [];
+  winDel(cid);
+  VIEW.hold = null;
+  const msgId = text(opts?.msgId);
+  S.jump = msgId ? { cid, msgId, done: false } : null;
   showTab("chat");
-  renderConvs();
+  const main = $("#main");
+  const pane = $("#chat");
+  if (main && pane && !main.classList.contains("chatOpen")) {
+    pane.classList.add("sliding");
+    void pane.offsetWidth;
+    nextFrame(() => {
+      if (S.cur && !main.classList.contains("chatOpen")) main.classList.add("chatOpen");
+    });
+    later(() => rmCls(pane, "sliding"), 320);
+  }
+  rmCls($("#composer"), "hide");
+  guard("recording", recOnLeaveConv);
+  guard("quote", clearQuote);
+  guard("composer size", autosize);
+  guard("list", renderConvs);
+  guard("head", renderChatHead);
+  guard("messages", () => renderMessages());
+  guard("pending files", renderPending);
+  settleBottom();
+  paintConvEmpty();
+  guard("bottom colour", scheduleChromeColor);
   clearBadge(cid);
+  void loadMessages(cid);
+  later(() => {
+    try {
+      paintPendingRows();
+    } catch {
+      /* the rows show their state at the next paint */
+    }
+  }, 0);
+  if (S.jump) {
+    void tryJump();
+    later(() => void tryJump(), 400);
+  }
+}
+
+/** Opens a conversation now, or once a list holds it; false when it must wait. */
+function openOrWait(cid: unknown, msgId?: string): boolean {
+  const id = text(cid);
+  if (!id) return false;
+  if (S.convs.some((c) => text(c.id) === id)) {
+    openConv(id, msgId ? { msgId } : undefined);
+    return true;
+  }
+  S.pendingConv = id;
+  void refreshConvs().catch(() => undefined);
+  return false;
+}
+
+export function zkOpenConv(cid: unknown): boolean {
+  try {
+    return openOrWait(cid);
+  } catch {
+    return false;
+  }
+}
+
+export function openConvAt(cid: unknown, msgId: unknown): boolean {
+  try {
+    if (!text(cid)) return false;
+    S.pendingJump = { cid: text(cid), msgId: text(msgId) };
+    const now = openOrWait(cid, text(msgId));
+    if (now) S.pendingJump = null;
+    return now;
+  } catch {
+    return false;
+  }
+}
+
+export function closeConv(): void {
+  dropAdminView();
+  stopSettle();
+  if (!S.cur) return;
+  const main = $("#main");
+  const wasOn = !!main?.classList.contains("chatOpen");
+  S.cur = null;
+  VIEW.hold = null;
+  S.jump = null;
+  const tok = ++VIEW.closeTok;
+  rmCls(main, "chatOpen");
+  guard("bottom colour", scheduleChromeColor);
+  guard("emoji", () => toggleEmojiPanel(false));
+  guard("recording", recOnLeaveConv);
+  const pane = $("#chat");
+  let done = false;
+  const clean = (): void => {
+    if (done) return;
+    done = true;
+    pane?.removeEventListener("transitionend", onEnd);
+    if (tok !== VIEW.closeTok || S.cur) return;
+    $("#composer")?.classList.add("hide");
+    const t = $("#chatTitle");
+    if (t && t.textContent !== "选择一个会话") t.textContent = "选择一个会话";
+    const sub = $("#chatSub");
+    if (sub && sub.textContent) sub.textContent = "";
+    $("#stream")?.replaceChildren();
+    const typing = $("#typingLine");
+    if (typing && typing.textContent) typing.textContent = "";
+    paintConvEmpty();
+    renderConvs();
+  };
+  const onEnd = (ev: Event): void => {
+    if (ev.target === pane && (ev as TransitionEvent).propertyName === "transform") clean();
+  };
+  if (!wasOn || curTab() !== "chat" || !pane) {
+    clean();
+    return;
+  }
+  pane.addEventListener("transitionend", onEnd);
+  later(clean, 300);
+}
+
+export function renderChatHead(): void {
+  if (isAdminView()) return;
+  const c = S.cur;
+  if (!c) return;
+  const p = partnerOf(c);
+  const ava = $("#chatAva") as AvaEl | null;
+  if (ava) {
+    if (c.type === "group") {
+      ava.className = "ava sm ava-group";
+      ava.style.background = "";
+      ava.style.backgroundImage = "";
+      ava.style.boxShadow = "";
+      if (ava.textContent !== "#") ava.textContent = "#";
+      ava.__avaSig = "";
+      ava.__avaUser = null;
+    } else {
+      if (ava.classList.contains("ava-group")) ava.className = "ava sm chatAva";
+      const name = text(c.name);
+      paintAva(ava, p ?? { name, hue: (name.length * 37) % 360 });
+    }
+  }
+  const title = $("#chatTitle");
+  if (title) title.textContent = dispConvName(c);
+  if (p) remarkEnsure([p.id]);
+  $("#btnMembers")?.classList.toggle("hide", c.type !== "group");
+  let sub = "";
+  if (c.local) sub = "离线：消息会等联网后发送";
+  else if (c.type === "group") sub = (Array.isArray(c.members) ? c.members.length : 0) + " 人";
+  else if (p) {
+    const seen = Number(p.lastSeen) || Number(p.seen) || 0;
+    sub = isOnline(p.id) ? "在线" : seen ? "最后活跃 " + fmtAgo(seen) : "离线";
+  }
+  const el = $("#chatSub");
+  if (el && el.textContent !== sub) el.textContent = sub;
+  try {
+    applyGroupBg();
+  } catch {
+    /* the plain canvas stays */
+  }
+}
+
+interface HistoryData {
+  ok?: boolean;
+  error?: string;
+  messages?: Message[];
+  hasMore?: boolean;
+  reads?: Record<string, unknown>;
+}
+
+export async function loadMessages(cidIn: string): Promise<void> {
+  const cid = text(cidIn);
+  const quiet = LOAD_QUIET.on;
+  LOAD_QUIET.on = false;
+  const conv = S.convs.find((c) => text(c.id) === cid);
+  if (conv?.local) {
+    guard("messages", () => renderMessages());
+    later(() => guard("pending rows", paintPendingRows), 0);
+    return;
+  }
+  // a reader away from the bottom stays where he is through a quiet load
+  const stay = quiet && isOpen(cid) && !atBottom();
+  let failure = "";
+  try {
+    await cacheLoad<HistoryData>({
+      key: msgsKey(cid),
+      load: async () => {
+        try {
+          const r = await qfetch(histUrl(cid, { limit: CACHE_MAX_MSGS }), { headers: H() });
+          const j = (await r.json()) as HistoryData;
+          if (!j || j.ok !== true) throw new Error(j?.error || "HTTP " + r.status);
+          if (Array.isArray(j.messages) && j.messages.length > CACHE_MAX_MSGS) {
+            j.messages = j.messages.slice(-CACHE_MAX_MSGS);
+          }
+          offlineOk();
+          return j;
+        } catch (e) {
+          failure = e instanceof Error ? e.message : String(e);
+          offlineBad("msgs");
+          return null;
+        }
+      },
+      paint: (d, info) => paintHistory(cid, d, info.source === "net", stay),
+    });
+  } catch (e) {
+    console.warn("[消息] 画历史失败", cid, e);
+  }
+  if (failure && !quiet && !cacheRead(msgsKey(cid))) toast("消息加载失败：" + failure);
+}
+
+function jumpPending(cid: string): boolean {
+  const j = S.jump;
+  return !!j && !j.done && text(j.cid) === cid;
+}
+
+/** One paint of a history, the cached copy or the reply. */
+export function paintHistory(cid: string, d: HistoryData, fromNet: boolean, stay: boolean): void {
+  if (!d || !Array.isArray(d.messages) || !isOpen(cid)) return;
+  raiseReads(d.reads);
+  const arr = held(cid);
+  const M = arr.length;
+  const w = winOf(cid);
+  const wasTail = w.to === 0 || w.to >= M;
+  const keep = jumpPending(cid) || VIEW.hold?.cid === cid;
+  const merged = mergeHistory(arr, d.messages);
+  if (!(merged.disjoint && keep)) {
+    const list = merged.list;
+    if (sameIds(list, arr)) {
+      if (list.some((m, i) => m !== arr[i])) {
+        commitMsgs(cid, list);
+        renderWindow(cid);
+      }
+    } else {
+      const prefix = arr.every((m, i) => text(list[i]?.id) === text(m.id));
+      if (prefix && wasTail) {
+        commitMsgs(cid, list);
+        const s = stream();
+        if (s) appendTail(cid, s, M);
+      } else {
+        // the window keeps showing the same messages, wherever they now stand
+        const firstId = text(arr[w.from]?.id);
+        const lastId = text(arr[Math.max(w.from, w.to - 1)]?.id);
+        commitMsgs(cid, list);
+        const f = list.findIndex((m) => text(m.id) === firstId);
+        const l = list.findIndex((m) => text(m.id) === lastId);
+        if (!merged.disjoint && M && f >= 0 && l >= f) winSet(cid, { ...w, from: f, to: l + 1 });
+        else winSet(cid, { from: Math.max(0, list.length - WIN_FIRST), to: list.length, partial: w.partial });
+        renderWindow(cid);
+      }
+    }
+  }
+  const all = held(cid);
+  if (fromNet && !d.hasMore && d.messages.length && text(all[0]?.id) === text(d.messages[0]?.id)) HEAD_KNOWN.add(cid);
+  let tail = false;
+  if (!keep && wasTail && !stay) {
+    winSet(cid, {
+      from: Math.max(0, all.length - WIN_FIRST),
+      to: all.length,
+      partial: fromNet ? !!d.hasMore : !HEAD_KNOWN.has(cid),
+    });
+    renderWindow(cid);
+    tail = true;
+  } else if (fromNet && !d.hasMore && d.messages.length && text(all[0]?.id) === text(d.messages[0]?.id)) {
+    // the whole history is held: nothing older to page for
+    winSet(cid, { ...winOf(cid), partial: false });
+    renderWindow(cid);
+  }
+  if (fromNet) {
+    const seq = newestDrawnSeq(cid);
+    const lastSeq = Number(all[all.length - 1]?.seq);
+    if (seq === READ_NEWEST ? Number.isFinite(lastSeq) : seq !== null) {
+      guard("read", () => markRead(seq === READ_NEWEST ? lastSeq : (seq as number)));
+    }
+    guard("read state", () => applyReadState(cid, "net-reads"));
+    if (jumpPending(cid)) later(() => void tryJump(), 0);
+  }
+  if (tail) {
+    const s = stream();
+    if (s) s.scrollTop = s.scrollHeight;
+    settleBottom();
+  }
+}
+
+/** Appends rows for the held messages from `start` on that have none yet, then covers them with the window. */
+export function appendTail(cid: string, s: HTMLElement | null, start: number): void {
+  if (!s) return;
+  const arr = held(cid);
+  const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
+  const tmp = Array.from(s.children).find((c) => (c as HTMLElement).dataset.id?.startsWith("tmp_")) ?? null;
+  for (let i = start; i < arr.length; i++) {
+    const m = arr[i] as Message;
+    if (!hasRow(m) || drawn.has(text(m.id))) continue;
+    dropEmptyHint(s);
+    if (needsDayBar(arr[i - 1], m)) s.insertBefore(dayBarFor(m), tmp);
+    s.insertBefore(messageNode(m), tmp);
+  }
+  winSet(cid, { ...winOf(cid), to: arr.length });
+}
+
+export function centerOnRow(row: Element | null): void {
+  const s = stream();
+  if (!s || !row) return;
+  try {
+    const r = row.getBoundingClientRect();
+    const b = s.getBoundingClientRect();
+    s.scrollTop = Math.max(0, s.scrollTop + (r.top - b.top) - (s.clientHeight - r.height) / 2);
+  } catch {
+    /* the row stays where it is */
+  }
+}
+
+export function flashRow(row: Element | null, ms = JUMP_HL_MS): void {
+  if (!row) return;
+  row.classList.add("hl");
+  later(() => rmCls(row, "hl"), ms);
+}
+
+export async function fetchAround(cid: string, msgId: string): Promise<HistoryData> {
+  const r = await qfetch(histUrl(cid, { limit: WIN_FIRST, around: msgId }), { headers: H() });
+  let j: HistoryData | null = null;
+  try {
+    j = (await r.json()) as HistoryData;
+  } catch {
+    j = null;
+  }
+  if (!j || j.ok !== true) throw new Error(j?.error || "取不到这条消息");
+  return j;
+}
+
+type JumpEnd = "shown" | "missing" | "failed" | "dropped";
+const JUMP_ENDS: Map<string, (how: JumpEnd) => void> = new Map();
+
+function endJump(how: JumpEnd): void {
+  const j = S.jump;
+  S.jump = null;
+  if (!j) return;
+  const key = text(j.cid) + "\u0001" + text(j.msgId);
+  const fn = JUMP_ENDS.get(key);
+  JUMP_ENDS.delete(key);
+  fn?.(how);
+}
+
+export async function tryJump(): Promise<void> {
+  const j = S.jump;
+  if (!j || j.done) return;
+  const cid = text(j.cid);
+  if (!isOpen(cid)) {
+    endJump("dropped");
+    return;
+  }
+  let arr = held(cid);
+  let i = arr.findIndex((m) => text(m.id) === text(j.msgId));
+  if (i < 0) {
+    if (j.busy) return;
+    j.busy = true;
+    let reply: HistoryData;
+    try {
+      reply = await fetchAround(cid, text(j.msgId));
+    } catch (e) {
+      j.busy = false;
+      if (S.jump !== j) return;
+      toast("跳转失败：" + (e instanceof Error ? e.message : String(e)));
+      endJump("failed");
+      return;
+    }
+    j.busy = false;
+    if (S.jump !== j) return;
+    if (!isOpen(cid)) {
+      endJump("dropped");
+      return;
+    }
+    const list = Array.isArray(reply.messages) ? reply.messages : [];
+    // without its target the reply changes nothing
+    if (!list.some((m) => text(m.id) === text(j.msgId))) {
+      endJump("missing");
+      return;
+    }
+    raiseReads(reply.reads);
+    commitMsgs(cid, list);
+    winSet(cid, { from: 0, to: list.length, partial: true });
+    renderWindow(cid);
+    arr = held(cid);
+    i = arr.findIndex((m) => text(m.id) === text(j.msgId));
+  } else {
+    const w = winOf(cid);
+    if (i < w.from || i >= w.to) {
+      winSet(cid, {
+        from: Math.max(0, i - WIN_FIRST / 2),
+        to: Math.min(arr.length, i + WIN_FIRST / 2),
+        partial: w.partial,
+      });
+      renderWindow(cid);
+    }
+  }
+  if (!isOpen(cid)) {
+    endJump("dropped");
+    return;
+  }
+  const s = stream();
+  const row = s ? (Array.from(s.children).find((c) => (c as HTMLElement).dataset.id === text(j.msgId)) ?? null) : null;
+  if (!row) {
+    endJump("missing");
+    return;
+  }
+  const hl = j.hlMs ?? JUMP_HL_MS;
+  centerOnRow(row);
+  nextFrame(() => {
+    centerOnRow(row);
+    flashRow(row, hl);
+  });
+  later(() => centerOnRow(row), 260);
+  j.done = true;
+  VIEW.hold = { cid, id: text(j.msgId) };
+  stopSettle();
+  endJump("shown");
+}
+
+/** Jumps to a quoted or favourite message: re-centres, fetches around it, or says it is gone. */
+export function jumpToMsg(cidIn: string, msgIdIn: string, digest?: string): Promise<boolean> {
+  const cid = text(cidIn);
+  const msgId = text(msgIdIn);
+  const tail = digest ? "：" + digest : "";
+  if (!S.convs.some((c) => text(c.id) === cid)) {
+    toast("这个会话不在了" + tail);
+    return Promise.resolve(false);
+  }
+  return new Promise<boolean>((resolve) => {
+    let settled = false;
+    const finish = (ok: boolean, gone: boolean): void => {
+      if (settled) return;
+      settled = true;
+      if (gone) toast("原消息已删除" + tail);
+      resolve(ok);
+    };
+    JUMP_ENDS.set(cid + "\u0001" + msgId, (how) => finish(how === "shown", how === "missing"));
+    try {
+      if (!isOpen(cid)) openConv(cid, { msgId });
+      else {
+        S.jump = { cid, msgId, done: false };
+        void tryJump();
+      }
+      if (S.jump) S.jump.hlMs = 1600;
+    } catch {
+      JUMP_ENDS.delete(cid + "\u0001" + msgId);
+      toast("打不开这个会话");
+      finish(false, false);
+      return;
+    }
+    // a jump that never ends (the view changed under it) gives up
+    later(() => finish(false, false), 5000);
+  });
+}
+
+export function reanchorOnResize(): void {
+  try {
+    if (!stream() || !S.cur) return;
+    if (nearBottom()) settleBottom();
+  } catch {
+    /* the reader scrolls himself */
+  }
+}
+
+/** The header's back and members buttons, and the shell's two hooks. */
+export function bindChatView(): void {
+  const back = $("#btnBack");
+  if (back)
+    back.onclick = () => {
+      try {
+        if (isAdminView()) {
+          exitAdminView();
+          return;
+        }
+        if (S.cur) guard("read", () => markRead(READ_NEWEST));
+        closeConv();
+      } catch (e) {
+        console.warn("[会话] 返回失败", e);
+      }
+    };
+  const mem = $("#btnMembers");
+  if (mem) mem.onclick = () => guard("members", openMembers);
+  const w = globalThis as unknown as Record<string, unknown>;
+  w.__zkOpenConv = zkOpenConv;
+  w.__zkOpenConvAt = openConvAt;
 }

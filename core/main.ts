@@ -1,6 +1,6 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
-import { autosize, bindLightbox, initConvHooks, initRowHooks } from "../chat/index.ts";
+import { autosize, bindChatView, bindLightbox, bindStreamScroll, initConvHooks, initRowHooks } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
@@ -48,6 +48,8 @@ function start(): void {
   step("image viewer", bindLightbox);
   step("conversation hooks", initConvHooks);
   step("message row hooks", initRowHooks);
+  step("conversation view", bindChatView);
+  step("message stream scrolling", bindStreamScroll);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);

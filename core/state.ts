@@ -22,6 +22,8 @@ export interface JumpTarget {
   msgId: string;
   done?: boolean;
   busy?: boolean;
+  /** How long the target's highlight lasts, ms. */
+  hlMs?: number;
 }
 
 export interface State {

@@ -14,6 +14,11 @@ import { bubbleSkinClassFor } from "../screens/skins.ts";
 
 export function scheduleChromeColor(): void {}
 
+/** Cancels a recording in progress and stops a playing voice message when the conversation changes. */
+export function recOnLeaveConv(): void {
+  stopVoice();
+}
+
 export function reportChromeColor(): void {
   COUNTERS.chromeEntered++;
 }

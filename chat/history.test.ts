@@ -1,0 +1,72 @@
+// A history reply joined with the held messages holds every message once, in seq order, keeps live messages newer than the reply, and takes the reply's copy of a changed message.
+import { describe, expect, it } from "vitest";
+import type { Message } from "../core/types.ts";
+import { mergeHistory, sameIds } from "./history.ts";
+
+const m = (seq: number, extra: Partial<Message> = {}): Message =>
+  ({
+    id: "m" + seq,
+    convId: "c",
+    seq,
+    ts: seq * 1000,
+    text: "t" + seq,
+    from: { id: "u", name: "U" },
+    ...extra,
+  }) as Message;
+const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => m(a + i));
+const seqs = (l: Message[]) => l.map((x) => x.seq);
+
+describe("mergeHistory", () => {
+  const cases: { name: string; held: Message[]; reply: Message[]; want: number[]; disjoint?: boolean }[] = [
+    { name: "nothing held: the reply", held: [], reply: range(1, 5), want: [1, 2, 3, 4, 5] },
+    {
+      name: "a reply extending a common prefix",
+      held: range(1, 50),
+      reply: range(1, 55),
+      want: range(1, 55).map((x) => x.seq),
+    },
+    {
+      name: "messages the stream missed are filled in",
+      held: range(1, 10),
+      reply: range(5, 15),
+      want: range(1, 15).map((x) => x.seq),
+    },
+    {
+      name: "live messages newer than the reply stay",
+      held: range(1, 12),
+      reply: range(1, 10),
+      want: range(1, 12).map((x) => x.seq),
+    },
+    {
+      name: "a shorter reply after older pages keeps the pages in front",
+      held: range(1, 260),
+      reply: range(61, 260),
+      want: range(1, 260).map((x) => x.seq),
+    },
+    { name: "an empty reply keeps what is held", held: range(1, 3), reply: [], want: [1, 2, 3] },
+    {
+      name: "a reply far past the held stretch replaces it",
+      held: range(1, 10),
+      reply: range(50, 60),
+      want: range(50, 60).map((x) => x.seq),
+      disjoint: true,
+    },
+    { name: "held out of order comes back sorted", held: [m(3), m(1)], reply: [m(2)], want: [1, 2, 3] },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const r = mergeHistory(c.held, c.reply);
+      expect(seqs(r.list)).toEqual(c.want);
+      expect(r.disjoint).toBe(!!c.disjoint);
+      expect(new Set(r.list.map((x) => x.id)).size).toBe(r.list.length);
+    });
+  }
+
+  it("the same ids with changed content take the reply's copy, in place", () => {
+    const held = range(1, 3);
+    const reply = [m(1), m(2, { text: "", deleted: true }), m(3)];
+    const r = mergeHistory(held, reply);
+    expect(sameIds(r.list, held)).toBe(true);
+    expect(r.list[1]?.deleted).toBe(true);
+  });
+});

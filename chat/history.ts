@@ -1,0 +1,64 @@
+// Joining a history reply with the messages held in memory: every message once, in seq order.
+import type { Message } from "../core/types.ts";
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+function seqOf(m: Message): number {
+  const n = Number(m?.seq);
+  return Number.isFinite(n) ? n : Number.NaN;
+}
+
+export interface Merged {
+  list: Message[];
+  /** The reply and the held messages share no stretch of history: a gap of unknown messages lies between. */
+  disjoint: boolean;
+}
+
+/**
+ * The union by id in seq order; the reply's copy of a message wins, so a retraction or a card state
+ * that changed while no event came shows. A reply that shares nothing with the held messages and
+ * would leave a hole between them replaces them instead.
+ */
+export function mergeHistory(held: Message[], reply: Message[]): Merged {
+  if (!held.length) return { list: reply.slice(), disjoint: false };
+  if (!reply.length) return { list: held, disjoint: false };
+  const hFirst = seqOf(held[0] as Message);
+  const hLast = seqOf(held[held.length - 1] as Message);
+  const rFirst = seqOf(reply[0] as Message);
+  const rLast = seqOf(reply[reply.length - 1] as Message);
+  const ids = new Set(held.map((m) => text(m.id)));
+  const shares = reply.some((m) => ids.has(text(m.id)));
+  if (!shares && [hFirst, hLast, rFirst, rLast].every(Number.isFinite) && (rFirst > hLast + 1 || hFirst > rLast + 1)) {
+    return { list: reply.slice(), disjoint: true };
+  }
+  const byId = new Map<string, Message>();
+  for (const m of reply) byId.set(text(m.id), m);
+  const out: Message[] = [];
+  const seen = new Set<string>();
+  for (const m of held) {
+    const id = text(m.id);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push(byId.get(id) ?? m);
+  }
+  for (const m of reply) {
+    const id = text(m.id);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push(m);
+  }
+  // stable: messages without a seq keep their place relative to each other
+  const keyed = out.map((m, i) => ({ m, i, s: seqOf(m) }));
+  keyed.sort((a, b) => {
+    if (Number.isFinite(a.s) && Number.isFinite(b.s) && a.s !== b.s) return a.s - b.s;
+    return a.i - b.i;
+  });
+  return { list: keyed.map((k) => k.m), disjoint: false };
+}
+
+/** Whether two lists hold the same ids in the same order. */
+export function sameIds(a: Message[], b: Message[]): boolean {
+  return a.length === b.length && a.every((m, i) => text(m.id) === text(b[i]?.id));
+}

@@ -1,0 +1,505 @@
+// The paging window: the stream shows a window over the open conversation's held messages, grows it
+// by pages at the top (memory first, then the server) and back down from memory, and caps it at 500 rows.
+import { CACHE_MAX_MSGS, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
+import { nextFrame } from "../core/platform.ts";
+import { qfetch } from "../core/qfetch.ts";
+import { ep, H } from "../core/request.ts";
+import { S } from "../core/state.ts";
+import type { Message } from "../core/types.ts";
+import { $, dayKey, dayLabel, isAdminView, viewMsgs } from "../core/ui.ts";
+import { buildDaySep, type MsgRowEl, markRead, messageNode, msgSig, stopSettle, updateMsgRow } from "./index.ts";
+import { atBottom, stream, toBottom } from "./view.ts";
+
+export const WIN_FIRST = 60;
+export const WIN_PAGE = 40;
+export const WIN_MAX = 500;
+export const WIN_TRIM_TO = 440;
+export const OLDER_TRIGGER_PX = 160;
+export const EMPTY_HINT = "还没有消息，打个招呼吧";
+export const EMPTY_HINT_ADMIN = "这段记录里没有消息";
+export const TIP_MORE = "往上滑看更早的消息";
+export const TIP_LOADING = "正在加载更早的消息…";
+export const TIP_FAILED = "更早的消息加载失败，稍后再试";
+/** Stands for "the newest message held" in a read report. */
+export const READ_NEWEST = 999999999;
+
+export interface Win {
+  from: number;
+  to: number;
+  partial: boolean;
+}
+
+export const WIN: Map<string, Win> = new Map();
+export const PAGING = { olderBusy: false, downBusy: false };
+
+export function resetWindow(): void {
+  WIN.clear();
+  PAGING.olderBusy = false;
+  PAGING.downBusy = false;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+export function winOf(cid: string): Win {
+  return WIN.get(text(cid)) ?? { from: 0, to: 0, partial: false };
+}
+
+export function winSet(cid: string, w: Win): Win {
+  const v = { from: w.from, to: w.to, partial: !!w.partial };
+  WIN.set(text(cid), v);
+  return v;
+}
+
+export function winDel(cid: string): void {
+  WIN.delete(text(cid));
+}
+
+function clamp(w: Win, len: number): { from: number; to: number } {
+  const from = Math.min(Math.max(w.from, 0), len);
+  return { from, to: Math.min(Math.max(w.to, from), len) };
+}
+
+export function atHead(w: Win): boolean {
+  return w.from <= 0 && !w.partial;
+}
+
+/** A recalled message without text never gets a row. */
+export function hasRow(m: Message): boolean {
+  return !(m.deleted && !m.text);
+}
+
+/** The one rule for day bars: a bar above a message whose day differs from the one before it, or with none before. */
+export function needsDayBar(prev: Message | undefined, m: Message): boolean {
+  if (!prev || !prev.ts) return true;
+  return dayKey(Number(prev.ts)) !== dayKey(Number(m.ts));
+}
+
+export function dayBarFor(m: Message): HTMLElement {
+  return buildDaySep(dayLabel(Number(m.ts) || 0));
+}
+
+/** The history address: the newest `limit`, a page `before` a seq, or the messages `around` an id. */
+export function histUrl(cid: string, q: { limit: number; before?: number; around?: string }): string {
+  let extra = "&limit=" + q.limit;
+  if (q.before !== undefined) extra += "&before=" + q.before;
+  if (q.around !== undefined) extra += "&around=" + encodeURIComponent(q.around);
+  return ep("/api/conversations/" + encodeURIComponent(text(cid)) + "/messages", extra);
+}
+
+/** Message rows and system lines: the stream's direct children that carry a message id. */
+export function msgRows(s: HTMLElement): MsgRowEl[] {
+  const out: MsgRowEl[] = [];
+  for (const el of Array.from(s.children) as MsgRowEl[]) {
+    if ((el.classList.contains("row") || el.classList.contains("sys")) && el.dataset.id !== undefined) out.push(el);
+  }
+  return out;
+}
+
+function isOpen(cid: string): boolean {
+  return !isAdminView() && !!S.cur && text(S.cur.id) === text(cid);
+}
+
+function held(cid: string): Message[] {
+  return S.msgs[text(cid)] ?? [];
+}
+
+export function emptyHint(): HTMLElement {
+  const d = buildDaySep(isAdminView() ? EMPTY_HINT_ADMIN : EMPTY_HINT);
+  d.classList.add("emptyHint");
+  return d;
+}
+
+/** Removes the empty hint before a first row goes in. */
+export function dropEmptyHint(s: HTMLElement): void {
+  for (const el of Array.from(s.querySelectorAll(":scope > .emptyHint"))) el.remove();
+}
+
+export function renderMessages(_reset?: boolean, skipScroll?: boolean): void {
+  const s = stream();
+  if (!s) return;
+  const cur = S.cur;
+  if (!isAdminView() && cur) {
+    const cid = text(cur.id);
+    const arr = held(cid);
+    const w = winOf(cid);
+    if (w.from === 0 && w.to === 0 && arr.length) {
+      winSet(cid, { from: Math.max(0, arr.length - WIN_FIRST), to: arr.length, partial: false });
+    }
+    renderWindow(cid);
+    return;
+  }
+  for (const t of Array.from(s.querySelectorAll(":scope > .olderTip"))) t.remove();
+  renderMessagesInner(s, !!skipScroll);
+}
+
+export function renderWindow(cid: string): void {
+  if (!isOpen(cid)) return;
+  const s = stream();
+  if (!s) return;
+  const arr = held(cid);
+  const w = clamp(winOf(cid), arr.length);
+  renderMessagesInner(s, true, arr.slice(w.from, w.to), arr[w.from - 1]);
+  enforceWinCap(s, cid);
+  paintOlderTip(cid, false);
+}
+
+/**
+ * The diffing draw: the same id sequence updates rows in place (rebuilding only those whose
+ * signature changed); any other sequence rebuilds the stream, keeping the rows on screen in place.
+ */
+export function renderMessagesInner(s: HTMLElement, skipScroll: boolean, list?: Message[], before?: Message): void {
+  const whole = !list;
+  const show = (list ?? viewMsgs()).filter(hasRow);
+  const rows = msgRows(s);
+  const same =
+    show.length > 0 &&
+    rows.length === show.length &&
+    show.every((m, i) => {
+      const r = rows[i] as MsgRowEl;
+      if (r.dataset.id !== text(m.id)) return false;
+      return !r.classList.contains("sys") || (r.textContent ?? "") === text(m.text);
+    });
+  if (same) {
+    show.forEach((m, i) => {
+      const r = rows[i] as MsgRowEl;
+      if (r.__sig !== msgSig(m)) r.replaceWith(messageNode(m));
+      else updateMsgRow(r, m);
+    });
+    if (whole && !skipScroll) toBottom(true);
+    return;
+  }
+  const h0 = s.scrollHeight;
+  const top0 = s.scrollTop;
+  s.replaceChildren();
+  if (!show.length) {
+    s.append(emptyHint());
+  } else {
+    const frag = document.createDocumentFragment();
+    let prev = before;
+    for (const m of show) {
+      if (needsDayBar(prev, m)) frag.append(dayBarFor(m));
+      frag.append(messageNode(m));
+      prev = m;
+    }
+    s.append(frag);
+  }
+  if (whole) {
+    if (!skipScroll) toBottom(true);
+  } else if (top0 > 0) {
+    s.scrollTop = top0 + (s.scrollHeight - h0);
+  }
+}
+
+/** Remembers where the first row on screen stands, to put it back after rows change around it. */
+export function keepAnchor(s: HTMLElement): () => void {
+  const top = s.getBoundingClientRect().top;
+  const anchor = msgRows(s).find((r) => r.getBoundingClientRect().bottom > top);
+  if (!anchor) return () => undefined;
+  const at = anchor.getBoundingClientRect().top;
+  return () => {
+    if (!anchor.isConnected) return;
+    const delta = anchor.getBoundingClientRect().top - at;
+    if (delta) s.scrollTop += delta;
+  };
+}
+
+/** Inserts the rows a window grown at the top needs; drawn rows keep their nodes and place. */
+export function prependWindow(cid: string): void {
+  if (!isOpen(cid)) return;
+  const s = stream();
+  if (!s) return;
+  const arr = held(cid);
+  const w = clamp(winOf(cid), arr.length);
+  const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
+  const add: { m: Message; i: number }[] = [];
+  for (let i = w.from; i < w.to; i++) {
+    const m = arr[i] as Message;
+    if (hasRow(m) && !drawn.has(text(m.id))) add.push({ m, i });
+    else if (drawn.has(text(m.id))) break;
+  }
+  if (!add.length) {
+    paintOlderTip(cid, false);
+    return;
+  }
+  const restore = keepAnchor(s);
+  const first = msgRows(s)[0];
+  const bar = first?.previousElementSibling?.classList.contains("day") ? first.previousElementSibling : null;
+  const frag = document.createDocumentFragment();
+  let prev: Message | undefined = arr[(add[0] as { i: number }).i - 1];
+  for (const { m } of add) {
+    if (needsDayBar(prev, m)) frag.append(dayBarFor(m));
+    frag.append(messageNode(m));
+    prev = m;
+  }
+  const last = (add[add.length - 1] as { m: Message }).m;
+  if (first) {
+    s.insertBefore(frag, bar ?? first);
+    const firstMsg = msgOf(cid, first);
+    if (bar && firstMsg && !needsDayBar(last, firstMsg)) bar.remove();
+  } else {
+    dropEmptyHint(s);
+    s.append(frag);
+  }
+  paintOlderTip(cid, false);
+  restore();
+  nextFrame(restore);
+}
+
+function msgOf(cid: string, row: Element): Message | undefined {
+  const id = (row as HTMLElement).dataset.id;
+  return held(cid).find((m) => text(m.id) === id);
+}
+
+/** Grows a window whose end lies below the held array's end by one page from memory, at the bottom. */
+export function appendDown(cid: string): boolean {
+  if (!isOpen(cid)) return false;
+  const s = stream();
+  if (!s) return false;
+  const arr = held(cid);
+  const w = winOf(cid);
+  if (w.to >= arr.length) return false;
+  const to = Math.min(arr.length, w.to + WIN_PAGE);
+  const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
+  const rows = msgRows(s);
+  const lastRow = rows[rows.length - 1];
+  let prev = lastRow ? msgOf(cid, lastRow) : arr[w.to - 1];
+  const frag = document.createDocumentFragment();
+  for (let i = w.to; i < to; i++) {
+    const m = arr[i] as Message;
+    if (!hasRow(m) || drawn.has(text(m.id))) continue;
+    if (needsDayBar(prev, m)) frag.append(dayBarFor(m));
+    frag.append(messageNode(m));
+    prev = m;
+  }
+  dropEmptyHint(s);
+  // optimistic rows stay below every held message
+  const tmp = Array.from(s.children).find((c) => (c as HTMLElement).dataset.id?.startsWith("tmp_"));
+  if (tmp) s.insertBefore(frag, tmp);
+  else s.append(frag);
+  winSet(cid, { ...w, to });
+  enforceWinCap(s, cid);
+  return true;
+}
+
+/** The seq of the newest message whose row the stream holds, for read reports below the tail. */
+export function newestDrawnSeq(cid: string): number | null {
+  const arr = held(cid);
+  const w = clamp(winOf(cid), arr.length);
+  if (w.to >= arr.length) return READ_NEWEST;
+  for (let i = w.to - 1; i >= w.from; i--) {
+    const seq = Number(arr[i]?.seq);
+    if (Number.isFinite(seq)) return seq;
+  }
+  return null;
+}
+
+export async function loadOlder(): Promise<void> {
+  const cur = S.cur;
+  if (isAdminView() || PAGING.olderBusy || !cur) return;
+  const cid = text(cur.id);
+  if (atHead(winOf(cid))) return;
+  PAGING.olderBusy = true;
+  let failed = false;
+  try {
+    paintOlderTip(cid, true);
+    const w = winOf(cid);
+    if (w.from > 0) {
+      winSet(cid, { from: Math.max(0, w.from - WIN_PAGE), to: w.to, partial: w.partial });
+      prependWindow(cid);
+      return;
+    }
+    const first = held(cid)[0];
+    const seq = Number(first?.seq);
+    const url = histUrl(cid, Number.isFinite(seq) && first ? { limit: WIN_PAGE, before: seq } : { limit: WIN_PAGE });
+    const reply = await fetchPage(url);
+    if (!isOpen(cid)) return;
+    if (!reply || reply.ok !== true) {
+      failed = true;
+      paintOlderTip(cid, false, TIP_FAILED);
+      return;
+    }
+    raiseReads(reply.reads);
+    const arr = held(cid);
+    const have = new Set(arr.map((m) => text(m.id)));
+    const fresh = (Array.isArray(reply.messages) ? reply.messages : []).filter((m) => !have.has(text(m?.id)));
+    const now = winOf(cid);
+    if (fresh.length) {
+      S.msgs[cid] = [...fresh, ...arr];
+      cacheFront(cid, fresh);
+      winSet(cid, { from: now.from, to: now.to + fresh.length, partial: !!reply.hasMore });
+    } else winSet(cid, { ...now, partial: false });
+    prependWindow(cid);
+  } finally {
+    PAGING.olderBusy = false;
+    if (isOpen(cid)) {
+      const s = stream();
+      if (s) enforceWinCap(s, cid);
+      if (!failed) paintOlderTip(cid, false);
+    }
+  }
+}
+
+interface PageReply {
+  ok?: boolean;
+  messages?: Message[];
+  hasMore?: boolean;
+  reads?: Record<string, unknown>;
+}
+
+async function fetchPage(url: string): Promise<PageReply | null> {
+  try {
+    const r = await qfetch(url, { headers: H() });
+    const j: unknown = await r.json();
+    return j && typeof j === "object" ? (j as PageReply) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Read positions only move forward. */
+export function raiseReads(reads: unknown): void {
+  if (!reads || typeof reads !== "object") return;
+  for (const [uid, v] of Object.entries(reads as Record<string, unknown>)) {
+    const n = typeof v === "number" && Number.isFinite(v) ? v : 0;
+    if (n > (S.reads[uid] ?? 0)) S.reads[uid] = n;
+  }
+}
+
+function cacheFront(cid: string, fresh: Message[]): void {
+  try {
+    const key = msgsKey(cid);
+    const e = cacheRead<{ messages?: Message[] }>(key);
+    if (!e || !e.d || !Array.isArray(e.d.messages)) return;
+    const have = new Set(e.d.messages.map((m) => text(m?.id)));
+    const add = fresh.filter((m) => !have.has(text(m.id)));
+    e.d.messages = [...add, ...e.d.messages].slice(-CACHE_MAX_MSGS);
+    cacheWrite(key, e.d);
+  } catch {
+    /* the page is shown all the same */
+  }
+}
+
+function rowIndex(arr: Message[], row: Element | undefined): number {
+  const id = (row as HTMLElement | undefined)?.dataset.id;
+  if (id === undefined) return -1;
+  return arr.findIndex((m) => text(m.id) === id);
+}
+
+/** Keeps the window within 500 messages, trimming to 440 from the end farther from the view. */
+export function enforceWinCap(s: HTMLElement, cid: string): void {
+  const w = winOf(cid);
+  const size = w.to - w.from;
+  if (size <= WIN_MAX) return;
+  const excess = size - WIN_TRIM_TO;
+  const arr = held(cid);
+  const rows = msgRows(s).filter((r) => !r.dataset.id?.startsWith("tmp_"));
+  const box = s.getBoundingClientRect();
+  const firstR = rows[0]?.getBoundingClientRect();
+  const lastR = rows[rows.length - 1]?.getBoundingClientRect();
+  const topDist = firstR ? Math.abs(box.top - firstR.top) : 0;
+  const botDist = lastR ? Math.abs(lastR.bottom - box.bottom) : 0;
+  // the edge moves by messages, and exactly the rows of those messages go with it
+  if (botDist >= topDist) {
+    const to = w.to - excess;
+    const n = rows.filter((r) => rowIndex(arr, r) >= to).length;
+    trimTail(s, n);
+    winSet(cid, { ...w, to });
+  } else {
+    const from = w.from + excess;
+    const n = rows.filter((r) => {
+      const i = rowIndex(arr, r);
+      return i >= 0 && i < from;
+    }).length;
+    trimHead(s, n);
+    winSet(cid, { ...w, from });
+  }
+}
+
+function held0(s: HTMLElement): MsgRowEl[] {
+  return msgRows(s).filter((r) => !r.dataset.id?.startsWith("tmp_"));
+}
+
+export function trimHead(s: HTMLElement, count: number): void {
+  if (count <= 0) return;
+  const restore = keepAnchor(s);
+  for (const r of held0(s).slice(0, count)) r.remove();
+  // day bars left at the top without a row under them
+  for (;;) {
+    const c = Array.from(s.children).find((x) => !x.classList.contains("olderTip"));
+    if (!c || !c.classList.contains("day")) break;
+    const next = c.nextElementSibling;
+    if (next && !next.classList.contains("day")) break;
+    c.remove();
+  }
+  restore();
+}
+
+export function trimTail(s: HTMLElement, count: number): void {
+  if (count <= 0) return;
+  const rows = held0(s);
+  for (const r of rows.slice(rows.length - count)) r.remove();
+  for (;;) {
+    const c = s.lastElementChild;
+    if (!c || !c.classList.contains("day") || c.classList.contains("emptyHint")) break;
+    c.remove();
+  }
+  // a bar left just above an optimistic row or between trimmed spans
+  for (const d of Array.from(s.querySelectorAll(":scope > .day"))) {
+    const n = d.nextElementSibling;
+    if (!n || n.classList.contains("day")) d.remove();
+  }
+}
+
+export function paintOlderTip(cid: string, loading: boolean, failure?: string): void {
+  if (!isOpen(cid)) return;
+  const s = stream();
+  if (!s) return;
+  const w = winOf(cid);
+  let tip = s.querySelector<HTMLElement>(":scope > .olderTip");
+  if (atHead(w) && !failure) {
+    tip?.remove();
+    return;
+  }
+  if (!tip) {
+    tip = document.createElement("div");
+    tip.className = "olderTip";
+    s.prepend(tip);
+  }
+  const t = failure || (loading ? TIP_LOADING : TIP_MORE);
+  if (tip.textContent !== t) tip.textContent = t;
+}
+
+/** The two scroll triggers: an older page near the top, the read mark (and the way back down) at the bottom. */
+export function bindStreamScroll(): void {
+  const s = $("#stream");
+  if (!s) return;
+  s.addEventListener(
+    "scroll",
+    () => {
+      try {
+        onStreamScroll(s);
+      } catch (e) {
+        console.warn("[消息] 滚动处理失败", e);
+      }
+    },
+    { passive: true },
+  );
+}
+
+function onStreamScroll(s: HTMLElement): void {
+  const cur = S.cur;
+  if (isAdminView() || !cur) return;
+  const cid = text(cur.id);
+  const w = winOf(cid);
+  if (!PAGING.olderBusy && s.scrollTop <= OLDER_TRIGGER_PX && !atHead(w)) {
+    stopSettle();
+    void loadOlder();
+  }
+  if (atBottom()) {
+    if (w.to < held(cid).length) appendDown(cid);
+    const seq = newestDrawnSeq(cid);
+    if (seq !== null) markRead(seq);
+  }
+}
