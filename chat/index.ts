@@ -1,6 +1,6 @@
-// Conversations, messages, sending and the live stream: the operations the frame calls.
-// These are the least each caller relies on until the conversation code fills them in.
-import { later, P } from "../core/platform.ts";
+// Conversations, messages, sending and the live stream: the one door of the chat feature.
+// What other folders use of it is re-exported here; the operations later work fills stand as the least their callers need.
+import { P } from "../core/platform.ts";
 import type { Message } from "../core/types.ts";
 import { $, rmCls } from "../core/ui.ts";
 
