@@ -9,6 +9,7 @@ import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
 import { type Db, inTx, openDb } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
 import { decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
+import { registerMessageRoutes } from "./messages.ts";
 import { addFriends, createConversation, registerSocialRoutes } from "./social.ts";
 import { getSettings, nextId, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import {
@@ -401,6 +402,7 @@ export function createApp(options: AppOptions): App {
 
   registerCoreRoutes(app, pageHash);
   registerSocialRoutes(app);
+  registerMessageRoutes(app);
   app.server = createServer(app.handle);
   return app;
 }

@@ -4,9 +4,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { ServerEventType, User } from "../core/types.ts";
+import type { Message, ServerEventType, User } from "../core/types.ts";
 import { type App, createApp, type FailRule } from "./app.ts";
 import { inTx } from "./db.ts";
+import { type NewMessage, seedMessages, seedRead } from "./messages.ts";
 import { addFriends, createConversation } from "./social.ts";
 import { type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import { findUser, listUsers, saveUser, sessionsOf } from "./users.ts";
@@ -28,6 +29,10 @@ export interface StandIn {
   /** Seeds a conversation directly in the data (no event is pushed). */
   seedConv(c: { type: "dm" | "group"; name?: string; ownerId: string; memberIds: string[] }): string;
   makeFriends(a: string, b: string): void;
+  /** Seeds messages in one transaction (no event is pushed): chosen times, senders and kinds. */
+  seedMessages(list: NewMessage[]): Message[];
+  /** Raises a member's read position. */
+  seedRead(convId: string, uid: string, seq: number): void;
   /** Every account as stored, oldest first. */
   users(): StoredUser[];
   /** Changes a stored account directly (no event is pushed). */
@@ -104,6 +109,12 @@ export async function startStandIn(
     },
     seedConv(c) {
       return inTx(app.db, () => createConversation(app.db, c)).id;
+    },
+    seedMessages(list) {
+      return seedMessages(app.db, list);
+    },
+    seedRead(convId, uid, seq) {
+      seedRead(app.db, convId, uid, seq);
     },
     makeFriends(a, b) {
       inTx(app.db, () => addFriends(app.db, a, b));

@@ -101,4 +101,36 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
     put.run("openRegistration", "false");
     put.run("serverName", JSON.stringify("汇言"));
   },
+  (db) => {
+    // messages in seq order per conversation, and each member's read position
+    db.exec(`
+  CREATE TABLE messages (
+    conv_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    id TEXT NOT NULL UNIQUE,
+    ts INTEGER NOT NULL,
+    -- null on a system line
+    from_uid TEXT,
+    text TEXT NOT NULL DEFAULT '',
+    files TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(files)),
+    kind TEXT,
+    pat TEXT CHECK (pat IS NULL OR json_valid(pat)),
+    note TEXT CHECK (note IS NULL OR json_valid(note)),
+    pay TEXT CHECK (pay IS NULL OR json_valid(pay)),
+    quote TEXT CHECK (quote IS NULL OR json_valid(quote)),
+    deleted INTEGER NOT NULL DEFAULT 0 CHECK (deleted IN (0, 1)),
+    cmid TEXT,
+    PRIMARY KEY (conv_id, seq)
+  ) STRICT;
+  -- a send is taken once per sender and client id
+  CREATE UNIQUE INDEX messages_cmid ON messages (conv_id, from_uid, cmid) WHERE cmid IS NOT NULL;
+
+  CREATE TABLE read_positions (
+    conv_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    uid TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (conv_id, uid)
+  ) STRICT, WITHOUT ROWID;
+`);
+  },
 ];

@@ -7,6 +7,7 @@ import { allSkinIds, isSkinId, type SkinKind } from "../screens/skinDefs.ts";
 import type { App } from "./app.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, readBody, readJson, sendJson, str } from "./http.ts";
+import { convSummary } from "./messages.ts";
 import { nextId, type StoredConversation, type StoredFile, type StoredUser } from "./store.ts";
 import { findUser, ownUser, publicUser, saveUser } from "./users.ts";
 
@@ -225,7 +226,10 @@ export function registerSocialRoutes(app: App): void {
 
   app.route("GET", "/api/conversations", ({ db, res, user }) => {
     const me = user as StoredUser;
-    const conversations = conversationsOf(db, me.id).map((c) => convView(db, c));
+    const conversations = conversationsOf(db, me.id).map((c) => ({
+      ...convView(db, c),
+      ...convSummary(db, c.id, me.id),
+    }));
     sendJson(res, 200, { ok: true, conversations, online: app.hub.online() });
   });
 

@@ -1,0 +1,141 @@
+// Messages of the stand-in over HTTP: the list's summaries and per-member unread counts, history pages (newest, before, around) for members only, and pat-pat.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Conversation, Message } from "../core/types.ts";
+import { type StandIn, startStandIn } from "./harness.ts";
+
+let s: StandIn;
+let a: { token: string; me: { id: string; name: string } };
+let b: { token: string; me: { id: string; name: string } };
+let c: { token: string; me: { id: string; name: string } };
+let g: string;
+
+beforeEach(async () => {
+  s = await startStandIn();
+  a = await s.register("阿明", "1234");
+  s.setSettings({ openRegistration: true });
+  b = await s.register("小红", "1234");
+  c = await s.register("路人", "1234");
+  g = s.seedConv({ type: "group", name: "周末", ownerId: a.me.id, memberIds: [b.me.id] });
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const list = async (token: string) =>
+  ((await s.api("/api/conversations", { token })).json.conversations as Conversation[]).find((x) => x.id === g);
+
+describe("the conversation list", () => {
+  it("carries the last message's summary and each member's own unread count", async () => {
+    expect(await list(a.token)).toMatchObject({ last: null, unread: 0 });
+    const seeded = s.seedMessages([
+      { convId: g, from: b.me.id, text: "hi", ts: 1000 },
+      {
+        convId: g,
+        from: b.me.id,
+        text: "",
+        files: [{ id: "f_1", name: "a.png", size: 3, mime: "image/png" }],
+        ts: 2000,
+      },
+      { convId: g, from: a.me.id, text: "好", ts: 3000 },
+    ]);
+    const forA = await list(a.token);
+    expect(forA?.last).toEqual({
+      id: seeded[2]?.id,
+      text: "好",
+      hasFiles: false,
+      ts: 3000,
+      from: { id: a.me.id, name: "阿明" },
+    });
+    // my own messages never count as unread
+    expect(forA?.unread).toBe(2);
+    expect((await list(b.token))?.unread).toBe(1);
+    s.seedRead(g, a.me.id, 2);
+    expect((await list(a.token))?.unread).toBe(0);
+  });
+
+  it.each([
+    [{ kind: "pat" as const }, "[拍一拍]"],
+    [{ kind: "note" as const, note: { type: "transfer_done" } }, "[转账]"],
+    [{ kind: "note" as const, note: { type: "rp" } }, "[红包]"],
+    [{ files: [{ id: "f_1", name: "a.zip", size: 3, mime: "application/zip" }] }, "[文件]"],
+  ])("a summary without text: %j → %s", async (extra, want) => {
+    s.seedMessages([{ convId: g, from: b.me.id, ...extra }]);
+    expect((await list(a.token))?.last?.text).toBe(want);
+  });
+});
+
+describe("history", () => {
+  const seqs = (j: Record<string, unknown>) => (j.messages as Message[]).map((m) => m.seq);
+  beforeEach(() => {
+    s.seedMessages(
+      Array.from({ length: 300 }, (_, i) => ({
+        convId: g,
+        from: i % 2 ? a.me.id : b.me.id,
+        text: "m" + (i + 1),
+        ts: 1000 + i,
+      })),
+    );
+  });
+
+  it.each([
+    ["newest 200 at most", "?limit=500", 101, 300, true],
+    ["a page before a seq", "?limit=40&before=41", 1, 40, false],
+    ["a page before a seq, more older", "?limit=40&before=100", 60, 99, true],
+  ])("%s", async (_n, q, first, last, more) => {
+    const r = await s.api(`/api/conversations/${g}/messages${q}`, { token: a.token });
+    const got = seqs(r.json);
+    expect([got[0], got.at(-1)]).toEqual([first, last]);
+    expect(r.json.hasMore).toBe(more);
+  });
+
+  it("around an id: centred on it; an unknown id gives nothing", async () => {
+    const all = (await s.api(`/api/conversations/${g}/messages?limit=200`, { token: a.token })).json
+      .messages as Message[];
+    const target = all.find((m) => m.seq === 150) as Message;
+    const r = await s.api(`/api/conversations/${g}/messages?limit=60&around=${encodeURIComponent(target.id)}`, {
+      token: a.token,
+    });
+    const got = seqs(r.json);
+    expect(got).toHaveLength(60);
+    expect([got[0], got.at(-1)]).toEqual([120, 179]);
+    const none = await s.api(`/api/conversations/${g}/messages?limit=60&around=nope`, { token: a.token });
+    expect(none.json).toMatchObject({ ok: true, messages: [], hasMore: false });
+  });
+
+  it("carries read positions, members only", async () => {
+    s.seedRead(g, b.me.id, 7);
+    const r = await s.api(`/api/conversations/${g}/messages?limit=1`, { token: a.token });
+    expect(r.json.reads).toEqual({ [b.me.id]: 7 });
+    const other = await s.api(`/api/conversations/${g}/messages?limit=1`, { token: c.token });
+    expect(other.status).toBe(404);
+    expect(other.json.ok).toBe(false);
+    expect((await s.api(`/api/conversations/${g}/messages`)).status).toBe(401);
+  });
+
+  it("seeds thousands in one go", async () => {
+    const t0 = Date.now();
+    s.seedMessages(Array.from({ length: 5000 }, (_, i) => ({ convId: g, from: a.me.id, text: "x" + i })));
+    expect(Date.now() - t0).toBeLessThan(5000);
+    const r = await s.api(`/api/conversations/${g}/messages?limit=1`, { token: a.token });
+    expect(seqs(r.json)).toEqual([5300]);
+  });
+});
+
+describe("pat-pat", () => {
+  it("a member pats another: the pat message in the reply and as the message event; outsiders are refused", async () => {
+    const r = await s.api(`/api/conversations/${g}/pat`, { token: a.token, body: { toUid: b.me.id } });
+    expect(r.json.ok).toBe(true);
+    const m = r.json.message as Message;
+    expect(m).toMatchObject({
+      convId: g,
+      kind: "pat",
+      from: { id: a.me.id },
+      pat: { from: { id: a.me.id, name: "阿明" }, to: { id: b.me.id, name: "小红" } },
+    });
+    expect((await list(b.token))?.unread).toBe(1);
+    expect((await s.api(`/api/conversations/${g}/pat`, { token: c.token, body: { toUid: b.me.id } })).status).toBe(404);
+    expect((await s.api(`/api/conversations/${g}/pat`, { token: a.token, body: { toUid: c.me.id } })).json.ok).toBe(
+      false,
+    );
+  });
+});
