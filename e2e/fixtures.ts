@@ -86,3 +86,32 @@ export async function seedSession(page: Page, token: string): Promise<void> {
     localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true }));
   }, token);
 }
+
+/** Starts recording every change under the element (a MutationObserver), replacing an earlier recording. */
+export async function watchMutations(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const w = window as unknown as { __mutLog: MutationRecord[]; __mutObs?: MutationObserver };
+    w.__mutObs?.disconnect();
+    w.__mutLog = [];
+    const el = document.querySelector(sel);
+    if (!el) throw new Error("no element " + sel);
+    w.__mutObs = new MutationObserver((r) => w.__mutLog.push(...r));
+    w.__mutObs.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+  }, selector);
+}
+
+/** The changes recorded since `watchMutations`: their count and the `data-id` of each row touched (direct children of the watched element). */
+export async function takeMutations(page: Page): Promise<{ count: number; rows: string[] }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __mutLog: MutationRecord[]; __mutObs?: MutationObserver };
+    const log = [...w.__mutLog, ...(w.__mutObs?.takeRecords() ?? [])];
+    w.__mutLog = [];
+    const rows = new Set<string>();
+    for (const r of log) {
+      const el = r.target instanceof Element ? r.target : r.target.parentElement;
+      const row = el?.closest("[data-id]");
+      rows.add(row instanceof HTMLElement ? (row.dataset.id ?? "") : "(container)");
+    }
+    return { count: log.length, rows: [...rows] };
+  });
+}

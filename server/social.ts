@@ -226,10 +226,12 @@ export function registerSocialRoutes(app: App): void {
 
   app.route("GET", "/api/conversations", ({ db, res, user }) => {
     const me = user as StoredUser;
-    const conversations = conversationsOf(db, me.id).map((c) => ({
-      ...convView(db, c),
-      ...convSummary(db, c.id, me.id),
-    }));
+    const conversations = conversationsOf(db, me.id).map((c) => {
+      const v = convView(db, c);
+      // a direct conversation is named after the other member, for each viewer
+      if (v.type === "dm" && !v.name) v.name = v.members.find((m) => m.id !== me.id)?.name ?? "";
+      return { ...v, ...convSummary(db, c.id, me.id) };
+    });
     sendJson(res, 200, { ok: true, conversations, online: app.hub.online() });
   });
 
