@@ -547,7 +547,10 @@ test.describe("sheets", () => {
       sessionStorage.setItem("loads", String(n));
     });
     await page.goto(stand.url);
-    await page.evaluate(() => localStorage.setItem("zk_accounts", "[]"));
+    await page.evaluate(() => {
+      localStorage.setItem("zk_accounts", "[]");
+      localStorage.setItem("zk_outbox_hold_v1", JSON.stringify({ uid: "u1", raw: "[]" }));
+    });
     await showMain(page, "me");
     await click(page, "advClearLocal");
     await expect(page.locator("#dangerTitle")).toHaveText("删除本机数据");
@@ -565,6 +568,8 @@ test.describe("sheets", () => {
     await page.waitForTimeout(400);
     expect(await page.evaluate(() => sessionStorage.getItem("loads"))).toBe("2");
     expect(await page.evaluate(() => localStorage.getItem("zk_accounts"))).toBeNull();
+    // messages set aside through an expired session go with the local data
+    expect(await page.evaluate(() => localStorage.getItem("zk_outbox_hold_v1"))).toBeNull();
   });
 
   test("cancelling the confirm sheet never runs its action", async ({ page, stand }) => {
