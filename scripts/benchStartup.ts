@@ -2,30 +2,14 @@
 // paint the main screen from the cache (server up, and every API request refused) and the sign-in
 // card, each beside a navigation to a static file of the same server measured in the same run.
 import { gzipSync } from "node:zlib";
-import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../e2e/chromium.ts";
-import { type StandIn, startStandIn } from "../server/harness.ts";
+import type { BrowserContext, Page } from "@playwright/test";
+import type { StandIn } from "../server/harness.ts";
 import { type BenchRow, median } from "./benchTable.ts";
+import { withStandIn } from "./withStandIn.ts";
 
 const RUNS = 15;
 /** A static file of the same server that Chromium shows as a document. */
 const STATIC = "/icon.svg";
-
-async function withStandIn<T>(fn: (stand: StandIn, browser: Browser) => Promise<T>): Promise<T> {
-  const stand = await startStandIn();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  try {
-    return await fn(stand, browser);
-  } finally {
-    await browser.close();
-    await stand.close();
-  }
-}
 
 async function bytesOf(url: string): Promise<Buffer> {
   const r = await fetch(url);
