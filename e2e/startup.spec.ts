@@ -173,6 +173,9 @@ test.describe("before the app decides", () => {
       requestAnimationFrame(look);
     });
     stand.failNext("/api/me", { delayMs: 800, status: 0, times: -1 });
+    // a slow device: the parser yields frames before the page's script has run
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 8 });
     await page.reload();
     await expect(page.locator("#main")).toBeVisible();
     await expect
