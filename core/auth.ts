@@ -21,16 +21,6 @@ export function resetAuth(): void {
   AUTH.busy = false;
 }
 
-/** The sign-in page shows again within the same page: it takes a new sign-in. */
-export function authReady(): void {
-  AUTH.busy = false;
-  const go = $<HTMLButtonElement>("#auGo");
-  if (go) {
-    go.disabled = false;
-    go.textContent = modeText();
-  }
-}
-
 /** Sets or clears the head script's "still deciding" state; clearing also drops the slow line. */
 export function setBootWait(on: boolean): void {
   try {

@@ -6,7 +6,7 @@ import { paintAva } from "../screens/avatar.ts";
 import { applyTheme } from "../screens/skins.ts";
 import { paintRecMode, paintUpdBits, paintWebOnly, scheduleChromeColor } from "../shell/index.ts";
 import { walletFetch } from "../wallet/index.ts";
-import { authMsg, authReady, paintInviteInfo, renderAccChips, setAuthMode, setBootWait } from "./auth.ts";
+import { authMsg, paintInviteInfo, renderAccChips, setAuthMode, setBootWait } from "./auth.ts";
 import { cacheKey, cacheRead, cacheSetUid, cacheUid, cacheWrite, clearAllCache, rememberScope } from "./cache.ts";
 import { cacheLoad, paintMeFromCache } from "./cacheLoad.ts";
 import { initOfflineTip } from "./net.ts";
@@ -113,7 +113,6 @@ export function cachedSessionExpired(): void {
     // the sign-in page shows below anyway
   }
   renderAccChips();
-  authReady();
   setAuthMode(S.authMode);
   authMsg(EXPIRED_TEXT);
   toast(EXPIRED_TEXT, 3200);
