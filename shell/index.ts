@@ -1,5 +1,6 @@
 // Native shell integration, voice, updates and install: the operations the frame calls.
 // These are the least each caller relies on until the shell code fills them in.
+import { dropHeldOutbox } from "../core/outboxHold.ts";
 import { cancel, P, storeDel } from "../core/platform.ts";
 import { KEY_ACCOUNTS, KEY_SESSION, S } from "../core/state.ts";
 import type { Message, MessageFile } from "../core/types.ts";
@@ -59,5 +60,6 @@ export function clearLocalData(): void {
   }
   storeDel(KEY_SESSION);
   storeDel(KEY_ACCOUNTS);
+  dropHeldOutbox();
   P.reload();
 }
