@@ -1,7 +1,7 @@
 // Native shell integration, voice, updates and install: the operations the frame calls.
 // These are the least each caller relies on until the shell code fills them in.
-
 import { fragment } from "../core/html.ts";
+import { dropHeldOutbox } from "../core/outboxHold.ts";
 import { cancel, P, storeDel } from "../core/platform.ts";
 import { api } from "../core/request.ts";
 import { KEY_ACCOUNTS, KEY_SESSION, S } from "../core/state.ts";
@@ -119,5 +119,6 @@ export function clearLocalData(): void {
   }
   storeDel(KEY_SESSION);
   storeDel(KEY_ACCOUNTS);
+  dropHeldOutbox();
   P.reload();
 }
