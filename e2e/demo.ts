@@ -1,60 +1,49 @@
-// A few list rows and messages shaped as the conversation code paints them, for the layout test
-// and the pictures until that code exists. Runs inside the page.
-export function demoChat(): void {
-  const mk = (tag: string, cls: string, text = ""): HTMLElement => {
-    const e = document.createElement(tag);
-    e.className = cls;
-    if (text) e.textContent = text;
-    return e;
-  };
-  const list = document.getElementById("convList");
-  const convs = [
-    ["周末爬山", "小林：那就周六早上八点集合", "09:12", "3", true],
-    ["阿杰", "好的，晚点发你", "昨天", "", false],
-    ["家里人", "妈妈：记得带伞", "周一", "", false],
-    ["AI 助手", "已经帮你整理好了要点", "周一", "", false],
-    ["读书会", "下次读《活着》", "3月2日", "", false],
-  ] as const;
-  for (const [n, last, t, badge, on] of convs) {
-    const row = mk("button", on ? "citem on" : "citem");
-    const ava = mk(
-      "div",
-      n.startsWith("AI") ? "ava ava-ai" : "ava ava-letter",
-      n.startsWith("AI") ? "AI" : n.slice(0, 1),
-    );
-    if (badge) ava.appendChild(mk("span", "badge", badge));
-    const main = mk("div", "cmain");
-    const r1 = mk("div", "crow1");
-    r1.append(mk("span", "cname", n), mk("span", "ctime", t));
-    main.append(r1, mk("div", "clast", last));
-    row.append(ava, main);
-    list?.appendChild(row);
-  }
-  const stream = document.getElementById("stream");
-  stream?.appendChild(mk("div", "day", "今天"));
-  const msgs: Array<[string, string, string]> = [
-    ["", "周六去香山怎么样？", "09:10"],
-    ["mine", "可以，我带水和零食", "09:11"],
-    ["", "那就周六早上八点集合", "09:12"],
-    ["mine sending", "收到，我叫上阿杰", "09:12"],
-    ["mine failed", "记得带伞", "09:13"],
-  ];
-  for (const [cls, text, t] of msgs) {
-    const row = mk("div", `row ${cls}`);
-    const col = mk("div", "stack");
-    col.append(mk("div", "bubble", text));
-    const stamp = mk(
-      "div",
-      "stamp",
-      t + (cls.includes("failed") ? " · 发送失败：网络不通" : cls.includes("sending") ? " · 发送中" : ""),
-    );
-    if (cls.includes("failed")) stamp.appendChild(mk("button", "retry", "重发"));
-    col.append(stamp);
-    row.append(mk("div", "ava sm ava-letter", cls.includes("mine") ? "阿" : "林"), col);
-    stream?.appendChild(row);
-  }
-  for (const id of ["main", "chat"]) document.getElementById(id)?.classList.remove("off");
-  document.getElementById("composer")?.classList.remove("hide");
-  (document.getElementById("chatTitle") as HTMLElement).textContent = "周末爬山";
-  (document.getElementById("chatSub") as HTMLElement).textContent = "4 人";
+// Demo conversations for the layout test and the pictures: real conversations and messages in the
+// stand-in, drawn by the page's own list and rows.
+import type { Page } from "@playwright/test";
+import type { StandIn } from "../server/harness.ts";
+
+const MIN = 60000;
+
+/** Seeds a few conversations around `me` (people are registered as needed); returns the first group's id. */
+export async function seedDemoChat(stand: StandIn, me: { id: string; name: string }): Promise<string> {
+  stand.setSettings({ openRegistration: true });
+  const lin = await stand.register("小林", "1234");
+  const jie = await stand.register("阿杰", "1234");
+  const now = Date.now();
+  const hike = stand.seedConv({ type: "group", name: "周末爬山", ownerId: me.id, memberIds: [lin.me.id, jie.me.id] });
+  const dm = stand.seedConv({ type: "dm", ownerId: me.id, memberIds: [jie.me.id] });
+  const book = stand.seedConv({ type: "group", name: "读书会", ownerId: lin.me.id, memberIds: [me.id] });
+  stand.seedMessages([
+    { convId: book, from: lin.me.id, text: "下次读《活着》", ts: now - 3 * 86400000 },
+    { convId: dm, from: jie.me.id, text: "晚点发你", ts: now - 86400000 },
+    { convId: dm, from: me.id, text: "好的", ts: now - 86400000 + MIN },
+    { convId: hike, text: "小林加入了群聊", ts: now - 30 * MIN },
+    { convId: hike, from: lin.me.id, text: "周六去香山怎么样？", ts: now - 20 * MIN },
+    { convId: hike, from: me.id, text: "可以，我带水和零食", ts: now - 19 * MIN },
+    {
+      convId: hike,
+      from: jie.me.id,
+      text: "路线在这",
+      files: [{ id: "f_demo", name: "香山路线.pdf", size: 245760, mime: "application/pdf" }],
+      ts: now - 15 * MIN,
+    },
+    {
+      convId: hike,
+      from: me.id,
+      kind: "pat",
+      pat: { from: { id: me.id, name: me.name }, to: { id: jie.me.id, name: "阿杰" }, suffix: "" },
+      ts: now - 14 * MIN,
+    },
+    { convId: hike, from: lin.me.id, text: "那就周六早上八点集合", ts: now - 12 * MIN },
+  ]);
+  return hike;
+}
+
+/** Waits for the seeded list and, when asked, opens its first group through the list. */
+export async function showDemoChat(page: Page, openId?: string): Promise<void> {
+  await page.locator("#convList .citem").first().waitFor();
+  if (!openId) return;
+  await page.locator(`#convList .citem[data-id="${openId}"]`).click();
+  await page.locator("#stream .row").last().waitFor();
 }

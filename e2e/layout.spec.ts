@@ -3,7 +3,7 @@
 // cut off. The states: the sign-in card, the conversation list, an open conversation, the
 // contacts, discover and me tabs, a sheet and the confirm sheet.
 import type { Page } from "@playwright/test";
-import { demoChat } from "./demo.ts";
+import { seedDemoChat, showDemoChat } from "./demo.ts";
 import { expect, seedSession, test } from "./fixtures.ts";
 import { layoutFaults } from "./layoutCheck.ts";
 
@@ -27,7 +27,8 @@ for (const [name, size] of SIZES) {
       faults[state] = await page.evaluate(layoutFaults);
     };
 
-    const { token } = await stand.register("阿明", "1234");
+    const { token, me } = await stand.register("阿明", "1234");
+    const hike = await seedDemoChat(stand, me);
     await page.goto(stand.url);
     await expect(page.locator(".authCard")).toBeVisible();
     await look("sign-in card");
@@ -36,12 +37,12 @@ for (const [name, size] of SIZES) {
     await page.evaluate(() => sessionStorage.clear());
     await page.reload();
     await expect(page.locator("#main")).toBeVisible();
-    await page.evaluate(demoChat);
+    await showDemoChat(page);
     await look("conversation list");
 
-    await page.evaluate(() => document.getElementById("main")?.classList.add("chatOpen"));
+    await showDemoChat(page, hike);
     await look("open conversation");
-    await page.evaluate(() => document.getElementById("main")?.classList.remove("chatOpen"));
+    await click(page, "btnBack");
 
     await page.click(name === "phone" ? "#tabBarContacts" : "#railContacts");
     await expect(page.locator("#tabContacts")).toBeVisible();

@@ -140,52 +140,24 @@ test("another user sees the wearer's frame and bubble on avatar and messages", a
 
   // the other user's page, with the group as the server lists it to them
   const other = await otherUserPage(browser, stand, bob.token);
-  const conv = await convOf(stand, bob.token, gid);
-  const msg = { id: "m1", convId: gid, from: { id: a.me.id, name: a.me.name }, text: "周末去爬山", ts: Date.now() };
-  const mine = { id: "m2", convId: gid, from: { id: bob.me.id, name: bob.me.name }, text: "好呀", ts: Date.now() };
-  await other.evaluate(
-    ({ c, m, n }) => {
-      const t = (
-        window as unknown as {
-          __wdTest: { S: { cur: unknown; msgs: Record<string, unknown[]> }; repaintSkinDom(): void };
-        }
-      ).__wdTest;
-      t.S.cur = c;
-      t.S.msgs[c.id] = [m, n];
-      const stream = document.getElementById("stream");
-      for (const [msg, own] of [
-        [m, false],
-        [n, true],
-      ] as const) {
-        const row = document.createElement("div");
-        row.className = own ? "row mine" : "row";
-        row.dataset.id = msg.id;
-        row.dataset.uid = msg.from.id;
-        const ava = document.createElement("div");
-        ava.className = "ava sm";
-        const col = document.createElement("div");
-        col.className = "mcol";
-        const b = document.createElement("div");
-        b.className = "bubble";
-        b.textContent = msg.text;
-        col.append(b);
-        row.append(ava, col);
-        stream?.append(row);
-      }
-      t.repaintSkinDom();
-    },
-    { c: conv, m: msg, n: mine },
-  );
-  const theirs = other.locator('#stream .row[data-id="m1"]');
+  const [m1, m2] = stand
+    .seedMessages([
+      { convId: gid, from: a.me.id, text: "周末去爬山" },
+      { convId: gid, from: bob.me.id, text: "好呀" },
+    ])
+    .map((m) => m.id);
+  await other.locator(`#convList .citem[data-id="${gid}"]`).click();
+  await expect(other.locator(`#stream .row[data-id="${m2}"]`)).toBeVisible();
+  const theirs = other.locator(`#stream .row[data-id="${m1}"]`);
   await expect(theirs.locator(".ava")).toHaveClass(/\bsk-frame-mint\b/);
   await expect(theirs.locator(".bubble")).toHaveClass("bubble sk-bubble-paper");
   // the reader sees the skin's other-side colours; the reader's own bubble stays default
-  expect(await css(other, '#stream .row[data-id="m1"] .bubble', "background-color")).toBe("rgb(246, 231, 200)");
-  expect(await css(other, '#stream .row[data-id="m1"] .bubble', "border-top-color")).toBe("rgb(201, 161, 91)");
-  expect(await css(other, '#stream .row[data-id="m1"] .bubble', "border-top-width")).toBe("2px");
-  await expect(other.locator('#stream .row[data-id="m2"] .bubble')).toHaveClass("bubble");
-  expect(await css(other, '#stream .row[data-id="m2"] .bubble', "background-color")).toBe("rgb(149, 236, 105)");
-  await expect(other.locator('#stream .row[data-id="m2"] .ava')).not.toHaveClass(/sk-frame-/);
+  expect(await css(other, `#stream .row[data-id="${m1}"] .bubble`, "background-color")).toBe("rgb(246, 231, 200)");
+  expect(await css(other, `#stream .row[data-id="${m1}"] .bubble`, "border-top-color")).toBe("rgb(201, 161, 91)");
+  expect(await css(other, `#stream .row[data-id="${m1}"] .bubble`, "border-top-width")).toBe("2px");
+  await expect(other.locator(`#stream .row[data-id="${m2}"] .bubble`)).toHaveClass("bubble");
+  expect(await css(other, `#stream .row[data-id="${m2}"] .bubble`, "background-color")).toBe("rgb(149, 236, 105)");
+  await expect(other.locator(`#stream .row[data-id="${m2}"] .ava`)).not.toHaveClass(/sk-frame-/);
   // the wearer's theme never reaches the other user
   await expect(other.locator("html")).not.toHaveClass(/sk-theme-/);
   await other.context().close();

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { demoChat } from "../e2e/demo.ts";
+import { seedDemoChat, showDemoChat } from "../e2e/demo.ts";
 import { withStandIn } from "./withStandIn.ts";
 
 const OUT = resolve(process.argv[2] ?? "/tmp/shots");
@@ -22,7 +22,8 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const written: string[] = [];
   await withStandIn(async (stand, browser) => {
-    const { token } = await stand.register("阿明", "1234");
+    const { token, me } = await stand.register("阿明", "1234");
+    const hike = await seedDemoChat(stand, me);
     for (const theme of THEMES) {
       const r = await stand.api("/api/me/skins/equip", { token, body: { type: "theme", id: theme } });
       if (!r.json.ok) throw new Error(`cannot wear ${theme}`);
@@ -42,11 +43,11 @@ async function main(): Promise<void> {
         await page.reload();
         await page.waitForSelector("#main", { state: "visible" });
         await shot("empty");
-        await page.evaluate(demoChat);
+        await showDemoChat(page);
         await shot("list");
-        await page.evaluate(() => document.getElementById("main")?.classList.add("chatOpen"));
+        await showDemoChat(page, hike);
         await shot("conv");
-        await page.evaluate(() => document.getElementById("main")?.classList.remove("chatOpen"));
+        await click(page, "btnBack");
         await click(page, size === "phone" ? "tabBarMe" : "railMe");
         await shot("me");
         await click(page, "mePersonalRow");
