@@ -34,6 +34,7 @@ import {
 import {
   dayBarFor,
   dropEmptyHint,
+  HIST_LOADING,
   hasRow,
   histUrl,
   msgRows,
@@ -379,6 +380,7 @@ export async function loadMessages(cidIn: string): Promise<void> {
   // a reader away from the bottom stays where he is through a quiet load
   const stay = quiet && isOpen(cid) && !atBottom();
   let failure = "";
+  HIST_LOADING.add(cid);
   try {
     await cacheLoad<HistoryData>({
       key: msgsKey(cid),
@@ -402,6 +404,8 @@ export async function loadMessages(cidIn: string): Promise<void> {
     });
   } catch (e) {
     console.warn("[消息] 画历史失败", cid, e);
+  } finally {
+    HIST_LOADING.delete(cid);
   }
   if (failure && !quiet && !cacheRead(msgsKey(cid))) toast("消息加载失败：" + failure);
 }

@@ -1,7 +1,7 @@
 // The paging window: the stream shows a window over the open conversation's held messages, grows it
 // by pages at the top (memory first, then the server) and back down from memory, and caps it at 500 rows.
 import { CACHE_MAX_MSGS, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
-import { nextFrame } from "../core/platform.ts";
+import { later, nextFrame } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
@@ -31,11 +31,14 @@ export interface Win {
 
 export const WIN: Map<string, Win> = new Map();
 export const PAGING = { olderBusy: false, downBusy: false };
+/** Conversations whose history load is running: its reply brings the newest messages itself. */
+export const HIST_LOADING: Set<string> = new Set();
 
 export function resetWindow(): void {
   WIN.clear();
   PAGING.olderBusy = false;
   PAGING.downBusy = false;
+  HIST_LOADING.clear();
 }
 
 function text(v: unknown): string {
@@ -283,6 +286,56 @@ export function appendDown(cid: string): boolean {
   return true;
 }
 
+/** Whether the conversation's newest message, as the list knows it, is held. */
+export function newestHeld(cid: string): boolean {
+  const last = S.convs.find((c) => text(c.id) === text(cid))?.last;
+  const id = text(last?.id);
+  if (!id) return true;
+  return held(cid).some((m) => text(m.id) === id);
+}
+
+/**
+ * After a jump far back the newest messages are not held: at the bottom, the messages around the
+ * last held one are fetched and their newer part appended, so the reader scrolls down to the newest.
+ */
+export async function loadNewer(cid: string): Promise<void> {
+  if (PAGING.downBusy || HIST_LOADING.has(text(cid)) || !isOpen(cid)) return;
+  const arr = held(cid);
+  const last = arr[arr.length - 1];
+  if (!last) return;
+  PAGING.downBusy = true;
+  try {
+    const reply = await fetchPage(histUrl(cid, { limit: WIN_FIRST, around: text(last.id) }));
+    if (!isOpen(cid) || !reply || reply.ok !== true || !Array.isArray(reply.messages)) return;
+    raiseReads(reply.reads);
+    const now = held(cid);
+    const have = new Set(now.map((m) => text(m.id)));
+    const tailSeq = Number(now[now.length - 1]?.seq);
+    const fresh = reply.messages.filter((m) => !have.has(text(m?.id)) && Number(m.seq) > tailSeq);
+    if (!fresh.length) return;
+    const w = winOf(cid);
+    const start = now.length;
+    S.msgs[cid] = [...now, ...fresh];
+    const s = stream();
+    if (!s || w.to < start) return;
+    const frag = document.createDocumentFragment();
+    let prev = now[start - 1];
+    for (const m of fresh) {
+      if (!hasRow(m)) continue;
+      if (needsDayBar(prev, m)) frag.append(dayBarFor(m));
+      frag.append(messageNode(m));
+      prev = m;
+    }
+    const tmp = Array.from(s.children).find((c) => (c as HTMLElement).dataset.id?.startsWith("tmp_"));
+    if (tmp) s.insertBefore(frag, tmp);
+    else s.append(frag);
+    winSet(cid, { ...w, to: held(cid).length });
+    enforceWinCap(s, cid);
+  } finally {
+    PAGING.downBusy = false;
+  }
+}
+
 /** The seq of the newest message whose row the stream holds, for read reports below the tail. */
 export function newestDrawnSeq(cid: string): number | null {
   const arr = held(cid);
@@ -333,12 +386,21 @@ export async function loadOlder(): Promise<void> {
     prependWindow(cid);
   } finally {
     PAGING.olderBusy = false;
+    markOlderSettled();
     if (isOpen(cid)) {
       const s = stream();
       if (s) enforceWinCap(s, cid);
       if (!failed) paintOlderTip(cid, false);
     }
   }
+}
+
+/** Self-test probe: counts finished older pages, one tick after each. */
+function markOlderSettled(): void {
+  later(() => {
+    const w = globalThis as unknown as { __zkOlderSettled?: number };
+    w.__zkOlderSettled = (w.__zkOlderSettled ?? 0) + 1;
+  }, 0);
 }
 
 interface PageReply {
@@ -499,6 +561,7 @@ function onStreamScroll(s: HTMLElement): void {
   }
   if (atBottom()) {
     if (w.to < held(cid).length) appendDown(cid);
+    else if (!newestHeld(cid)) void loadNewer(cid);
     const seq = newestDrawnSeq(cid);
     if (seq !== null) markRead(seq);
   }
