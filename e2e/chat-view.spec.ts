@@ -143,8 +143,12 @@ test("a failed older page shows its tip and no toast", async ({ page, stand }) =
 test.describe("jumps", () => {
   const openAt = (page: Page, g: string, id: string) =>
     page.evaluate(
-      ([c, m]) => (window as unknown as { __zkOpenConvAt: (c: string, m: string) => boolean }).__zkOpenConvAt(c, m),
-      [g, id],
+      ([c, m]) =>
+        (window as unknown as { __zkOpenConvAt: (c: string, m: string) => boolean }).__zkOpenConvAt(
+          c as string,
+          m as string,
+        ),
+      [g, id] as const,
     );
 
   const held: [string, number, number, number][] = [

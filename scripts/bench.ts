@@ -1,10 +1,11 @@
 // `npm run bench`: every section's rows in one table, each figure a median beside a control
 // measured in the same run. Benchmarks are not tests: nothing here passes or fails on a time.
 import { benchConvList } from "./benchConvList.ts";
+import { benchConvView } from "./benchConvView.ts";
 import { benchPageSize, benchStartup } from "./benchStartup.ts";
 import { type BenchRow, formatTable } from "./benchTable.ts";
 
-const SECTIONS: (() => Promise<BenchRow[]>)[] = [benchPageSize, benchStartup, benchConvList];
+const SECTIONS: (() => Promise<BenchRow[]>)[] = [benchPageSize, benchStartup, benchConvList, benchConvView];
 
 async function main(): Promise<void> {
   const rows: BenchRow[] = [];
