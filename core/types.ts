@@ -84,7 +84,8 @@ export type MessageKind = "pat" | "note" | "transfer" | "redpacket";
 
 export interface QuoteRef {
   id: string;
-  from?: Pick<User, "id" | "name">;
+  /** The quoted sender's name as the server sends it (older records carry the sender). */
+  from?: string | Pick<User, "id" | "name">;
   text?: string;
   files?: MessageFile[];
   deleted?: boolean;

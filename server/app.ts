@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
+import { registerConversationRoutes } from "./conversations.ts";
 import { type Db, inTx, openDb } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
 import { decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
@@ -50,6 +51,8 @@ export interface FailRule {
   hang?: boolean;
   /** Cut the connection without an answer. */
   drop?: boolean;
+  /** Handle the request (a write is committed), then cut the connection before the answer. */
+  dropAfter?: boolean;
   /** How many requests the rule serves; 0 or absent = 1; -1 = until cleared. */
   times?: number;
   /** Delay before the (normal or failed) answer, ms. */
@@ -247,6 +250,14 @@ export function createApp(options: AppOptions): App {
               req.socket.destroy();
               return;
             }
+            if (rule.dropAfter) {
+              const cut = () => {
+                req.socket.destroy();
+                return res;
+              };
+              res.writeHead = cut as unknown as typeof res.writeHead;
+              res.end = cut as unknown as typeof res.end;
+            }
             if (rule.status) {
               res.writeHead(rule.status, { "content-type": rule.contentType ?? "application/json; charset=utf-8" });
               res.end(rule.body ?? JSON.stringify({ ok: false, error: "服务器出错了" }));
@@ -403,6 +414,7 @@ export function createApp(options: AppOptions): App {
   registerCoreRoutes(app, pageHash);
   registerSocialRoutes(app);
   registerMessageRoutes(app);
+  registerConversationRoutes(app);
   app.server = createServer(app.handle);
   return app;
 }

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import type { Message, ServerEventType, User } from "../core/types.ts";
 import { type App, createApp, type FailRule } from "./app.ts";
 import { inTx } from "./db.ts";
-import { type NewMessage, seedMessages, seedRead } from "./messages.ts";
+import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } from "./messages.ts";
 import { addFriends, createConversation } from "./social.ts";
 import { type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import { findUser, listUsers, saveUser, sessionsOf } from "./users.ts";
@@ -31,6 +31,8 @@ export interface StandIn {
   makeFriends(a: string, b: string): void;
   /** Seeds messages in one transaction (no event is pushed): chosen times, senders and kinds. */
   seedMessages(list: NewMessage[]): Message[];
+  /** Sends the server accepted, in order (cmid, conversation, message id). */
+  sends(): SendLogEntry[];
   /** Raises a member's read position. */
   seedRead(convId: string, uid: string, seq: number): void;
   /** Every account as stored, oldest first. */
@@ -112,6 +114,9 @@ export async function startStandIn(
     },
     seedMessages(list) {
       return seedMessages(app.db, list);
+    },
+    sends() {
+      return sendLog(app);
     },
     seedRead(convId, uid, seq) {
       seedRead(app.db, convId, uid, seq);

@@ -139,3 +139,94 @@ describe("pat-pat", () => {
     );
   });
 });
+
+describe("sending, reads and typing", () => {
+  function recordPushes(): { uids: string[]; type: string; data: Record<string, unknown> }[] {
+    const out: { uids: string[]; type: string; data: Record<string, unknown> }[] = [];
+    const orig = s.app.push.bind(s.app);
+    s.app.push = (uids, type, data) => {
+      out.push({ uids: [...uids], type, data: data as Record<string, unknown> });
+      return orig(uids, type, data);
+    };
+    return out;
+  }
+
+  it("a member's send: the message in the reply, the sender's copy with cmid, others without; a repeat returns the first and pushes nothing", async () => {
+    const pushes = recordPushes();
+    const body = { convId: g, text: " hi ", fileIds: [], cmid: "x_abc1" };
+    const r = await s.api("/api/send", { token: a.token, body });
+    expect(r.json).toMatchObject({
+      ok: true,
+      message: { convId: g, text: "hi", cmid: "x_abc1", seq: 1, from: { id: a.me.id } },
+    });
+    expect(pushes.map((p) => [p.uids, p.type, "cmid" in p.data])).toEqual([
+      [[a.me.id], "message", true],
+      [[b.me.id], "message", false],
+    ]);
+    const again = await s.api("/api/send", { token: a.token, body });
+    expect((again.json.message as Message).id).toBe((r.json.message as Message).id);
+    expect(pushes).toHaveLength(2);
+    expect(s.sends()).toEqual([{ cmid: "x_abc1", convId: g, id: (r.json.message as Message).id }]);
+  });
+
+  it.each([
+    ["an outsider", () => c.token, { text: "x", cmid: "x_1" }, 403],
+    ["an empty message", () => a.token, { text: "  ", cmid: "x_2" }, 400],
+    ["someone else's file", () => a.token, { text: "x", fileIds: ["f_00"], cmid: "x_3" }, 400],
+  ])("refuses %s", async (_n, tok, extra, status) => {
+    const r = await s.api("/api/send", { token: tok(), body: { convId: g, ...extra } });
+    expect(r.status).toBe(status);
+    expect(r.json.ok).toBe(false);
+    expect(typeof r.json.error).toBe("string");
+  });
+
+  it("a quote carries the quoted sender and text from the server", async () => {
+    const [q] = s.seedMessages([{ convId: g, from: b.me.id, text: "原话" }]);
+    const r = await s.api("/api/send", {
+      token: a.token,
+      body: { convId: g, text: "回", cmid: "x_q", quote: { id: q?.id } },
+    });
+    expect((r.json.message as Message).quote).toEqual({ id: q?.id, from: "小红", text: "原话" });
+  });
+
+  it("read positions only rise and are told to the members; typing goes to the others", async () => {
+    s.seedMessages([1, 2, 3].map((i) => ({ convId: g, from: b.me.id, text: "t" + i })));
+    const pushes = recordPushes();
+    expect((await s.api("/api/read", { token: a.token, body: { convId: g, seq: 2 } })).json).toEqual({
+      ok: true,
+      seq: 2,
+    });
+    expect((await s.api("/api/read", { token: a.token, body: { convId: g, seq: 1 } })).json).toEqual({
+      ok: true,
+      seq: 2,
+    });
+    expect((await list(a.token))?.unread).toBe(1);
+    expect(pushes[0]).toEqual({ uids: [a.me.id, b.me.id], type: "read", data: { uid: a.me.id, convId: g, seq: 2 } });
+    await s.api("/api/typing", { token: a.token, body: { convId: g, typing: true } });
+    expect(pushes.at(-1)).toEqual({
+      uids: [b.me.id],
+      type: "typing",
+      data: { convId: g, userId: a.me.id, name: "阿明", typing: true },
+    });
+    expect((await s.api("/api/read", { token: c.token, body: { convId: g, seq: 1 } })).status).toBe(403);
+  });
+});
+
+describe("starting conversations", () => {
+  it("dm returns the existing one; a group needs two others and takes its name", async () => {
+    const dm1 = await s.api("/api/conversations", { token: a.token, body: { type: "dm", memberIds: [c.me.id] } });
+    const dm2 = await s.api("/api/conversations", { token: c.token, body: { type: "dm", memberIds: [a.me.id] } });
+    expect((dm2.json.conversation as Conversation).id).toBe((dm1.json.conversation as Conversation).id);
+    const one = await s.api("/api/conversations", {
+      token: a.token,
+      body: { type: "group", memberIds: [b.me.id], name: "x" },
+    });
+    expect(one.json.ok).toBe(false);
+    const grp = await s.api("/api/conversations", {
+      token: a.token,
+      body: { type: "group", memberIds: [b.me.id, c.me.id], name: "爬山群" },
+    });
+    expect(grp.json.conversation).toMatchObject({ type: "group", name: "爬山群", ownerId: a.me.id });
+    expect((grp.json.conversation as Conversation).members.map((m) => m.id)).toEqual([a.me.id, b.me.id, c.me.id]);
+  });
+});

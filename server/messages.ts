@@ -236,7 +236,122 @@ function memberConv(db: Db, id: string, uid: string) {
   return c && c.memberIds.includes(uid) ? c : undefined;
 }
 
+/** One accepted send, in the order the server took them (test mode). */
+export interface SendLogEntry {
+  cmid: string;
+  convId: string;
+  id: string;
+}
+
+const SEND_LOGS = new WeakMap<App, SendLogEntry[]>();
+
+export function sendLog(app: App): SendLogEntry[] {
+  let l = SEND_LOGS.get(app);
+  if (!l) {
+    l = [];
+    SEND_LOGS.set(app, l);
+  }
+  return l;
+}
+
+const MAX_TEXT = 5000;
+
+function fileList(db: Db, ids: unknown, uid: string): MessageFile[] | null {
+  if (ids === undefined || ids === null) return [];
+  if (!Array.isArray(ids) || ids.length > 20) return null;
+  const out: MessageFile[] = [];
+  for (const raw of ids) {
+    const f = sql(db, "SELECT id, name, mime, size, owner_id FROM files WHERE id = ?").get(String(raw)) as
+      | { id: string; name: string; mime: string; size: number; owner_id: string }
+      | undefined;
+    // only one's own uploads can be sent
+    if (!f || f.owner_id !== uid) return null;
+    out.push({ id: f.id, name: f.name, mime: f.mime, size: f.size });
+  }
+  return out;
+}
+
+function quoteOf(db: Db, convId: string, q: unknown): Message["quote"] | undefined {
+  if (!q || typeof q !== "object") return undefined;
+  const id = str((q as Record<string, unknown>).id);
+  if (!id) return undefined;
+  const r = sql(db, "SELECT * FROM messages WHERE conv_id = ? AND id = ?").get(convId, id) as MsgRow | undefined;
+  if (!r) return { id, from: "", text: "" };
+  const from = r.from_uid ? (findUser(db, r.from_uid)?.name ?? "") : "";
+  const files = parse<MessageFile[]>(r.files) ?? [];
+  return { id, from, text: r.deleted ? "" : r.text.slice(0, 80) || (files.length ? "[文件]" : "") };
+}
+
 export function registerMessageRoutes(app: App): void {
+  app.route("POST", "/api/send", async ({ db, tx, req, res, user }) => {
+    const me = user as StoredUser;
+    const body = await readJson(req);
+    const c = memberConv(db, str(body.convId), me.id);
+    if (!c) return fail(res, 403, "你不在这个会话里");
+    const cmid = str(body.cmid).slice(0, 64);
+    const text = str(body.text).trim();
+    if ([...text].length > MAX_TEXT) return fail(res, 400, "消息太长了");
+    const files = fileList(db, body.fileIds, me.id);
+    if (files === null) return fail(res, 400, "附件不在了");
+    if (!text && !files.length) return fail(res, 400, "消息是空的");
+    const out = tx(() => {
+      if (cmid) {
+        // a repeat of an accepted send returns the first message and pushes nothing
+        const had = sql(db, "SELECT * FROM messages WHERE from_uid = ? AND cmid = ?").get(me.id, cmid) as
+          | MsgRow
+          | undefined;
+        if (had) return { message: messageView(db, had), fresh: false };
+      }
+      const message = insertMessage(db, {
+        convId: c.id,
+        from: me.id,
+        text,
+        files,
+        quote: quoteOf(db, c.id, body.quote),
+        cmid: cmid || undefined,
+      });
+      raiseRead(db, c.id, me.id, message.seq);
+      return { message, fresh: true };
+    });
+    if (out.fresh) {
+      if (app.options.testMode) sendLog(app).push({ cmid, convId: c.id, id: out.message.id });
+      const { cmid: _own, ...others } = out.message;
+      app.push([me.id], "message", out.message);
+      app.push(
+        c.memberIds.filter((u) => u !== me.id),
+        "message",
+        others,
+      );
+    }
+    sendJson(res, 200, { ok: true, message: out.message });
+  });
+
+  app.route("POST", "/api/read", async ({ db, tx, req, res, user }) => {
+    const me = user as StoredUser;
+    const body = await readJson(req);
+    const c = memberConv(db, str(body.convId), me.id);
+    if (!c) return fail(res, 403, "你不在这个会话里");
+    const seq = Number(body.seq);
+    if (!Number.isSafeInteger(seq) || seq < 0) return fail(res, 400, "位置不对");
+    const top = (sql(db, "SELECT max(seq) FROM messages WHERE conv_id = ?").pluck().get(c.id) as number | null) ?? 0;
+    const now = tx(() => raiseRead(db, c.id, me.id, Math.min(seq, top)));
+    app.push(c.memberIds, "read", { uid: me.id, convId: c.id, seq: now });
+    sendJson(res, 200, { ok: true, seq: now });
+  });
+
+  app.route("POST", "/api/typing", async ({ db, req, res, user }) => {
+    const me = user as StoredUser;
+    const body = await readJson(req);
+    const c = memberConv(db, str(body.convId), me.id);
+    if (!c) return fail(res, 403, "你不在这个会话里");
+    app.push(
+      c.memberIds.filter((u) => u !== me.id),
+      "typing",
+      { convId: c.id, userId: me.id, name: me.name, typing: true },
+    );
+    sendJson(res, 200, { ok: true });
+  });
+
   app.route("GET", "/api/conversations/:id/messages", ({ db, res, url, params, user }) => {
     const me = user as StoredUser;
     const c = memberConv(db, params[0] ?? "", me.id);

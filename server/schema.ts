@@ -123,7 +123,7 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
     PRIMARY KEY (conv_id, seq)
   ) STRICT;
   -- a send is taken once per sender and client id
-  CREATE UNIQUE INDEX messages_cmid ON messages (conv_id, from_uid, cmid) WHERE cmid IS NOT NULL;
+  CREATE UNIQUE INDEX messages_cmid ON messages (from_uid, cmid) WHERE cmid IS NOT NULL;
 
   CREATE TABLE read_positions (
     conv_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
