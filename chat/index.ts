@@ -1,6 +1,5 @@
 // Conversations, messages, sending and the live stream: the one door of the chat feature.
 // What other folders use of it is re-exported here; the operations later work fills stand as the least their callers need.
-import { P } from "../core/platform.ts";
 import type { Message } from "../core/types.ts";
 import { $, rmCls } from "../core/ui.ts";
 
@@ -18,6 +17,20 @@ export {
   renderConvs,
   updateConvRow,
 } from "./convList.ts";
+export {
+  bindOutbox,
+  findDmConv,
+  localDmConv,
+  navDown,
+  openDm,
+  outboxAdd,
+  outboxFlush,
+  outboxFlushOne,
+  outboxLoad,
+  outboxRemove,
+  outboxSave,
+  paintPendingRows,
+} from "./outbox.ts";
 export type { MsgRowEl } from "./rows.ts";
 export {
   attachNode,
@@ -38,6 +51,27 @@ export {
   stampText,
   updateMsgRow,
 } from "./rows.ts";
+export {
+  appendMessage,
+  applyDelete,
+  applyReadState,
+  autosize,
+  bindComposer,
+  bindQuoteCancel,
+  clearQuote,
+  clearTyping,
+  doSend,
+  failOptimistic,
+  insertOptimistic,
+  markRead,
+  newCmid,
+  paintQuote,
+  pumpOptimistic,
+  sendTyping,
+  setQuote,
+  showTyping,
+  upgradeOptimistic,
+} from "./send.ts";
 export {
   appendTail,
   atBottom,
@@ -78,15 +112,6 @@ export {
   winSet,
 } from "./window.ts";
 
-/** Read reports come with sending; until then nothing is reported. */
-export function markRead(_seq: number): void {}
-
-export function applyReadState(_cid: string, _why?: string): void {}
-
-export function clearQuote(): void {}
-
-export function paintPendingRows(): void {}
-
 export function renderPending(): void {}
 
 /** Locally hidden messages come with the message menu; until then none is. */
@@ -97,17 +122,6 @@ export function isMsgHidden(_id: string): boolean {
 export function connect(): void {}
 
 export function setConn(_on: boolean, _text?: string): void {}
-
-export async function outboxFlush(): Promise<void> {}
-
-const NET_DOWN = /failed to fetch|networkerror|load failed|network|网络|断网|offline/i;
-
-/** Whether a send error means the network is down, so the message goes to the outbox. */
-export function navDown(err: unknown): boolean {
-  if (!P.onLine()) return true;
-  const text = err instanceof Error ? err.message : String(err ?? "");
-  return NET_DOWN.test(text);
-}
 
 export async function spRun(): Promise<void> {}
 
@@ -129,12 +143,6 @@ export function closeAttPanel(): void {
     /* never throws */
   }
 }
-
-export function autosize(): void {}
-
-export function appendMessage(_m: Message): void {}
-
-export function insertOptimistic(_m: Message): void {}
 
 export async function aiSetOpen(): Promise<void> {}
 

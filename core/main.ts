@@ -1,6 +1,17 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
-import { autosize, bindChatView, bindLightbox, bindStreamScroll, initConvHooks, initRowHooks } from "../chat/index.ts";
+import {
+  autosize,
+  bindChatView,
+  bindComposer,
+  bindLightbox,
+  bindOutbox,
+  bindQuoteCancel,
+  bindStreamScroll,
+  initConvHooks,
+  initRowHooks,
+  paintQuote,
+} from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
@@ -36,6 +47,7 @@ function start(): void {
   step("session", loadSession);
   step("cache hooks", initCacheHooks);
   step("connectivity", initNet);
+  step("outbox flush when online", bindOutbox);
   step("avatar cache", initAvatars);
   step("skins", initSkins);
   step("sign-in page", initAuthPage);
@@ -50,6 +62,9 @@ function start(): void {
   step("message row hooks", initRowHooks);
   step("conversation view", bindChatView);
   step("message stream scrolling", bindStreamScroll);
+  step("quote cancel", bindQuoteCancel);
+  step("quote bar", paintQuote);
+  step("composer", bindComposer);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
