@@ -56,9 +56,16 @@ function guarded<E>(name: string, fn: (e: E) => unknown): (e: E) => void {
   };
 }
 
+/** The listeners of the last `initComposer`; a new install drops the old ones. */
+const BIND = { ac: null as AbortController | null };
+
+function sig(): AbortSignal | undefined {
+  return BIND.ac?.signal;
+}
+
 function on(sel: string, type: string, fn: (e: Event) => unknown): void {
   const el = $(sel);
-  if (el) el.addEventListener(type, guarded(sel + " " + type, fn));
+  if (el) el.addEventListener(type, guarded(sel + " " + type, fn), { signal: sig() });
   else if (type === "click") console.warn("缺少元素", sel);
 }
 
@@ -115,10 +122,12 @@ function bindDrop(): void {
       DRAG.depth++;
       dropOverlay(true);
     }),
+    { signal: sig() },
   );
   window.addEventListener(
     "dragover",
     guarded("dragover", (e: DragEvent) => e.preventDefault()),
+    { signal: sig() },
   );
   window.addEventListener(
     "dragleave",
@@ -129,6 +138,7 @@ function bindDrop(): void {
         dropOverlay(false);
       }
     }),
+    { signal: sig() },
   );
   window.addEventListener(
     "drop",
@@ -139,6 +149,7 @@ function bindDrop(): void {
       const files = filesOf(e.dataTransfer);
       if (files.length) await uploadFiles(files);
     }),
+    { signal: sig() },
   );
 }
 
@@ -157,7 +168,7 @@ function bindEmojiPage(): void {
         console.warn("[表情] Esc 处理失败", err);
       }
     },
-    true,
+    { capture: true, signal: sig() },
   );
   document.addEventListener(
     "click",
@@ -171,12 +182,14 @@ function bindEmojiPage(): void {
         console.warn("[表情] 点击处理失败", err);
       }
     },
-    true,
+    { capture: true, signal: sig() },
   );
 }
 
 /** Start-up: every composer binding. Installs the Esc listener, so it runs before the back step's. */
 export function initComposer(): void {
+  BIND.ac?.abort();
+  BIND.ac = new AbortController();
   onIf(
     "#emojiBtn",
     guarded("emojiBtn", () => toggleEmojiPanel()),
@@ -205,12 +218,12 @@ export function initComposer(): void {
   pickerCell("#attImg", "#fileInput");
   pickerCell("#attCam", "#fileInputCam");
   pickerCell("#attFile", "#fileInputAny");
-  const later: [string, () => unknown][] = [
-    ["#attTransfer", transferOpen],
-    ["#attRedpacket", rpSendOpen],
-    ["#attAiSet", aiSetOpen],
+  const screens: [string, () => unknown][] = [
+    ["#attTransfer", () => transferOpen()],
+    ["#attRedpacket", () => rpSendOpen()],
+    ["#attAiSet", () => aiSetOpen()],
   ];
-  for (const [sel, open] of later) {
+  for (const [sel, open] of screens) {
     onIf(
       sel,
       guarded(sel, () => {
@@ -232,6 +245,7 @@ export function initComposer(): void {
       e.preventDefault();
       await uploadFiles(files);
     }),
+    { signal: sig() },
   );
   bindDrop();
   bindEmojiPage();
