@@ -181,19 +181,31 @@ export function emojiPanelOn(): boolean {
   return CMP.emojiOn;
 }
 
-function foldEmoji(panel: HTMLElement, btn: HTMLElement): void {
+/** Marks a panel and its button open or closed. */
+function mark(panel: HTMLElement | null, btn: HTMLElement | null, on: boolean): void {
+  if (panel && panel.classList.contains("on") !== on) panel.classList.toggle("on", on);
+  if (btn && btn.classList.contains("on") !== on) btn.classList.toggle("on", on);
+  btn?.setAttribute("aria-expanded", String(on));
+}
+
+/** The panel, its button and the wanted state; null when either is missing or nothing changes. */
+function wanted(panelSel: string, btnSel: string, cur: boolean, force?: boolean) {
+  const panel = $(panelSel);
+  const btn = $(btnSel);
+  if (!panel || !btn) return null;
+  const want = typeof force === "boolean" ? force : !cur;
+  return want === cur ? null : { panel, btn, want };
+}
+
+function foldEmoji(panel: HTMLElement | null, btn: HTMLElement | null): void {
   CMP.emojiOn = false;
-  panel.classList.remove("on");
-  btn.classList.remove("on");
-  btn.setAttribute("aria-expanded", "false");
+  mark(panel, btn, false);
 }
 
 export function toggleEmojiPanel(force?: boolean): void {
-  const panel = $("#emojiPanel");
-  const btn = $("#emojiBtn");
-  if (!panel || !btn) return;
-  const want = typeof force === "boolean" ? force : !CMP.emojiOn;
-  if (want === CMP.emojiOn) return;
+  const w = wanted("#emojiPanel", "#emojiBtn", CMP.emojiOn, force);
+  if (!w) return;
+  const { panel, btn, want } = w;
   const el = input();
   if (want) {
     closeAttPanel();
@@ -205,9 +217,7 @@ export function toggleEmojiPanel(force?: boolean): void {
     if (CMP.cat === "recent" && !emojiRecentList().length) CMP.cat = "faces";
     CMP.emojiOn = true;
     paintEmojiPanel();
-    panel.classList.add("on");
-    btn.classList.add("on");
-    btn.setAttribute("aria-expanded", "true");
+    mark(panel, btn, true);
     return;
   }
   foldEmoji(panel, btn);
@@ -273,37 +283,26 @@ export function insertEmoji(glyph: string): void {
 export function closeAttPanel(): void {
   try {
     CMP.attOn = false;
-    const panel = $("#attPanel");
-    if (panel?.classList.contains("on")) panel.classList.remove("on");
-    const btn = $("#btnFile");
-    if (btn?.classList.contains("on")) btn.classList.remove("on");
-    btn?.setAttribute("aria-expanded", "false");
+    mark($("#attPanel"), $("#btnFile"), false);
   } catch {
     /* never throws */
   }
 }
 
 export function toggleAttPanel(force?: boolean): void {
-  const panel = $("#attPanel");
-  const btn = $("#btnFile");
-  if (!panel || !btn) return;
-  const want = typeof force === "boolean" ? force : !CMP.attOn;
-  if (want === CMP.attOn) return;
-  if (!want) {
+  const w = wanted("#attPanel", "#btnFile", CMP.attOn, force);
+  if (!w) return;
+  if (!w.want) {
     closeAttPanel();
     return;
   }
   // The grid takes the emoji panel's place without handing the caret back: the keyboard stays down.
-  const ep = $("#emojiPanel");
-  const eb = $("#emojiBtn");
-  if (CMP.emojiOn && ep && eb) foldEmoji(ep, eb);
+  if (CMP.emojiOn) foldEmoji($("#emojiPanel"), $("#emojiBtn"));
   const el = input();
   if (hasFocus(el)) {
     markMoving();
     el?.blur();
   }
   CMP.attOn = true;
-  panel.classList.add("on");
-  btn.classList.add("on");
-  btn.setAttribute("aria-expanded", "true");
+  mark(w.panel, w.btn, true);
 }
