@@ -247,6 +247,24 @@ describe("inserting at the caret", () => {
     }
   });
 
+  it("folds without moving the caret when the user taps into the input", () => {
+    typedThenOpen("abcdef", 1, 1);
+    vi.runAllTimers();
+    // the tap places the caret, then the input gains the focus
+    input().setSelectionRange(4, 4);
+    input().focus();
+    expect(CMP.emojiOn).toBe(false);
+    expect([input().selectionStart, input().selectionEnd]).toEqual([4, 4]);
+  });
+
+  it("hands the caret back where it was when folded by its button", () => {
+    typedThenOpen("abcdef", 2, 3);
+    vi.runAllTimers();
+    $("emojiBtn").click();
+    expect(document.activeElement).toBe(input());
+    expect([input().selectionStart, input().selectionEnd]).toEqual([2, 3]);
+  });
+
   it("does nothing without a glyph, and keeps the record through the panel's own focus moves", () => {
     typedThenOpen("abc", 2, 2);
     insertEmoji("");
