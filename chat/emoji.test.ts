@@ -265,6 +265,25 @@ describe("inserting at the caret", () => {
     expect([input().selectionStart, input().selectionEnd]).toEqual([2, 3]);
   });
 
+  it("never types into another field when the input refuses the focus", () => {
+    const other = document.createElement("input");
+    document.body.appendChild(other);
+    (document as unknown as { execCommand: unknown }).execCommand = (_c: string, _u: boolean, v: string) => {
+      const a = document.activeElement as HTMLInputElement;
+      a.value += v;
+      return true;
+    };
+    input().value = "ab";
+    CMP.sel = { start: 1, end: 1 };
+    other.focus();
+    input().focus = () => {
+      throw new Error("refused");
+    };
+    insertEmoji("😀");
+    expect(other.value).toBe("");
+    expect(input().value).toBe("a😀b");
+  });
+
   it("does nothing without a glyph, and keeps the record through the panel's own focus moves", () => {
     typedThenOpen("abc", 2, 2);
     insertEmoji("");

@@ -136,6 +136,7 @@ export function paintEmojiPanel(): void {
       const b = document.createElement("button");
       b.type = "button";
       b.className = "emojiTab";
+      b.setAttribute("role", "tab");
       b.dataset.k = c.key;
       b.textContent = c.label;
       nav.appendChild(b);
@@ -237,6 +238,8 @@ export function toggleEmojiPanel(force?: boolean): void {
 
 /** Types the glyph through the platform's editing command, so that undo knows it; tells whether the text changed. */
 function typeIn(el: HTMLTextAreaElement, glyph: string): boolean {
+  // the command types into whatever has the focus: never into another field
+  if (document.activeElement !== el) return false;
   const before = el.value;
   try {
     document.execCommand("insertText", false, glyph);
