@@ -152,9 +152,15 @@ test("paste: text pastes as text, an image uploads", async ({ page, stand, conte
   await expect(page.locator("#input")).toHaveValue("你好");
   expect(uploads(stand)).toHaveLength(0);
 
-  expect(await pasteFiles(page, [{ name: "截图.png", type: "image/png", text: "PNG" }])).toBe(true);
-  await expect(chips(page)).toHaveText(["截图.png · 3B"]);
+  await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    await navigator.clipboard.write([new ClipboardItem({ "image/png": new Blob([bytes], { type: "image/png" }) })]);
+  }, PNG.toString("base64"));
+  await page.keyboard.press("Control+V");
+  await expect(chips(page)).toHaveCount(1);
+  await expect(page.locator("#pending img.pthumb")).toBeVisible();
   await expect(page.locator("#input")).toHaveValue("你好");
+  expect(uploads(stand).map((r) => r.query.mime)).toEqual(["image/png"]);
 });
 
 test("drag and drop: nested enter and leave keep the overlay; a drop uploads", async ({ page, stand }) => {
