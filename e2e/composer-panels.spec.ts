@@ -6,6 +6,12 @@ import { expect, test } from "./fixtures.ts";
 
 const tabOn = (page: Page) => page.locator("#emojiNav button.on");
 const cell = (page: Page, glyph: string) => page.locator("#emojiGrid button.emojiCell", { hasText: glyph }).first();
+/** A picture once the tabs' colour transition has ended (for the picture only). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 const height = (page: Page, sel: string) => page.locator(sel).evaluate((el) => el.getBoundingClientRect().height);
 
 test.describe("phone", () => {
@@ -112,10 +118,12 @@ test.describe("phone", () => {
     await openChat(page, conv);
     await page.locator("#emojiBtn").click();
     await expect.poll(() => height(page, "#emojiPanel")).toBe(280);
-    await page.screenshot({ path: `${SHOTS}/composer-emoji-390.png` });
+    await shot(page, "composer-emoji-390");
+    await page.locator("#emojiNav button", { hasText: "常用" }).click();
+    await shot(page, "composer-emoji-recent-390");
     await page.locator("#btnFile").click();
     await expect.poll(() => height(page, "#attPanel")).toBe(202);
-    await page.screenshot({ path: `${SHOTS}/composer-att-390.png` });
+    await shot(page, "composer-att-390");
   });
 });
 
@@ -131,8 +139,7 @@ test.describe("wide", () => {
     await expect.poll(() => height(page, "#emojiPanel")).toBe(340);
     await page.locator("#emojiNav button", { hasText: "符号" }).click();
     await expect(tabOn(page)).toHaveText("符号");
-    await page.waitForTimeout(300); // the tabs' colour transition, for the picture only
-    await page.screenshot({ path: `${SHOTS}/composer-emoji-1280.png` });
+    await shot(page, "composer-emoji-1280");
     await page.locator("#btnFile").click();
     await expect.poll(() => height(page, "#attPanel")).toBe(202);
     const box = await page.locator("#attPanel").boundingBox();
@@ -143,6 +150,6 @@ test.describe("wide", () => {
       const gapR = composer.x + composer.width - (box.x + box.width);
       expect(Math.abs(gapL - gapR)).toBeLessThan(2);
     }
-    await page.screenshot({ path: `${SHOTS}/composer-att-1280.png` });
+    await shot(page, "composer-att-1280");
   });
 });
