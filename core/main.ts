@@ -1,6 +1,6 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
-import { autosize } from "../chat/index.ts";
+import { autosize, initComposer } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
@@ -44,6 +44,7 @@ function start(): void {
   step("sheet openers", bindSheetOpeners);
   step("feature openers", bindFeatureOpeners);
   step("wardrobe", bindWardrobe);
+  step("composer", initComposer);
   step("back key", initBackKey);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
