@@ -8,7 +8,7 @@ import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
 import { type Db, inTx, openDb } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
-import { decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
+import { closeAfterAnswer, decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
 import { addFriends, createConversation, registerSocialRoutes } from "./social.ts";
 import { getSettings, nextId, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import {
@@ -259,6 +259,7 @@ export function createApp(options: AppOptions): App {
       serveStatic(url, method, res);
     } catch (e) {
       if (e instanceof HttpError) {
+        closeAfterAnswer(req, res);
         if (!res.headersSent) fail(res, e.status, e.message);
         return;
       }

@@ -1,6 +1,6 @@
 // Starts a stand-in server for tests: test mode, a free port, a fresh temporary data folder.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -143,4 +143,74 @@ export async function startStandIn(
     },
   };
   return s;
+}
+
+export interface Sending {
+  /** The status and text of the answer; rejects when the connection ends without one. */
+  answer: Promise<{ status: number; body: string }>;
+  /** Bytes written so far. */
+  sent(): number;
+  /** Sends the rest of a held body. */
+  finish(): void;
+  /** Cuts the connection, as a client that gives up. */
+  cut(): void;
+}
+
+/**
+ * Sends a body of `total` bytes in 64 KiB writes without holding it in memory; with `holdAt` it
+ * stops after that many bytes until finish() (an upload still in flight).
+ */
+export function sendBody(
+  base: string,
+  path: string,
+  total: number,
+  headers: Record<string, string> = {},
+  opts: { holdAt?: number } = {},
+): Sending {
+  const u = new URL(base);
+  let sent = 0;
+  let hold = opts.holdAt ?? total;
+  const req = request({
+    host: u.hostname,
+    port: u.port,
+    path,
+    method: "POST",
+    headers: { "content-length": String(total), ...headers },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on("response", (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => {
+        body += c;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+  });
+  const chunk = Buffer.alloc(64 << 10, 0x61);
+  const pump = () => {
+    while (sent < hold) {
+      const n = Math.min(chunk.length, hold - sent);
+      sent += n;
+      if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
+        req.once("drain", pump);
+        return;
+      }
+    }
+    if (sent >= total) req.end();
+  };
+  pump();
+  return {
+    answer,
+    sent: () => sent,
+    finish() {
+      hold = total;
+      pump();
+    },
+    cut() {
+      req.destroy();
+    },
+  };
 }
