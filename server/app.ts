@@ -393,6 +393,8 @@ export function createApp(options: AppOptions): App {
         tx(() => addFriends(db, a, b));
         return sendJson(res, 200, { ok: true });
       }
+      case "/__test/memory":
+        return sendJson(res, 200, { ok: true, rss: process.memoryUsage().rss });
       case "/__test/state":
         return sendJson(res, 200, { ok: true, invite: getSettings(db).inviteCode, online: hub.online() });
       default:

@@ -1,9 +1,12 @@
 // Starts a stand-in server for tests: test mode, a free port, a fresh temporary data folder.
-import { mkdtempSync, rmSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { build } from "esbuild";
 import type { ServerEventType, User } from "../core/types.ts";
 import { type App, createApp, type FailRule } from "./app.ts";
 import { inTx } from "./db.ts";
@@ -158,14 +161,15 @@ export interface Sending {
 
 /**
  * Sends a body of `total` bytes in 64 KiB writes without holding it in memory; with `holdAt` it
- * stops after that many bytes until finish() (an upload still in flight).
+ * stops after that many bytes until finish() (an upload still in flight); `chunked` leaves the
+ * length undeclared.
  */
 export function sendBody(
   base: string,
   path: string,
   total: number,
   headers: Record<string, string> = {},
-  opts: { holdAt?: number } = {},
+  opts: { holdAt?: number; chunked?: boolean } = {},
 ): Sending {
   const u = new URL(base);
   let sent = 0;
@@ -175,7 +179,8 @@ export function sendBody(
     port: u.port,
     path,
     method: "POST",
-    headers: { "content-length": String(total), ...headers },
+    // without a declared length Node sends the body chunked
+    headers: opts.chunked ? headers : { "content-length": String(total), ...headers },
   });
   const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
     req.on("response", (res) => {
@@ -213,4 +218,57 @@ export function sendBody(
       req.destroy();
     },
   };
+}
+
+export interface ChildStandIn {
+  url: string;
+  proc: ChildProcess;
+  /** Resolves when the process has ended. */
+  exited: Promise<void>;
+}
+
+let childEntry: Promise<string> | undefined;
+
+/** Bundles the child entry once per test process, to a file of its own (test files run side by side). */
+function childScript(): Promise<string> {
+  childEntry ??= (async () => {
+    const dir = resolve("dist/.run");
+    mkdirSync(dir, { recursive: true });
+    const out = join(dir, `testMain-${process.pid}-${randomBytes(4).toString("hex")}.mjs`);
+    await build({
+      entryPoints: [resolve("server/testMain.ts")],
+      outfile: out,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      logLevel: "warning",
+    });
+    return out;
+  })();
+  return childEntry;
+}
+
+/** Starts a test-mode stand-in in a process of its own on the given data folder. */
+export async function spawnStandIn(dataDir: string): Promise<ChildStandIn> {
+  const proc = spawn(process.execPath, [await childScript()], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((r) => proc.once("exit", () => r()));
+  let err = "";
+  proc.stderr?.on("data", (c: Buffer) => {
+    err += c.toString();
+  });
+  const port = await new Promise<number>((res, rej) => {
+    let out = "";
+    proc.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /\{"port":(\d+)\}/.exec(out);
+      if (m) res(Number(m[1]));
+    });
+    proc.once("exit", (code) => rej(new Error(`stand-in exited (${code}) before listening: ${err}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, proc, exited };
 }
