@@ -60,3 +60,51 @@ describe("bursts", () => {
     expect(rs.map(([, memo]) => memo)).toContain(last.json.memo);
   }, 30_000);
 });
+
+describe("cross-origin writes", () => {
+  const foreign = "http://127.0.0.1:1";
+  it.each([
+    ["cookie only, another site's Origin", { origin: foreign }, false, 403],
+    ["cookie only, another site's Referer and no Origin", { referer: `${foreign}/evil.html` }, false, 403],
+    ["cookie only, neither Origin nor Referer", {}, false, 403],
+    ["cookie only, Origin null", { origin: "null" }, false, 403],
+    ["cookie only, the server's own Origin", { origin: "own" }, false, 200],
+    ["cookie only, the backup address's Origin", { origin: "backup" }, false, 200],
+    ["cookie only, own Referer and no Origin", { referer: "own" }, false, 200],
+    ["x-session, another site's Origin", { origin: foreign }, true, 200],
+  ] as [string, { origin?: string; referer?: string }, boolean, number][])(
+    "%s → %s",
+    async (_l, h, withHeader, status) => {
+      const b = await startStandIn({ backup: true });
+      try {
+        const { token } = await b.register("阿明", "1234");
+        const cookie = `zk_session=${encodeURIComponent(token)}`;
+        const headers: Record<string, string> = { cookie };
+        const pick = (v: string) => (v === "own" ? b.url : v === "backup" ? b.backupUrl : v);
+        if (h.origin) headers.origin = pick(h.origin);
+        if (h.referer) headers.referer = h.referer === "own" ? `${b.url}/` : h.referer;
+        if (withHeader) headers["x-session"] = token;
+        const equip = await b.api("/api/me/skins/equip", { headers, body: { type: "frame", id: "frame-gold" } });
+        expect(equip.status).toBe(status);
+        const up = await fetch(`${b.url}/api/upload?name=x.txt`, { method: "POST", headers, body: "planted" });
+        expect(up.status).toBe(status);
+        const out = await b.api("/api/logout", { headers, body: {} });
+        expect(out.status).toBe(status);
+        if (status === 403) {
+          expect(equip.json).toEqual({ ok: false, error: "这个请求来自别的网站，已拒绝" });
+          // nothing changed: still signed in, nothing worn, nothing stored
+          expect((await b.api("/api/me", { token })).json).toMatchObject({ ok: true, me: { skins: { equipped: {} } } });
+          expect(b.app.db.prepare("SELECT count(*) FROM files").pluck().get()).toBe(0);
+        } else {
+          expect((await b.api("/api/me", { token })).status).toBe(401);
+        }
+        // reads by cookie stay open to our own pages and harmless elsewhere
+        expect((await b.api("/api/skins", { headers: { cookie, origin: foreign } })).status).toBe(
+          status === 403 ? 200 : 401,
+        );
+      } finally {
+        await b.close();
+      }
+    },
+  );
+});

@@ -99,6 +99,8 @@ export interface App {
   options: AppOptions;
   rules: FailRule[];
   log: LoggedRequest[];
+  /** Origins of every listener besides the one a request came to (the main and the backup address). */
+  origins: Set<string>;
   /** Adds a route; later issues register their endpoints through this. */
   route(method: string, path: string | RegExp, handler: Handler, opts?: { auth?: boolean }): void;
   push(uids: Iterable<string>, type: ServerEventType, data: unknown): number;
@@ -117,6 +119,7 @@ const MIME: Record<string, string> = {
 };
 
 const COOKIE = "zk_session";
+const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 function cookieHeader(token: string, maxAgeS: number): string {
   return `${COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}`;
@@ -158,6 +161,7 @@ export function createApp(options: AppOptions): App {
     options,
     rules,
     log,
+    origins: new Set(),
     route(method, path, handler, opts = {}) {
       routes.push({ method, re: pathPattern(path), auth: opts.auth ?? true, handler });
     },
@@ -269,6 +273,18 @@ export function createApp(options: AppOptions): App {
     }
   }
 
+  function fromOwnPage(req: IncomingMessage): boolean {
+    let origin = decodeHeader(req.headers.origin);
+    if (!origin) {
+      try {
+        origin = new URL(decodeHeader(req.headers.referer)).origin;
+      } catch {
+        return false;
+      }
+    }
+    return origin === `http://${req.headers.host ?? ""}` || app.origins.has(origin);
+  }
+
   async function apiDispatch(url: URL, method: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     let pathMatched = false;
     for (const r of routes) {
@@ -301,6 +317,12 @@ export function createApp(options: AppOptions): App {
       };
       if (r.auth && !ctx.user) {
         fail(res, 401, "还没登录，或者登录已过期");
+        return;
+      }
+      // a browser sends the cookie along with another site's requests too: a change proven by
+      // the cookie alone must come from one of our own pages
+      if (ctx.via === "cookie" && !READ_METHODS.has(method) && !fromOwnPage(req)) {
+        fail(res, 403, "这个请求来自别的网站，已拒绝");
         return;
       }
       if (ctx.session && ctx.user) {

@@ -64,12 +64,18 @@ export async function startStandIn(
     backupPort = await listen(backup, 0, "127.0.0.2").catch(() => listen(backup as Server, 0, "localhost"));
   }
   const url = `http://127.0.0.1:${port}`;
+  const backupUrl = backup ? `http://${(backup.address() as AddressInfo).address}:${backupPort}` : "";
+  const ownOrigins = () => {
+    app.origins.add(url);
+    if (backupUrl) app.origins.add(backupUrl);
+  };
+  ownOrigins();
   const s: StandIn = {
     get app() {
       return app;
     },
     url,
-    backupUrl: backup ? `http://${(backup.address() as AddressInfo).address}:${backupPort}` : "",
+    backupUrl,
     dataDir,
     async api(path, o = {}) {
       const headers: Record<string, string> = { ...(o.headers ?? {}) };
@@ -135,6 +141,7 @@ export async function startStandIn(
       await new Promise((r) => setTimeout(r, 50));
       app = createApp({ dataDir, wwwDir, testMode: true, pingMs: opts.pingMs });
       await listen(app.server, port, "127.0.0.1");
+      ownOrigins();
     },
     async close() {
       await app.close();
