@@ -108,3 +108,61 @@ describe("cross-origin writes", () => {
     },
   );
 });
+
+describe("guessing", () => {
+  const login = (name: string, pwd: string) => s.api("/api/login", { body: { name, pwd, invite: "" } });
+
+  it("gives a name 429 after 10 failed sign-ins, even for the right password; another name is unaffected", async () => {
+    await s.register("阿明", "right-pass");
+    s.setSettings({ openRegistration: true });
+    await s.register("小红", "other-pass");
+    const tries = await Promise.all(Array.from({ length: 10 }, () => login("阿明", "wrong")));
+    expect(tries.map((r) => r.status)).toEqual(Array(10).fill(401));
+    for (const pwd of ["wrong", "right-pass"]) {
+      const r = await login("阿明", pwd);
+      expect(r.status).toBe(429);
+      expect(r.json).toEqual({ ok: false, error: "尝试次数太多，请稍后再试" });
+    }
+    // the same name written another way is the same name
+    expect((await login("阿明 ", "right-pass")).status).toBe(429);
+    expect((await login("小红", "wrong")).status).toBe(401);
+    expect((await login("小红", "other-pass")).status).toBe(200);
+  });
+
+  it("counts parallel guesses too: of 30 at once, at most 10 are checked", async () => {
+    await s.register("阿明", "right-pass");
+    const rs = await Promise.all(Array.from({ length: 30 }, () => login("阿明", "wrong")));
+    expect(rs.filter((r) => r.status === 401)).toHaveLength(10);
+    expect(rs.filter((r) => r.status === 429)).toHaveLength(20);
+  });
+
+  it("limits names that do not exist the same way, and answers them no faster than real ones", async () => {
+    await s.register("阿明", "right-pass");
+    const timed = async (name: string) => {
+      const t = performance.now();
+      expect((await login(name, "wrong")).status).toBe(401);
+      return performance.now() - t;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      known.push(await timed("阿明"));
+      unknown.push(await timed(`无此人${i}`));
+    }
+    // a hash takes tens of ms; skipping it would answer in about one
+    expect(Math.min(...unknown)).toBeGreaterThan(Math.min(...known) * 0.4);
+    for (let i = 0; i < 10; i++) await login("无此人", "wrong");
+    expect((await login("无此人", "wrong")).status).toBe(429);
+  });
+
+  it("limits wrong invite codes per client address; the right code is refused too until the window passes", async () => {
+    const { token } = await s.register("阿明", "1234");
+    const code = String((await s.api("/api/info", { token })).json.invite);
+    const reg = (name: string, invite: string) => s.api("/api/register", { body: { name, pwd: "1234", invite } });
+    for (let i = 0; i < 10; i++) expect((await reg(`客${i}`, `guess${i}`)).json.error).toBe("邀请码不对");
+    const blocked = await reg("小红", code);
+    expect(blocked.status).toBe(429);
+    expect(blocked.json.error).toBe("尝试次数太多，请稍后再试");
+    expect(s.users()).toHaveLength(1);
+  });
+});

@@ -1,5 +1,5 @@
 // The stand-in chat server: serves the built page and answers the API and the event stream.
-import { createHash, randomInt } from "node:crypto";
+import { createHash, randomBytes, randomInt } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -9,6 +9,7 @@ import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
 import { type Db, inTx, openDb } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
 import { closeAfterAnswer, decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
+import { createLimiter } from "./limits.ts";
 import { addFriends, createConversation, registerSocialRoutes } from "./social.ts";
 import { getSettings, nextId, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import {
@@ -16,6 +17,7 @@ import {
   findUser,
   findUserByName,
   insertUser,
+  nameKey,
   nameProblem,
   ownUser,
   passwordProblem,
@@ -469,6 +471,12 @@ function registerCoreRoutes(app: App, pageHash: string): void {
     sendJson(ctx.res, 200, { ok: true, token, me: ownUser(u) }, { "set-cookie": cookieHeader(token, 180 * 86400) });
   };
   const deviceOf = (ctx: Ctx) => decodeHeader(ctx.req.headers["x-device"]) || "未知设备";
+  const TOO_MANY = "尝试次数太多，请稍后再试";
+  // guessing a password or the invite code: ten tries per name / per client address in ten minutes
+  const signIns = createLimiter(10, 10 * 60_000);
+  const inviteGuesses = createLimiter(10, 10 * 60_000);
+  // an unknown name is checked against this, so the answer time does not tell which names exist
+  const decoy = hashPassword(randomBytes(16).toString("hex"));
 
   app.route(
     "POST",
@@ -481,6 +489,7 @@ function registerCoreRoutes(app: App, pageHash: string): void {
       const invite = str(body.invite).trim();
       const bad = nameProblem(name) ?? passwordProblem(pwd);
       if (bad) return fail(ctx.res, 400, bad);
+      const addr = ctx.req.socket.remoteAddress ?? "";
       // who may register is decided after the hash, in the same transaction as the insert: a
       // registration running in parallel cannot take the first seat or the name meanwhile
       const refusal = (): [number, string] | null => {
@@ -492,7 +501,10 @@ function registerCoreRoutes(app: App, pageHash: string): void {
         if (findUserByName(db, name)) return [409, "这个昵称已经有人用了"];
         return null;
       };
+      const needsInvite = userCount(db) > 0 && !getSettings(db).openRegistration;
+      if (needsInvite && invite && inviteGuesses.blocked(addr)) return fail(ctx.res, 429, TOO_MANY);
       const early = refusal();
+      if (early?.[1] === "邀请码不对") inviteGuesses.count(addr);
       if (early) return fail(ctx.res, ...early);
       const pw = await hashPassword(pwd);
       const done = ctx.tx((): { refused: [number, string] } | { u: StoredUser; token: string } => {
@@ -527,9 +539,14 @@ function registerCoreRoutes(app: App, pageHash: string): void {
       const name = str(body.name).trim();
       const pwd = str(body.pwd);
       if (!name || !pwd) return fail(ctx.res, 400, "昵称和密码都要填");
+      const key = nameKey(name);
+      if (signIns.blocked(key)) return fail(ctx.res, 429, TOO_MANY);
+      // counted before the hash, so parallel guesses cannot all slip in under the limit
+      signIns.count(key);
       const u = findUserByName(ctx.db, name);
-      const ok = u ? await checkPassword(pwd, u) : false;
+      const ok = await checkPassword(pwd, u ?? (await decoy));
       if (!u || !ok) return fail(ctx.res, 401, "昵称或密码不对");
+      signIns.giveBack(key);
       if (u.banned) return fail(ctx.res, 403, "这个账号已被停用");
       const token = ctx.tx(() => startSession(ctx.db, u.id, ctx.deviceId, deviceOf(ctx)));
       sendSignedIn(ctx, u, token);
