@@ -166,3 +166,42 @@ describe("guessing", () => {
     expect(s.users()).toHaveLength(1);
   });
 });
+
+describe("nicknames", () => {
+  it.each([
+    ["a zero-width space", "admin\u200B"],
+    ["a soft hyphen inside", "ad\u00ADmin"],
+    ["a left-to-right mark", "\u200Eadmin"],
+    ["a right-to-left override", "nimda\u202E"],
+    ["a byte-order mark inside", "ad\uFEFFmin"],
+    ["the Hangul filler", "\u3164"],
+    ["the Hangul choseong filler", "a\u115Fb"],
+    ["the Hangul jungseong filler", "a\u1160"],
+    ["the halfwidth Hangul filler", "\uFFA0admin"],
+    ["only combining marks", "\u0301\u0302"],
+    ["a control character", "ad\u0007min"],
+  ])("refuses a name with %s", async (_l, name) => {
+    const r = await s.api("/api/register", { body: { name, pwd: "1234", invite: "" } });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ ok: false, error: "昵称里有不能用的字符" });
+  });
+
+  it.each([
+    ["full-width letters", "Ａｄｍｉｎ"],
+    ["capitals", "ADMIN"],
+    ["a variation selector", "admin\uFE0F"],
+    ["a ligature", "\uFB01sh", "fish"],
+  ])("counts a name in %s as taken", async (_l, name, first = "admin") => {
+    await s.register(first, "1234");
+    s.setSettings({ openRegistration: true });
+    const r = await s.api("/api/register", { body: { name, pwd: "1234", invite: "" } });
+    expect(r.status).toBe(409);
+    expect(r.json.error).toBe("这个昵称已经有人用了");
+    // and signs in as the account it looks like
+    expect((await s.api("/api/login", { body: { name, pwd: "1234" } })).json).toMatchObject({ me: { name: first } });
+  });
+
+  it.each([["阿明"], ["e\u0301clair"], ["Zoë"], ["한글"]])("accepts %s", async (name) => {
+    expect((await s.register(name, "1234")).me.name).toBe(name);
+  });
+});

@@ -24,9 +24,17 @@ export function ownUser(u: StoredUser): User {
   return { ...publicUser(u), patSuffix: u.patSuffix };
 }
 
-/** The form two names are compared in: look-alike widths and letter case count as the same name. */
+/**
+ * The form two names are compared in (NFKC, case-folded, without the characters that show as
+ * nothing): look-alike widths, letter case and hidden marks count as the same name.
+ */
 export function nameKey(name: string): string {
-  return name.normalize("NFKC").toUpperCase().toLowerCase().normalize("NFKC");
+  return name
+    .normalize("NFKC")
+    .toUpperCase()
+    .toLowerCase()
+    .replace(/\p{Default_Ignorable_Code_Point}/gu, "")
+    .normalize("NFKC");
 }
 
 interface UserRow {
@@ -197,12 +205,14 @@ export function endSession(db: Db, token: string): boolean {
   return sql(db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token)).changes > 0;
 }
 
-/** Names: trimmed, 1–20 characters, no control characters. */
+/**
+ * Names: trimmed, 1–20 characters; no control, invisible or format characters (they let a name
+ * pass for another), and not only combining marks.
+ */
 export function nameProblem(name: string): string | null {
   if (!name) return "昵称不能为空";
   if ([...name].length > 20) return "昵称最多 20 个字";
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: rejecting control characters is the point
-  if (/[\u0000-\u001f\u007f]/.test(name)) return "昵称里有不能用的字符";
+  if (/[\p{Cc}\p{Cf}\u115F\u1160\u3164\uFFA0]/u.test(name) || /^\p{M}+$/u.test(name)) return "昵称里有不能用的字符";
   return null;
 }
 
