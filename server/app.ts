@@ -122,6 +122,8 @@ const MIME: Record<string, string> = {
 
 const COOKIE = "zk_session";
 const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+/** Entries the test-mode request log keeps, the newest. */
+export const LOG_MAX = 5000;
 
 function cookieHeader(token: string, maxAgeS: number): string {
   return `${COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}`;
@@ -244,6 +246,8 @@ export function createApp(options: AppOptions): App {
             ),
             t: Date.now(),
           });
+          // a long test run must not grow the log without end
+          if (log.length > LOG_MAX) log.splice(0, log.length - LOG_MAX);
           const rule = takeRule(method, url.pathname, on);
           if (rule) {
             if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
