@@ -102,42 +102,40 @@ export function userCount(db: Db): number {
   return sql(db, "SELECT count(*) FROM users").pluck().get() as number;
 }
 
+/** A user record as the named parameters of the users table. */
+function userParams(u: StoredUser): Record<string, string | number> {
+  return {
+    id: u.id,
+    name: u.name,
+    name_key: nameKey(u.name),
+    pw_hash: u.pwHash,
+    pw_salt: u.pwSalt,
+    admin: u.admin ? 1 : 0,
+    hue: u.hue,
+    avatar: u.avatar,
+    signature: u.signature,
+    pat_suffix: u.patSuffix,
+    equipped: JSON.stringify(u.equipped),
+    created_at: u.createdAt,
+    banned: u.banned ? 1 : 0,
+  };
+}
+
 export function insertUser(db: Db, u: StoredUser): void {
-  sql(db, `INSERT INTO users (${USER_COLS}, name_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    u.id,
-    u.name,
-    u.pwHash,
-    u.pwSalt,
-    u.admin ? 1 : 0,
-    u.hue,
-    u.avatar,
-    u.signature,
-    u.patSuffix,
-    JSON.stringify(u.equipped),
-    u.createdAt,
-    u.banned ? 1 : 0,
-    nameKey(u.name),
-  );
+  sql(
+    db,
+    `INSERT INTO users (${USER_COLS}, name_key) VALUES (@id, @name, @pw_hash, @pw_salt, @admin, @hue, @avatar,
+       @signature, @pat_suffix, @equipped, @created_at, @banned, @name_key)`,
+  ).run(userParams(u));
 }
 
 /** Writes a changed user record back (every field but id, password and creation time). */
 export function saveUser(db: Db, u: StoredUser): void {
   sql(
     db,
-    `UPDATE users SET name = ?, name_key = ?, admin = ?, hue = ?, avatar = ?, signature = ?, pat_suffix = ?,
-       equipped = ?, banned = ? WHERE id = ?`,
-  ).run(
-    u.name,
-    nameKey(u.name),
-    u.admin ? 1 : 0,
-    u.hue,
-    u.avatar,
-    u.signature,
-    u.patSuffix,
-    JSON.stringify(u.equipped),
-    u.banned ? 1 : 0,
-    u.id,
-  );
+    `UPDATE users SET name = @name, name_key = @name_key, admin = @admin, hue = @hue, avatar = @avatar,
+       signature = @signature, pat_suffix = @pat_suffix, equipped = @equipped, banned = @banned WHERE id = @id`,
+  ).run(userParams(u));
 }
 
 interface SessionRow {
