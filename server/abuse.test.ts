@@ -13,12 +13,13 @@ afterEach(async () => {
 
 describe("an over-limit body", () => {
   it.each([
-    ["a JSON request over 1 MiB", "/api/login", 3 << 20, false],
-    ["an upload over 50 MiB", "/api/upload?name=big.bin", 52 << 20, true],
-  ])("%s is answered 413 with its sentence before the connection closes", async (_l, path, size, signedIn) => {
+    ["a JSON request over 1 MiB", "/api/login", 3 << 20, false, false],
+    ["an upload declared over 50 MiB", "/api/upload?name=big.bin", 52 << 20, true, false],
+    ["a chunked upload growing over 50 MiB", "/api/upload?name=big.bin", 52 << 20, true, true],
+  ])("%s is answered 413 with its sentence before the connection closes", async (_l, path, size, signedIn, chunked) => {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (signedIn) headers["x-session"] = (await s.register("阿明", "1234")).token;
-    const r = await sendBody(s.url, path, size, headers).answer;
+    const r = await sendBody(s.url, path, size, headers, { chunked }).answer;
     expect(r.status).toBe(413);
     expect(JSON.parse(r.body)).toEqual({ ok: false, error: "内容太大了" });
     // the server is still there for the next request

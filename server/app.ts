@@ -337,6 +337,8 @@ export function createApp(options: AppOptions): App {
         if (now - ctx.session.lastSeen > 60_000) touchSession(db, ctx.session, now);
       }
       await r.handler(ctx);
+      // answered without reading all of the body (a refusal): the rest may not take forever
+      closeAfterAnswer(req, res);
       return;
     }
     if (pathMatched) fail(res, 405, "不支持这种请求");

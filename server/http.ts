@@ -60,13 +60,15 @@ export function readBody(req: IncomingMessage, limit = MAX_JSON): Promise<Buffer
 /** Gives a client still sending a refused body time to read the answer, then closes its connection. */
 export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse, graceMs = 5000): void {
   if (req.complete) return;
-  res.on("finish", () => {
+  const arm = () => {
     if (req.complete) return;
     const t = setTimeout(() => req.socket.destroy(), graceMs);
     t.unref();
     req.on("end", () => clearTimeout(t));
     req.resume();
-  });
+  };
+  if (res.writableFinished) arm();
+  else res.once("finish", arm);
 }
 
 /** Reads a JSON object body; anything else is a 400 with a sentence the client can show. */

@@ -7,7 +7,7 @@ import type { App } from "./app.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
 import { getSettings, nextId, type StoredConversation, type StoredFile, type StoredUser } from "./store.ts";
-import { quotaRefusal, receiveUpload, sweepPartial, UPLOADS_IN_FLIGHT } from "./uploads.ts";
+import { MAX_UPLOAD, quotaRefusal, receiveUpload, sweepPartial, UPLOADS_IN_FLIGHT } from "./uploads.ts";
 import { findUser, ownUser, publicUser, saveUser } from "./users.ts";
 
 /** Types a browser may show inline from our origin; everything else downloads. */
@@ -279,8 +279,9 @@ export function registerSocialRoutes(app: App): void {
     const { uploadQuota } = getSettings(db);
     const used = () =>
       sql(db, "SELECT coalesce(sum(size), 0) FROM files WHERE owner_id = ?").pluck().get(me.id) as number;
-    const declared = Number(req.headers["content-length"] ?? 0);
-    if (used() + (Number.isFinite(declared) ? declared : 0) > uploadQuota) throw quotaRefusal(uploadQuota);
+    const declared = Number(req.headers["content-length"] ?? 0) || 0;
+    if (declared > MAX_UPLOAD) throw new HttpError(413, "内容太大了");
+    if (used() + declared > uploadQuota) throw quotaRefusal(uploadQuota);
     uploading.set(me.id, busy + 1);
     let got: { id: string; size: number };
     try {
