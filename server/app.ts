@@ -101,7 +101,7 @@ export interface App {
   options: AppOptions;
   rules: FailRule[];
   log: LoggedRequest[];
-  /** Origins of every listener besides the one a request came to (the main and the backup address). */
+  /** Origins of the server's listeners (main and backup address), besides the one a request names in Host. */
   origins: Set<string>;
   /** Adds a route; later issues register their endpoints through this. */
   route(method: string, path: string | RegExp, handler: Handler, opts?: { auth?: boolean }): void;

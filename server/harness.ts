@@ -252,6 +252,7 @@ function childScript(): Promise<string> {
       packages: "external",
       logLevel: "warning",
     });
+    process.once("exit", () => rmSync(out, { force: true }));
     return out;
   })();
   return childEntry;
