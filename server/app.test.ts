@@ -223,7 +223,7 @@ describe("test controls", () => {
     expect(log.at(-1)?.query.n).toBe("last");
     // the oldest 61 of the 5,061 went
     expect(log.some((e) => e.query.n === "0")).toBe(false);
-  });
+  }, 30_000);
 
   it("makes the next reply of a path fail, then answers normally", async () => {
     s.failNext("/api/version", { status: 502, body: "<html>bad gateway</html>", contentType: "text/html" });

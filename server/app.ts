@@ -273,6 +273,12 @@ export function createApp(options: AppOptions): App {
         if (!res.headersSent) fail(res, e.status, e.message);
         return;
       }
+      // a request still running when the server shuts down is no fault of its handler
+      if (!db.open) {
+        if (!res.headersSent) fail(res, 503, "服务器正在重启，请稍后再试");
+        else res.end();
+        return;
+      }
       console.error("[server] handler failed:", method, url.pathname, e);
       if (!res.headersSent) fail(res, 500, "服务器出错了");
       else res.end();

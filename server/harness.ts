@@ -144,11 +144,13 @@ export async function startStandIn(
       ownOrigins();
     },
     async close() {
-      await app.close();
+      // the backup listener goes first: it must not take requests for a closed database
       if (backup) {
+        const closing = new Promise((r) => backup?.close(() => r(undefined)));
         backup.closeAllConnections();
-        await new Promise((r) => backup?.close(() => r(undefined)));
+        await closing;
       }
+      await app.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
