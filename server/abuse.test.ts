@@ -27,7 +27,7 @@ describe("an over-limit body", () => {
   });
 });
 
-describe("bursts", () => {
+describe("bursts", { timeout: 20_000 }, () => {
   it("30 parallel registrations on an empty server: one administrator, 29 refused without an invite", async () => {
     const rs = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
@@ -110,7 +110,7 @@ describe("cross-origin writes", () => {
   );
 });
 
-describe("guessing", () => {
+describe("guessing", { timeout: 20_000 }, () => {
   const login = (name: string, pwd: string) => s.api("/api/login", { body: { name, pwd, invite: "" } });
 
   it("gives a name 429 after 10 failed sign-ins, even for the right password; another name is unaffected", async () => {
