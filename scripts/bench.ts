@@ -2,8 +2,9 @@
 // measured in the same run. Benchmarks are not tests: nothing here passes or fails on a time.
 import { benchPageSize, benchStartup } from "./benchStartup.ts";
 import { type BenchRow, formatTable } from "./benchTable.ts";
+import { benchWrites } from "./benchWrites.ts";
 
-const SECTIONS: (() => Promise<BenchRow[]>)[] = [benchPageSize, benchStartup];
+const SECTIONS: (() => Promise<BenchRow[]>)[] = [benchPageSize, benchStartup, benchWrites];
 
 async function main(): Promise<void> {
   const rows: BenchRow[] = [];

@@ -13,7 +13,7 @@ import { spawnStandIn } from "../server/harness.ts";
 import { insertSession, insertUser } from "../server/users.ts";
 import { type BenchRow, formatTable, median } from "./benchTable.ts";
 
-const RUNS = 5;
+const RUNS = 10;
 const SEQUENTIAL = 400;
 const PARALLEL_TOTAL = 2000;
 const IN_FLIGHT = 200;
