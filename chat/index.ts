@@ -1,8 +1,8 @@
 // Conversations, messages, sending and the live stream: the one door of the chat feature.
 // What other folders use of it is re-exported here; the operations later work fills stand as the least their callers need.
 import type { Message } from "../core/types.ts";
-import { $, rmCls } from "../core/ui.ts";
 
+export { initComposer, insertAtAi } from "./composer.ts";
 export type { ConvListReply } from "./convList.ts";
 export {
   applyConvLast,
@@ -17,6 +17,19 @@ export {
   renderConvs,
   updateConvRow,
 } from "./convList.ts";
+export {
+  closeAttPanel,
+  EMOJI_RECENT_MAX,
+  emojiPanelOn,
+  emojiRecentList,
+  emojiRemember,
+  insertEmoji,
+  paintEmojiPanel,
+  selectEmojiCat,
+  toggleAttPanel,
+  toggleEmojiPanel,
+} from "./emoji.ts";
+export { EMOJI_CATS } from "./emojiData.ts";
 export {
   bindOutbox,
   findDmConv,
@@ -72,6 +85,7 @@ export {
   showTyping,
   upgradeOptimistic,
 } from "./send.ts";
+export { renderPending, uploadFiles } from "./uploads.ts";
 export {
   appendTail,
   atBottom,
@@ -112,8 +126,6 @@ export {
   winSet,
 } from "./window.ts";
 
-export function renderPending(): void {}
-
 /** Locally hidden messages come with the message menu; until then none is. */
 export function isMsgHidden(_id: string): boolean {
   return false;
@@ -128,21 +140,6 @@ export async function spRun(): Promise<void> {}
 export function searchOpen(_convId?: string): void {}
 
 export function searchClose(): void {}
-
-export function toggleEmojiPanel(_want?: boolean): void {}
-
-export function toggleAttPanel(_force?: boolean): void {}
-
-export function closeAttPanel(): void {
-  try {
-    rmCls($("#attPanel"), "on");
-    const btn = $("#btnFile");
-    rmCls(btn, "on");
-    btn?.setAttribute("aria-expanded", "false");
-  } catch {
-    /* never throws */
-  }
-}
 
 export async function aiSetOpen(): Promise<void> {}
 

@@ -8,6 +8,7 @@ import {
   bindOutbox,
   bindQuoteCancel,
   bindStreamScroll,
+  initComposer,
   initConvHooks,
   initRowHooks,
   paintQuote,
@@ -56,6 +57,7 @@ function start(): void {
   step("sheet openers", bindSheetOpeners);
   step("feature openers", bindFeatureOpeners);
   step("wardrobe", bindWardrobe);
+  step("composer", initComposer);
   step("back key", initBackKey);
   step("image viewer", bindLightbox);
   step("conversation hooks", initConvHooks);
@@ -64,7 +66,7 @@ function start(): void {
   step("message stream scrolling", bindStreamScroll);
   step("quote cancel", bindQuoteCancel);
   step("quote bar", paintQuote);
-  step("composer", bindComposer);
+  step("text box and send button", bindComposer);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
