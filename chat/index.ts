@@ -30,6 +30,7 @@ export {
   toggleEmojiPanel,
 } from "./emoji.ts";
 export { EMOJI_CATS } from "./emojiData.ts";
+export { bindNewConv, newGo, sheetNew } from "./newConv.ts";
 export {
   bindOutbox,
   findDmConv,

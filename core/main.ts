@@ -5,6 +5,7 @@ import {
   bindChatView,
   bindComposer,
   bindLightbox,
+  bindNewConv,
   bindOutbox,
   bindQuoteCancel,
   bindStreamScroll,
@@ -67,6 +68,7 @@ function start(): void {
   step("quote cancel", bindQuoteCancel);
   step("quote bar", paintQuote);
   step("text box and send button", bindComposer);
+  step("new-conversation sheet", bindNewConv);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
