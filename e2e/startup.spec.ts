@@ -286,7 +286,7 @@ test.describe("sign-in page", () => {
     stand,
   }) => {
     await stand.register("阿明", "1234");
-    stand.app.store.data.settings.openRegistration = true;
+    stand.setSettings({ openRegistration: true });
     await page.goto(`${stand.url}/?invite=abc`);
     await expect(page.locator("#tabReg")).toHaveClass(/\bon\b/);
     await expect(page.locator("#fldInvite")).toBeHidden();
@@ -300,7 +300,7 @@ test.describe("sign-in page", () => {
     stand,
   }) => {
     await stand.register("阿明", "1234");
-    stand.app.store.data.settings.openRegistration = true;
+    stand.setSettings({ openRegistration: true });
     await page.goto(stand.url);
     await page.click("#tabReg");
     await page.fill("#auName", "名".repeat(21));
