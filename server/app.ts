@@ -65,6 +65,14 @@ export interface LoggedRequest {
   t: number;
 }
 
+/** One presence report as the stand-in received it (test mode only). */
+export interface PresenceReport {
+  uid: string;
+  deviceId: string;
+  foreground: boolean;
+  t: number;
+}
+
 export interface Ctx {
   /** The database, for reads; writes go through tx. */
   db: Db;
@@ -99,6 +107,10 @@ export interface App {
   options: AppOptions;
   rules: FailRule[];
   log: LoggedRequest[];
+  /** Presence reports received, oldest first (test mode only). */
+  presence: PresenceReport[];
+  /** Test control: a user's next streams are served as another account ("hello" and all). */
+  helloAs: Map<string, { as: string; times: number }>;
   /** Adds a route; later issues register their endpoints through this. */
   route(method: string, path: string | RegExp, handler: Handler, opts?: { auth?: boolean }): void;
   push(uids: Iterable<string>, type: ServerEventType, data: unknown): number;
@@ -135,6 +147,8 @@ export function createApp(options: AppOptions): App {
   const routes: Route[] = [];
   const rules: FailRule[] = [];
   const log: LoggedRequest[] = [];
+  const presence: PresenceReport[] = [];
+  const helloAs = new Map<string, { as: string; times: number }>();
   const pageHash = (() => {
     const f = options.wwwDir ? join(options.wwwDir, "index.html") : "";
     if (!f || !existsSync(f)) return "dev";
@@ -158,6 +172,8 @@ export function createApp(options: AppOptions): App {
     options,
     rules,
     log,
+    presence,
+    helloAs,
     route(method, path, handler, opts = {}) {
       routes.push({ method, re: pathPattern(path), auth: opts.auth ?? true, handler });
     },
@@ -392,6 +408,16 @@ export function createApp(options: AppOptions): App {
         tx(() => addFriends(db, a, b));
         return sendJson(res, 200, { ok: true });
       }
+      case "/__test/presence":
+        return sendJson(res, 200, { ok: true, presence });
+      case "/__test/hello-as": {
+        const uid = str(body.uid);
+        const as = str(body.as);
+        if (!uid || !as) return fail(res, 400, "缺少参数");
+        const times = typeof body.times === "number" && body.times > 0 ? body.times : 1;
+        helloAs.set(uid, { as, times });
+        return sendJson(res, 200, { ok: true });
+      }
       case "/__test/state":
         return sendJson(res, 200, { ok: true, invite: getSettings(db).inviteCode, online: hub.online() });
       default:
@@ -531,7 +557,22 @@ function registerCoreRoutes(app: App, pageHash: string): void {
   });
 
   app.route("GET", "/api/events", (ctx) => {
-    const u = ctx.user as StoredUser;
+    let u = ctx.user as StoredUser;
+    // test control: this stream is served as another account, as a stale cookie of it would be
+    const swap = app.options.testMode ? app.helloAs.get(u.id) : undefined;
+    if (swap) {
+      if (swap.times <= 1) app.helloAs.delete(u.id);
+      else swap.times--;
+      u = findUser(ctx.db, swap.as) ?? u;
+    }
     app.hub.open({ uid: u.id, deviceId: ctx.deviceId, res: ctx.res }, { me: { id: u.id, name: u.name } });
+  });
+
+  app.route("POST", "/api/presence", async (ctx) => {
+    const body = await readJson(ctx.req);
+    const u = ctx.user as StoredUser;
+    if (app.options.testMode)
+      app.presence.push({ uid: u.id, deviceId: ctx.deviceId, foreground: body.foreground === true, t: Date.now() });
+    sendJson(ctx.res, 200, { ok: true });
   });
 }
