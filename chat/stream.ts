@@ -237,6 +237,19 @@ function reloadOpenQuietly(cid: string): void {
   Promise.resolve(task).then(settled, settled);
 }
 
+function resumeIfSignedIn(why: string): void {
+  if (S.me) resumeRefresh(why);
+}
+
+const RESUME_ON = {
+  visibilitychange: () => {
+    if (P.visibility() === "visible") resumeIfSignedIn("visibilitychange");
+  },
+  pageshow: () => resumeIfSignedIn("pageshow"),
+  focus: () => resumeIfSignedIn("focus"),
+  online: () => resumeIfSignedIn("online"),
+};
+
 /** The watchdog, the friends poll, the presence and resume triggers and the hooks; idle without a user. */
 export function initLive(): void {
   STREAM.timers.push(every(sseWatchdog, SSE_WATCHDOG_MS));
@@ -246,15 +259,11 @@ export function initLive(): void {
     }, FRIENDS_POLL_MS),
   );
   bindPresence();
-  const resumeOn = (why: string) => () => {
-    if (S.me) resumeRefresh(why);
-  };
-  document.addEventListener("visibilitychange", () => {
-    if (P.visibility() === "visible") resumeOn("visibilitychange")();
-  });
-  window.addEventListener("pageshow", resumeOn("pageshow"));
-  window.addEventListener("focus", resumeOn("focus"));
-  window.addEventListener("online", resumeOn("online"));
+  // the same listener objects every time, so binding twice binds once
+  document.addEventListener("visibilitychange", RESUME_ON.visibilitychange);
+  window.addEventListener("pageshow", RESUME_ON.pageshow);
+  window.addEventListener("focus", RESUME_ON.focus);
+  window.addEventListener("online", RESUME_ON.online);
   const w = window as unknown as Record<string, unknown>;
   w.__zkSseState = sseState;
   w.__zkSseCheck = () => {
