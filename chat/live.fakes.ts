@@ -1,6 +1,12 @@
 // Test doubles for the live stream: an event source the test drives by hand and a server that
 // answers from a table and records every request (unit tests only; the page never imports this).
-import type { LiveStream } from "../core/platform.ts";
+import { cacheSetUid, resetCache } from "../core/cache.ts";
+import { type LiveStream, resetPlatform, setPlatform } from "../core/platform.ts";
+import { resetState, S } from "../core/state.ts";
+import { memStore } from "../core/testkit.ts";
+import { resetLive } from "./liveEvents.ts";
+import { resetPresence } from "./presence.ts";
+import { resetStream } from "./stream.ts";
 
 export interface FakeStream extends LiveStream {
   url: string;
@@ -94,4 +100,31 @@ export function fakeServer(replies: Record<string, unknown> = {}) {
 /** Lets pending promise continuations run under fake timers. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/**
+ * A fresh page signed in as 阿明 (u1) with the device id "dev1": every live record reset, the
+ * event source and the network replaced by the doubles above. Timers are the test's own.
+ */
+export function startLive(opts: { token?: string; visibility?: () => string; replies?: Record<string, unknown> } = {}) {
+  resetState();
+  resetStream();
+  resetPresence();
+  resetLive();
+  resetCache();
+  resetPlatform();
+  const streams = fakeStreams();
+  const server = fakeServer({ "/api/friends": { ok: true, friends: [], incoming: [], outgoing: [] }, ...opts.replies });
+  setPlatform({
+    storage: () => memStore(),
+    fetch: server.fetch,
+    eventSource: streams.make,
+    visibility: opts.visibility ?? (() => "visible"),
+    raf: (fn) => globalThis.setTimeout(fn, 16) as unknown as number,
+    pageValue: (n) => (n === "__zkDeviceId" ? "dev1" : undefined),
+  });
+  S.token = opts.token ?? "tok";
+  S.me = { id: "u1", name: "阿明" };
+  cacheSetUid("u1");
+  return { streams, server };
 }

@@ -3,18 +3,15 @@
 // failing handler takes only its own event, a stream serving another account is healed twice and
 // then closed, repeated messages count once, and a "user" event replaces only the lists holding that user.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cacheSetUid, READ_OK, resetCache } from "../core/cache.ts";
+import { READ_OK } from "../core/cache.ts";
 import { setHtml, trusted } from "../core/html.ts";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
-import { resetState, S } from "../core/state.ts";
+import { S } from "../core/state.ts";
 import { resetTabs, TABS } from "../core/tabs.ts";
-import { memStore } from "../core/testkit.ts";
 import type { Conversation, Message, User } from "../core/types.ts";
-import { type FakeStream, fakeServer, fakeStreams, settle } from "./live.fakes.ts";
-import { resetLive } from "./liveEvents.ts";
+import { type FakeStream, type fakeServer, type fakeStreams, settle, startLive } from "./live.fakes.ts";
 import * as targets from "./liveTargets.ts";
-import { resetPresence } from "./presence.ts";
-import { connect, resetStream, TEXT_DROPPED } from "./stream.ts";
+import { connect, TEXT_DROPPED } from "./stream.ts";
 
 // a whole replacement, not a spread of the original: it imports the chat door, which imports this
 vi.mock("./liveTargets.ts", () => ({
@@ -53,32 +50,15 @@ function msg(id: string, convId: string, from: User, seq = 1): Message {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetState();
-  resetStream();
-  resetPresence();
-  resetLive();
-  resetCache();
   resetTabs();
-  resetPlatform();
   vi.clearAllMocks();
-  streams = fakeStreams();
-  server = fakeServer();
-  setPlatform({
-    storage: () => memStore(),
-    fetch: server.fetch,
-    eventSource: streams.make,
-    visibility: () => "hidden",
-    pageValue: (n) => (n === "__zkDeviceId" ? "dev1" : undefined),
-  });
+  ({ streams, server } = startLive({ visibility: () => "hidden" }));
   setHtml(
     document.body,
     trusted(
       '<i id="connDot" class="connDot"></i><span id="connText">连接中…</span><div id="toast"></div><div id="aiSetView"></div>',
     ),
   );
-  S.token = "tok";
-  S.me = { ...ME };
-  cacheSetUid("u1");
   connect();
   es = streams.last();
   es.open();

@@ -3,12 +3,9 @@
 // front (then reloading the list at most once per 5 s); the page's triggers, the watchdog, the
 // friends poll and the hooks start once and stay idle without a user.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cacheSetUid, resetCache } from "../core/cache.ts";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
-import { resetState, S } from "../core/state.ts";
-import { memStore } from "../core/testkit.ts";
-import { fakeServer, fakeStreams, settle } from "./live.fakes.ts";
-import { resetLive } from "./liveEvents.ts";
+import { S } from "../core/state.ts";
+import { type fakeServer, type fakeStreams, settle, startLive } from "./live.fakes.ts";
 import { PRESENCE, reportPresence, resetPresence } from "./presence.ts";
 import { connect, initLive, resetStream } from "./stream.ts";
 
@@ -19,25 +16,8 @@ let vis = "visible";
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(1_000_000);
-  resetState();
-  resetStream();
-  resetPresence();
-  resetLive();
-  resetCache();
-  resetPlatform();
   vis = "visible";
-  streams = fakeStreams();
-  server = fakeServer({ "/api/friends": { ok: true, friends: [], incoming: [], outgoing: [] } });
-  setPlatform({
-    storage: () => memStore(),
-    fetch: server.fetch,
-    eventSource: streams.make,
-    visibility: () => vis,
-    pageValue: (n) => (n === "__zkDeviceId" ? "dev1" : undefined),
-  });
-  S.token = "tok";
-  S.me = { id: "u1", name: "阿明" };
-  cacheSetUid("u1");
+  ({ streams, server } = startLive({ visibility: () => vis }));
 });
 
 afterEach(() => {

@@ -3,20 +3,15 @@
 // silent past 45 s (120 s before the page's first ping) and never a connecting one, a resume runs
 // once per 800 ms, and the connection line shows the friends online.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cacheSetUid, resetCache } from "../core/cache.ts";
 import { setHtml, trusted } from "../core/html.ts";
 import { every, resetPlatform, setPlatform } from "../core/platform.ts";
-import { resetState, S } from "../core/state.ts";
-import { memStore } from "../core/testkit.ts";
+import { S } from "../core/state.ts";
 import type { User } from "../core/types.ts";
-import { type FakeStream, fakeServer, fakeStreams, settle } from "./live.fakes.ts";
-import { resetLive } from "./liveEvents.ts";
-import { resetPresence } from "./presence.ts";
+import { type FakeStream, type fakeServer, type fakeStreams, settle, startLive } from "./live.fakes.ts";
 import {
   connect,
   paintStatus,
   RESUME_GAP_MS,
-  resetStream,
   resumeRefresh,
   SSE_WATCHDOG_MS,
   STREAM,
@@ -37,31 +32,13 @@ const friend = (id: string): User => ({ id, name: id });
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(1_000_000);
-  resetState();
-  resetStream();
-  resetPresence();
-  resetLive();
-  resetCache();
-  resetPlatform();
-  streams = fakeStreams();
-  server = fakeServer({ "/api/friends": { ok: true, friends: [], incoming: [], outgoing: [] } });
-  setPlatform({
-    storage: () => memStore(),
-    fetch: server.fetch,
-    eventSource: streams.make,
-    visibility: () => "visible",
-    raf: (fn) => globalThis.setTimeout(fn, 16) as unknown as number,
-    pageValue: (n) => (n === "__zkDeviceId" ? "dev1" : undefined),
-  });
+  ({ streams, server } = startLive({ token: "tok/1" }));
   setHtml(
     document.body,
     trusted(
       '<div id="listFoot"><i id="connDot" class="connDot"></i><span id="connText">连接中…</span></div><div id="stream"></div>',
     ),
   );
-  S.token = "tok/1";
-  S.me = { id: "u1", name: "阿明" };
-  cacheSetUid("u1");
 });
 
 afterEach(() => {
@@ -288,40 +265,32 @@ describe("resume", () => {
     expect(streams.all).toHaveLength(1);
   });
 
-  it("puts a reader away from the bottom back where they were, at once, next frame and 120 ms later", async () => {
+  it.each([
+    // where the reader was, where the reload moved the pane, where it ends
+    ["away from the bottom is put back at once, next frame and 120 ms later", 1900, 2400, 1900],
+    ["at the bottom follows the new messages", 2300, 2700, 2700],
+  ])("a reader %s", async (_name, from, moved, end) => {
     liveStream();
     S.cur = { id: "c1", type: "group", name: "周末", members: [] };
     const pane = document.querySelector("#stream") as HTMLElement;
     Object.defineProperty(pane, "scrollHeight", { value: 3000 });
     Object.defineProperty(pane, "clientHeight", { value: 600 });
-    pane.scrollTop = 1900;
+    pane.scrollTop = from;
     resumeRefresh("focus");
     expect(STREAM.resumeBusy).toBe(true);
-    // the reload repaints and the browser moves the pane
-    pane.scrollTop = 2400;
+    pane.scrollTop = moved;
     await settle();
     expect(STREAM.resumeBusy).toBe(false);
-    expect(pane.scrollTop).toBe(1900);
-    pane.scrollTop = 2200;
-    vi.advanceTimersByTime(20);
-    expect(pane.scrollTop).toBe(1900);
-    pane.scrollTop = 2300;
-    vi.advanceTimersByTime(120);
-    expect(pane.scrollTop).toBe(1900);
-  });
-
-  it("leaves a reader at the bottom to follow the new messages", async () => {
-    liveStream();
-    S.cur = { id: "c1", type: "group", name: "周末", members: [] };
-    const pane = document.querySelector("#stream") as HTMLElement;
-    Object.defineProperty(pane, "scrollHeight", { value: 3000 });
-    Object.defineProperty(pane, "clientHeight", { value: 600 });
-    pane.scrollTop = 2300;
-    resumeRefresh("focus");
-    pane.scrollTop = 2700;
-    await settle();
-    vi.advanceTimersByTime(200);
-    expect(pane.scrollTop).toBe(2700);
+    expect(pane.scrollTop).toBe(end);
+    // later repaints move it again: the frame and the 120 ms pass put it back too
+    for (const [drift, wait] of [
+      [2200, 20],
+      [2300, 120],
+    ] as const) {
+      if (end === from) pane.scrollTop = drift;
+      vi.advanceTimersByTime(wait);
+      expect(pane.scrollTop).toBe(end);
+    }
   });
 
   it.each([
