@@ -59,6 +59,13 @@ describe("presence report", () => {
     expect(PRESENCE.timer).toBe(0);
   });
 
+  it("before the account is known reports but reloads no list", async () => {
+    S.me = null;
+    reportPresence();
+    await settle();
+    expect([reports().length, server.count("/api/conversations")]).toEqual([1, 0]);
+  });
+
   it("leaves the token out of the address once the session cookie is known to work", async () => {
     S.cookie = true;
     reportPresence();

@@ -45,7 +45,9 @@ export function reportPresence(): void {
 
 export function resyncOnResume(): void {
   try {
-    if (!S.token) return;
+    // before the account is known (a page shown while start-up still asks who we are) there is no
+    // list to reload: it would load apart from the start-up's own list load
+    if (!S.token || !S.me) return;
     const now = nowTs();
     if (PRESENCE.lastResyncAt && now - PRESENCE.lastResyncAt < RESYNC_GAP_MS) return;
     PRESENCE.lastResyncAt = now;
