@@ -3,7 +3,7 @@ import { createHash, randomInt } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import type { ServerEventType } from "../core/types.ts";
+import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
 import { type Db, inTx, openDb } from "./db.ts";
@@ -113,7 +113,7 @@ export interface App {
   helloAs: Map<string, { as: string; times: number }>;
   /** Adds a route; later issues register their endpoints through this. */
   route(method: string, path: string | RegExp, handler: Handler, opts?: { auth?: boolean }): void;
-  push(uids: Iterable<string>, type: ServerEventType, data: unknown): number;
+  push<K extends ServerEventType>(uids: Iterable<string>, type: K, data: ServerEventPayloads[K]): number;
   handle(req: IncomingMessage, res: ServerResponse): void;
   close(): Promise<void>;
 }
@@ -376,7 +376,10 @@ export function createApp(options: AppOptions): App {
         const type = str(body.type) as ServerEventType;
         if (!SERVER_EVENT_TYPES.includes(type)) return fail(res, 400, "未知事件");
         const uids = Array.isArray(body.uids) ? body.uids.map(String) : [str(body.uid)];
-        return sendJson(res, 200, { ok: true, sent: hub.push(uids, type, body.data ?? {}) });
+        return sendJson(res, 200, {
+          ok: true,
+          sent: hub.push(uids, type, (body.data ?? {}) as ServerEventPayloads[typeof type]),
+        });
       }
       case "/__test/pings":
         hub.pings = body.on !== false;
