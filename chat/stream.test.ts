@@ -89,6 +89,23 @@ describe("connect", () => {
   });
 });
 
+describe("diagnostics", () => {
+  it.each([
+    [false, 0],
+    [true, 5],
+  ])("with __zkSseDbg %s the stream writes %i lines, never the token", (on, n) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    setPlatform({ pageValue: (name) => (name === "__zkSseDbg" ? on : name === "__zkDeviceId" ? "dev1" : undefined) });
+    const es = liveStream();
+    es.emit("ping");
+    es.emit("message", { id: "m1", convId: "c1", seq: 1, ts: 1, from: { id: "u2", name: "小红" }, text: "x" });
+    expect(log).toHaveBeenCalledTimes(n);
+    const text = JSON.stringify(log.mock.calls);
+    expect(text.includes("tok")).toBe(false);
+    if (on) expect(log.mock.calls.every((c) => c[0] === "[sse]")).toBe(true);
+  });
+});
+
 describe("back-off", () => {
   it("waits 1000, 1600, 2560, 4096, 6553.6, then 8000 ms between failed attempts", () => {
     const delays: number[] = [];
