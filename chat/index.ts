@@ -132,9 +132,7 @@ export function isMsgHidden(_id: string): boolean {
   return false;
 }
 
-export function connect(): void {}
-
-export function setConn(_on: boolean, _text?: string): void {}
+export { connect, initLive, paintStatus, setConn } from "./stream.ts";
 
 export async function spRun(): Promise<void> {}
 

@@ -605,7 +605,9 @@ export function sendTyping(): void {
   }, TYPING_DELAY);
 }
 
-export function showTyping(ev: { convId?: unknown; userId?: unknown; name?: unknown } | null | undefined): void {
+export function showTyping(
+  ev: { convId?: unknown; userId?: unknown; name?: unknown; typing?: unknown } | null | undefined,
+): void {
   if (!ev || !S.cur || text(ev.convId) !== text(S.cur.id)) return;
   const uid = text(ev.userId);
   cancel(SEND.shown.get(uid));

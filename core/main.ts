@@ -11,6 +11,7 @@ import {
   bindStreamScroll,
   initComposer,
   initConvHooks,
+  initLive,
   initRowHooks,
   paintQuote,
 } from "../chat/index.ts";
@@ -73,6 +74,7 @@ function start(): void {
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
+  step("live stream", initLive);
   step("boot", boot);
   step("composer size", autosize);
   step("viewport", initViewport);
