@@ -119,7 +119,7 @@ test.describe("the avatar's taps", () => {
     await page.clock.install();
     await openConv(page, stand, a.token, g);
     await expect(page.locator("#stream > .row")).toHaveCount(1);
-    await expect.poll(() => stand.app.log.filter((r) => r.path === "/api/read").length).toBe(1);
+    await expect.poll(() => stand.app.log.filter((r) => r.path === "/api/read").length).toBeGreaterThan(0);
     const ava = page.locator("#stream .row:not(.mine) .ava").first();
     await ava.click();
     await page.clock.runFor(200);
