@@ -61,3 +61,40 @@ test("a favourite leads back to its message", async ({ page, stand }) => {
   await page.locator("#favList .favRow").click();
   await expect(page.locator(`#stream > [data-id="${theirs}"]`)).toHaveClass(/\bhl\b/);
 });
+
+test("a long press opens the menu, a 13 px move or a scroll opens nothing, and the lift opens no image", async ({
+  page,
+  stand,
+}) => {
+  const { theirs } = await setup(page, stand);
+  const box = await page.locator(`#stream > [data-id="${theirs}"] .bubble`).boundingBox();
+  if (!box) throw new Error("no bubble");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 13, y);
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+  await expect(page.locator("#sheetMsgMenu")).not.toHaveClass(/\bon\b/);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.locator("#stream").evaluate((s) => s.dispatchEvent(new Event("scroll")));
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+  await expect(page.locator("#sheetMsgMenu")).not.toHaveClass(/\bon\b/);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await expect(page.locator("#sheetMsgMenu")).toHaveClass(/\bon\b/);
+  // the lift's click is swallowed: nothing under the finger acts on it
+  const clicks = await page.evaluate(() => {
+    (window as unknown as { __rowClicks: number }).__rowClicks = 0;
+    document.querySelector("#stream .row")?.addEventListener("click", () => {
+      (window as unknown as { __rowClicks: number }).__rowClicks++;
+    });
+    return 0;
+  });
+  await page.mouse.up();
+  await page.waitForTimeout(100);
+  expect(await page.evaluate(() => (window as unknown as { __rowClicks: number }).__rowClicks)).toBe(clicks);
+});
