@@ -1,6 +1,17 @@
 // Conversations, messages, sending and the live stream: the one door of the chat feature.
 // What other folders use of it is re-exported here; the operations later work fills stand as the least their callers need.
 
+export {
+  aiSetCid,
+  aiSetLoad,
+  aiSetOpen,
+  aiSetPaint,
+  aiSetReset,
+  aiSetSave,
+  bindAiSet,
+  closeAiSetView,
+  openAiSetView,
+} from "./aiSet.ts";
 export { initComposer, insertAtAi } from "./composer.ts";
 export type { ConvListReply } from "./convList.ts";
 export {
@@ -146,5 +157,3 @@ export async function spRun(): Promise<void> {}
 export function searchOpen(_convId?: string): void {}
 
 export function searchClose(): void {}
-
-export async function aiSetOpen(): Promise<void> {}

@@ -31,13 +31,7 @@ export function applyRpUpdate(_update: Record<string, unknown>): void {}
 
 // Conversation AI settings (filled in with the AI settings view).
 
-/** The conversation whose AI settings view is shown; filled in with the AI settings view. */
-export function aiSetCid(): string {
-  return "";
-}
-
-/** Reloads the AI settings view; filled in with the AI settings view. */
-export async function aiSetLoad(_cid: string): Promise<void> {}
+export { aiSetCid, aiSetLoad } from "./aiSet.ts";
 
 // Cache patches the event stream needs; each never throws.
 

@@ -2,6 +2,7 @@
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
 import {
   autosize,
+  bindAiSet,
   bindChatView,
   bindComposer,
   bindFavUi,
@@ -74,6 +75,7 @@ function start(): void {
   step("new-conversation sheet", bindNewConv);
   step("message menu", bindMsgMenu);
   step("favourites", bindFavUi);
+  step("conversation AI settings", bindAiSet);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);

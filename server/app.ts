@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
+import { registerConvAiRoutes } from "./convAi.ts";
 import { registerConversationRoutes } from "./conversations.ts";
 import { type Db, inTx, openDb } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
@@ -483,6 +484,7 @@ export function createApp(options: AppOptions): App {
   registerSocialRoutes(app);
   registerMessageRoutes(app);
   registerConversationRoutes(app);
+  registerConvAiRoutes(app);
   app.server = createServer(app.handle);
   return app;
 }

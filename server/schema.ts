@@ -133,4 +133,16 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
   ) STRICT, WITHOUT ROWID;
 `);
   },
+  (db) => {
+    // a conversation's own AI setting; no row means everything is inherited
+    db.exec(`
+      CREATE TABLE conversation_ai (
+        conv_id TEXT PRIMARY KEY REFERENCES conversations (id) ON DELETE CASCADE,
+        enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+        name TEXT NOT NULL DEFAULT '',
+        persona TEXT NOT NULL DEFAULT '',
+        custom_prompt TEXT NOT NULL DEFAULT ''
+      ) STRICT, WITHOUT ROWID;
+    `);
+  },
 ];
