@@ -7,13 +7,7 @@ import type { User } from "../core/types.ts";
 import { $, rmCls } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { applyTheme, repaintSkinDom, skinLoad } from "../screens/skins.ts";
-
-/** The profile sheet's state. */
-export const PROF: { user: User | null } = { user: null };
-
-export function resetProf(): void {
-  PROF.user = null;
-}
+import { paintMySig } from "./signature.ts";
 
 /** Takes a fresh own record. Can throw; callers guard it. */
 export function applyMe(user: User): void {
@@ -44,7 +38,7 @@ export function applyMe(user: User): void {
     renderChatHead();
     renderMessages(true, true);
   }
-  for (const fn of [applyTheme, repaintSkinDom, () => void skinLoad(false)]) {
+  for (const fn of [applyTheme, repaintSkinDom, () => void skinLoad(false), paintMySig]) {
     try {
       fn();
     } catch {
@@ -53,21 +47,33 @@ export function applyMe(user: User): void {
   }
 }
 
-import { refreshFriends } from "./friends.ts";
-
-export { refreshFriends, renderFriends } from "./friends.ts";
-
-export async function loadFriendsTab(quiet?: boolean): Promise<void> {
-  await refreshFriends(quiet);
-}
-
-export function paintFriendDot(): void {}
-
-export function updateFriendDot(): void {}
-
-export function paintFriendIndex(_letters: string[]): void {}
-
-export function openAddFriend(): void {}
+export { bindProfileUI } from "./bindProfile.ts";
+export { DM_SEAM } from "./dmSeam.ts";
+export { paintFriendGroups, paintFriendIndex } from "./friendIndex.ts";
+export {
+  applyFriends,
+  friendById,
+  paintFriendDot,
+  paintFriendsAll,
+  refreshFriends,
+  renderFriends,
+  updateFriendDot,
+  userInReqs,
+} from "./friends.ts";
+export { openMembers } from "./members.ts";
+export { PY_GROUPS, pinInitial } from "./pinyin.ts";
+export {
+  openProfile,
+  PROF,
+  profAction,
+  profFindLocal,
+  profPaint,
+  profSaveRemark,
+  resetProf,
+} from "./profile.ts";
+export { autoOpenDm, bindContacts, loadFriendsTab, openAddFriend, sendFriendReq } from "./requests.ts";
+export { friendRow, reqRow, userRow } from "./rows.ts";
+export { openSigSheet, paintMySig, paintSigCount, saveSig, sigChars } from "./signature.ts";
 
 export async function paintMeTab(): Promise<void> {}
 
@@ -88,14 +94,6 @@ export function closeAccModal(): void {
   rmCls($("#accModal"), "on");
   rmCls($("#accMask"), "on");
 }
-
-export async function openMembers(): Promise<void> {}
-
-export async function openProfile(_uid: string): Promise<void> {}
-
-export function profPaint(): void {}
-
-export function openSigSheet(): void {}
 
 export function openPwdSheet(): void {}
 

@@ -2,6 +2,7 @@
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
 import { autosize } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
+import { bindContacts, bindProfileUI, paintMySig } from "../contacts/index.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
 import { bindFeatureOpeners } from "../screens/openers.ts";
@@ -43,6 +44,9 @@ function start(): void {
   step("sheets", bindSheets);
   step("sheet openers", bindSheetOpeners);
   step("feature openers", bindFeatureOpeners);
+  step("contacts", bindContacts);
+  step("profile sheets", bindProfileUI);
+  step("my signature", paintMySig);
   step("wardrobe", bindWardrobe);
   step("back key", initBackKey);
   step("list column", initPaneResizer);

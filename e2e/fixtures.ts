@@ -1,7 +1,8 @@
 // Browser-test fixtures: a fresh stand-in server per test, a page that fails the test on any
 // uncaught error or console error, and an optional fake native bridge.
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, type Browser, expect, type Page } from "@playwright/test";
 import { type StandIn, startStandIn } from "../server/harness.ts";
+import { bundleForPage } from "./bundle.ts";
 
 export type BridgeSpec = Record<string, string | null>;
 
@@ -85,4 +86,44 @@ export async function seedSession(page: Page, token: string): Promise<void> {
     sessionStorage.setItem("zkSeeded", "1");
     localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true }));
   }, token);
+}
+
+/**
+ * The page's own script plus test hooks onto its live state (`__wdTest` for the skins,
+ * `__zkT` for contacts), for screens whose neighbours are not built yet.
+ */
+async function pageScript(): Promise<string> {
+  const js = await bundleForPage(`import "./core/main.ts";
+    import { S } from "./core/state.ts";
+    import { applyGroupBg, repaintSkinDom } from "./screens/skins.ts";
+    import { WARD } from "./screens/wardrobe.ts";
+    import { DM_SEAM, PROF, openMembers, renderFriends } from "./contacts/index.ts";
+    window.__wdTest = { S, WARD, applyGroupBg, repaintSkinDom };
+    window.__zkT = { S, DM_SEAM, PROF, openMembers, renderFriends, dmOpened: [] };
+    DM_SEAM.open = (u) => { window.__zkT.dmOpened.push(u.id); };`);
+  return js.replace(/<\/(script)/gi, "<\\/$1");
+}
+
+/** Serves the built page with its main script swapped for the hooked one. */
+export async function useHookedPage(page: Page, stand: StandIn): Promise<void> {
+  const js = await pageScript();
+  await page.route(`${stand.url}/`, async (route) => {
+    const res = await route.fetch();
+    const htmlText = await res.text();
+    const at = htmlText.lastIndexOf("<script>");
+    const end = htmlText.lastIndexOf("</script>");
+    const body = htmlText.slice(0, at) + "<script>" + js + htmlText.slice(end);
+    await route.fulfill({ response: res, body, headers: { ...res.headers(), "content-type": "text/html" } });
+  });
+}
+
+/** A second user's page in its own browser context, signed in with that user's token. */
+export async function otherUserPage(browser: Browser, stand: StandIn, token: string): Promise<Page> {
+  const ctx = await browser.newContext();
+  const other = await ctx.newPage();
+  await useHookedPage(other, stand);
+  await seedSession(other, token);
+  await other.goto(stand.url);
+  await expect(other.locator("#main")).toBeVisible();
+  return other;
 }
