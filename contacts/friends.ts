@@ -122,10 +122,19 @@ export function renderFriends(): void {
   if (reqBox) syncTree(reqBox, reqArea());
   const all = S.friends;
   const q = FR.query;
-  const shown = q ? all.filter((u) => String(u?.name ?? "").toLowerCase().includes(q)) : all;
+  const shown = q
+    ? all.filter((u) =>
+        String(u?.name ?? "")
+          .toLowerCase()
+          .includes(q),
+      )
+    : all;
   const title = $("#friendListTitle");
   if (title) {
-    setText(title, q && shown.length < all.length ? `我的好友（${shown.length}/${all.length}）` : `我的好友（${all.length}）`);
+    setText(
+      title,
+      q && shown.length < all.length ? `我的好友（${shown.length}/${all.length}）` : `我的好友（${all.length}）`,
+    );
     if (title.classList.contains("hide") !== !all.length) title.classList.toggle("hide", !all.length);
   }
   const stage = document.createElement("div");

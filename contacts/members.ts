@@ -8,9 +8,9 @@ import type { User } from "../core/types.ts";
 import { $, hue, initial, isOnline, toast } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
-import { loadFriendsTab } from "./requests.ts";
 import { callJson, errText } from "./http.ts";
 import { openProfile } from "./profile.ts";
+import { loadFriendsTab } from "./requests.ts";
 
 function one(markup: ReturnType<typeof html>): HTMLElement {
   return fragment(markup).firstElementChild as HTMLElement;

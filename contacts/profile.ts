@@ -6,7 +6,7 @@ import type { User } from "../core/types.ts";
 import { $, toast } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
-import { SKIN_PREFIX, setSkinClass, skinClassOf, equippedOf } from "../screens/skins.ts";
+import { equippedOf, SKIN_PREFIX, setSkinClass, skinClassOf } from "../screens/skins.ts";
 import { openDm } from "./dmSeam.ts";
 import { friendById } from "./friends.ts";
 import { callJson, errText, failMsg, userOf } from "./http.ts";

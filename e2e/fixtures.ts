@@ -1,6 +1,6 @@
 // Browser-test fixtures: a fresh stand-in server per test, a page that fails the test on any
 // uncaught error or console error, and an optional fake native bridge.
-import { test as base, type Browser, expect, type Page } from "@playwright/test";
+import { type Browser, test as base, expect, type Page } from "@playwright/test";
 import { type StandIn, startStandIn } from "../server/harness.ts";
 import { bundleForPage } from "./bundle.ts";
 

@@ -1,6 +1,6 @@
 // In Chromium against the stand-in: an item tried on and worn in the wardrobe stays worn after a reload, other users see the frame and bubble on the wearer's avatar and messages, and only a group's owner sets its background.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
 import { enterAs, expect, otherUserPage, test, useHookedPage } from "./fixtures.ts";
