@@ -2,8 +2,8 @@
 import { S } from "../core/state.ts";
 import { $, toast } from "../core/ui.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
+import { applyMe } from "./account.ts";
 import { callJson, errText, failMsg, userOf } from "./http.ts";
-import { applyMe } from "./index.ts";
 
 export const SIG_MAX = 60;
 

@@ -2,7 +2,15 @@
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
 import { autosize } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
-import { bindContacts, bindProfileUI, paintMySig } from "../contacts/index.ts";
+import {
+  bindAccount,
+  bindContacts,
+  bindInvite,
+  bindMeTab,
+  bindProfileUI,
+  initAccModalEsc,
+  paintMySig,
+} from "../contacts/index.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
 import { bindFeatureOpeners } from "../screens/openers.ts";
@@ -47,7 +55,12 @@ function start(): void {
   step("contacts", bindContacts);
   step("profile sheets", bindProfileUI);
   step("my signature", paintMySig);
+  step("my account", bindAccount);
+  step("me tab", bindMeTab);
+  step("invite and announcement", bindInvite);
   step("wardrobe", bindWardrobe);
+  // Esc: the account modal's listener first, then the back step's, both on the page root
+  step("account modal Esc", initAccModalEsc);
   step("back key", initBackKey);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);

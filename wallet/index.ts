@@ -63,3 +63,9 @@ export function rpResultShow(_amount: number | null, _note: string, _who: string
 export function rpResultClose(): void {
   rmCls($("#rpOpen"), "on");
 }
+
+/** The me tab's balance; "—" until a balance is known. */
+export function wPayPaint(): void {
+  const el = $("#meWalletBal");
+  if (el && el.textContent !== "—") el.textContent = "—";
+}
