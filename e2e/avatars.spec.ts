@@ -27,9 +27,7 @@ test("a photo avatar paints from the thumbnail cache, also when the file cannot 
     body: Buffer.from(b64, "base64"),
   });
   const fileId = ((await up.json()) as { file: { id: string } }).file.id;
-  const stored = stand.app.store.data.users.find((u) => u.id === me.id);
-  if (!stored) throw new Error("no stored user");
-  stored.avatar = fileId;
+  stand.updateUser(me.id, { avatar: fileId });
 
   const fileHits: string[] = [];
   page.on("request", (r) => {

@@ -71,7 +71,7 @@ export async function enterAs(
   name: string,
   pwd = "1234",
 ): Promise<{ token: string; me: { id: string; name: string } }> {
-  if (stand.app.store.data.users.length) stand.app.store.data.settings.openRegistration = true;
+  if (stand.users().length) stand.setSettings({ openRegistration: true });
   const acc = await stand.register(name, pwd);
   await seedSession(page, acc.token);
   await page.goto(stand.url);

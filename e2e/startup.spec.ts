@@ -24,7 +24,7 @@ test("an empty server opens on registration; the first account becomes the admin
   await expect(page.locator("#main")).toBeVisible();
   await expect(page.locator("#auth")).toBeHidden();
   await expect(page.locator("#main")).toHaveAttribute("data-tab", "chat");
-  const user = stand.app.store.data.users[0];
+  const user = stand.users()[0];
   expect(user).toMatchObject({ name: "阿明", admin: true });
   await expect(page.locator("#adminRow")).not.toHaveClass(/\bhide\b/);
   const saved = await page.evaluate(() => JSON.parse(localStorage.getItem("zk_v1") ?? "{}"));
@@ -195,7 +195,7 @@ test.describe("sign-in page", () => {
 
   test("saved accounts show as chips and a tap switches to that account", async ({ page, stand }) => {
     const a = await stand.register("阿明", "1234");
-    stand.app.store.data.settings.openRegistration = true;
+    stand.setSettings({ openRegistration: true });
     const b = await stand.register("小红", "1234");
     await page.addInitScript(
       ([ta, ida, tb, idb]) => {

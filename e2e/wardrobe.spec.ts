@@ -90,7 +90,7 @@ test("try on, wear, and it is still worn after a reload", async ({ page, stand }
 
 test("another user sees the wearer's frame and bubble on avatar and messages", async ({ browser, page, stand }) => {
   const a = await signedIn(page, stand, "阿林");
-  stand.app.store.data.settings.openRegistration = true;
+  stand.setSettings({ openRegistration: true });
   const bob = await stand.register("小满", "1234");
   const gid = stand.seedConv({ type: "group", name: "周末", ownerId: a.me.id, memberIds: [a.me.id, bob.me.id] });
 
@@ -158,7 +158,7 @@ test("another user sees the wearer's frame and bubble on avatar and messages", a
 
 test("a group's owner sets its background; a member cannot", async ({ browser, page, stand }) => {
   const a = await signedIn(page, stand, "阿林");
-  stand.app.store.data.settings.openRegistration = true;
+  stand.setSettings({ openRegistration: true });
   const bob = await stand.register("小满", "1234");
   const gid = stand.seedConv({ type: "group", name: "周末", ownerId: a.me.id, memberIds: [a.me.id, bob.me.id] });
 

@@ -1,12 +1,12 @@
 // The stand-in server: accounts, sessions by header/cookie/query, persistence, bad input, events.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "./app.ts";
+import { DataFileError } from "./db.ts";
 import { type StandIn, startStandIn } from "./harness.ts";
-import { DataFileError } from "./store.ts";
 
 let s: StandIn;
 beforeEach(async () => {
@@ -65,10 +65,14 @@ describe("registration and sign-in", () => {
     expect(bad.status).toBe(401);
     expect(bad.json).toEqual({ ok: false, error: "昵称或密码不对" });
     const good = await s.login(" 阿明 ", "secret-pass");
-    const disk = readFileSync(join(s.dataDir, "data.json"), "utf8");
+    const disk = ["huiyan.db", "huiyan.db-wal"]
+      .filter((f) => existsSync(join(s.dataDir, f)))
+      .map((f) => readFileSync(join(s.dataDir, f), "latin1"))
+      .join("");
     expect(disk).not.toContain("secret-pass");
     expect(disk).not.toContain(good.token);
-    expect(disk).toMatch(/"pwSalt":"[0-9a-f]{32}"/);
+    expect(s.users()[0]?.pwSalt).toMatch(/^[0-9a-f]{32}$/);
+    expect(disk).toContain(s.users()[0]?.pwSalt);
   });
 });
 
@@ -102,7 +106,7 @@ describe("session credentials", () => {
       headers: { "x-device": encodeURIComponent("Linux · Chrome · 网页"), "x-device-id": "dev-abc" },
     });
     const token = r.json.token as string;
-    const sess = s.app.store.data.sessions.at(-1);
+    const sess = s.sessions(s.users()[0]?.id ?? "").at(-1);
     expect(sess).toMatchObject({ device: "Linux · Chrome · 网页", deviceId: "dev-abc" });
     expect((await s.api("/api/logout", { token, body: {} })).json.ok).toBe(true);
     expect((await s.api("/api/me", { token })).status).toBe(401);

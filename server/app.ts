@@ -6,19 +6,24 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
+import { type Db, inTx, openDb } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
 import { decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
-import { areFriends, createConversation, registerSocialRoutes } from "./social.ts";
-import { nextId, openStore, type Store, type StoredSession, type StoredUser } from "./store.ts";
+import { addFriends, createConversation, registerSocialRoutes } from "./social.ts";
+import { getSettings, nextId, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import {
   endSession,
   findUser,
   findUserByName,
+  insertUser,
   nameProblem,
   ownUser,
   passwordProblem,
   sessionOf,
   startSession,
+  touchSession,
+  userCount,
+  userIds,
 } from "./users.ts";
 
 export interface AppOptions {
@@ -61,6 +66,10 @@ export interface LoggedRequest {
 }
 
 export interface Ctx {
+  /** The database, for reads; writes go through tx. */
+  db: Db;
+  /** Runs a request's changes in one transaction, committed before the reply is sent. */
+  tx<T>(fn: () => T): T;
   req: IncomingMessage;
   res: ServerResponse;
   url: URL;
@@ -85,7 +94,7 @@ interface Route {
 
 export interface App {
   server: Server;
-  store: Store;
+  db: Db;
   hub: EventHub;
   options: AppOptions;
   rules: FailRule[];
@@ -121,7 +130,8 @@ function pathPattern(path: string | RegExp): RegExp {
 }
 
 export function createApp(options: AppOptions): App {
-  const store = openStore(options.dataDir);
+  const db = openDb(options.dataDir);
+  const tx = <T>(fn: () => T): T => inTx(db, fn);
   const routes: Route[] = [];
   const rules: FailRule[] = [];
   const log: LoggedRequest[] = [];
@@ -134,18 +144,16 @@ export function createApp(options: AppOptions): App {
   const hub = createHub({
     pingMs: options.pingMs,
     onChange: () => {
+      // streams closing during shutdown have no one left to tell
+      if (!db.open) return;
       const online = hub.online();
-      hub.push(
-        store.data.users.map((u) => u.id),
-        "presence",
-        { online },
-      );
+      hub.push(userIds(db), "presence", { online });
     },
   });
 
   const app: App = {
     server: undefined as unknown as Server,
-    store,
+    db,
     hub,
     options,
     rules,
@@ -162,7 +170,10 @@ export function createApp(options: AppOptions): App {
     close() {
       hub.close();
       return new Promise((r) => {
-        app.server.close(() => r());
+        app.server.close(() => {
+          db.close();
+          r();
+        });
         app.server.closeAllConnections();
       });
     },
@@ -265,9 +276,11 @@ export function createApp(options: AppOptions): App {
       pathMatched = true;
       if (r.method !== method && !(r.method === "GET" && method === "HEAD")) continue;
       const { token, via } = credentials(req, url);
-      const session = sessionOf(store, token);
-      const user = session ? findUser(store, session.uid) : undefined;
+      const session = sessionOf(db, token);
+      const user = session ? findUser(db, session.uid) : undefined;
       const ctx: Ctx = {
+        db,
+        tx,
         req,
         res,
         url,
@@ -292,10 +305,7 @@ export function createApp(options: AppOptions): App {
       if (ctx.session && ctx.user) {
         const now = Date.now();
         // keep disk writes rare: the last-seen time only needs minute precision
-        if (now - ctx.session.lastSeen > 60_000) {
-          ctx.session.lastSeen = now;
-          store.save();
-        }
+        if (now - ctx.session.lastSeen > 60_000) touchSession(db, ctx.session, now);
       }
       await r.handler(ctx);
       return;
@@ -364,27 +374,26 @@ export function createApp(options: AppOptions): App {
         log.length = 0;
         return sendJson(res, 200, { ok: true });
       case "/__test/settings":
-        Object.assign(store.data.settings, body);
-        store.save();
-        return sendJson(res, 200, { ok: true, settings: store.data.settings });
+        return sendJson(res, 200, { ok: true, settings: tx(() => setSettings(db, body)) });
       case "/__test/seed-conv": {
-        const c = createConversation(app, {
-          type: body.type === "dm" ? "dm" : "group",
-          name: str(body.name),
-          ownerId: str(body.ownerId),
-          memberIds: Array.isArray(body.memberIds) ? body.memberIds.map(String) : [],
-        });
+        const c = tx(() =>
+          createConversation(db, {
+            type: body.type === "dm" ? "dm" : "group",
+            name: str(body.name),
+            ownerId: str(body.ownerId),
+            memberIds: Array.isArray(body.memberIds) ? body.memberIds.map(String) : [],
+          }),
+        );
         return sendJson(res, 200, { ok: true, id: c.id });
       }
       case "/__test/seed-friends": {
         const a = str(body.a);
         const b = str(body.b);
-        if (!areFriends(app, a, b)) store.data.friends.push([a, b]);
-        store.save();
+        tx(() => addFriends(db, a, b));
         return sendJson(res, 200, { ok: true });
       }
       case "/__test/state":
-        return sendJson(res, 200, { ok: true, invite: store.data.inviteCode, online: hub.online() });
+        return sendJson(res, 200, { ok: true, invite: getSettings(db).inviteCode, online: hub.online() });
       default:
         return fail(res, 404, "没有这个接口");
     }
@@ -397,8 +406,6 @@ export function createApp(options: AppOptions): App {
 }
 
 function registerCoreRoutes(app: App, pageHash: string): void {
-  const { store } = app;
-
   app.route("GET", "/api/version", ({ res }) => sendJson(res, 200, { ok: true, version: "1.0.0", hash: pageHash }), {
     auth: false,
   });
@@ -406,21 +413,19 @@ function registerCoreRoutes(app: App, pageHash: string): void {
   app.route(
     "GET",
     "/api/invite-info",
-    ({ res }) =>
-      sendJson(res, 200, {
-        ok: true,
-        hasUsers: store.data.users.length > 0,
-        users: store.data.users.length,
-        open: store.data.settings.openRegistration,
-      }),
+    ({ db, res }) => {
+      const users = userCount(db);
+      sendJson(res, 200, { ok: true, hasUsers: users > 0, users, open: getSettings(db).openRegistration });
+    },
     { auth: false },
   );
 
-  app.route("GET", "/api/info", ({ res, user }) => {
+  app.route("GET", "/api/info", ({ db, res, user }) => {
+    const settings = getSettings(db);
     const info: Record<string, unknown> = {
       ok: true,
-      name: store.data.settings.serverName,
-      users: store.data.users.length,
+      name: settings.serverName,
+      users: userCount(db),
       friends: 0,
       conversations: 0,
       messages: 0,
@@ -428,54 +433,63 @@ function registerCoreRoutes(app: App, pageHash: string): void {
       bytes: 0,
       lan: [],
       store: "本地文件",
-      open: store.data.settings.openRegistration,
+      open: settings.openRegistration,
       announcement: "",
     };
-    if (user?.admin) info.invite = store.data.inviteCode;
+    if (user?.admin) info.invite = settings.inviteCode;
     sendJson(res, 200, info);
   });
 
-  const signIn = (ctx: Ctx, u: StoredUser) => {
-    const device = decodeHeader(ctx.req.headers["x-device"]) || "未知设备";
-    const token = startSession(store, u.id, ctx.deviceId, device);
+  const sendSignedIn = (ctx: Ctx, u: StoredUser, token: string) => {
     sendJson(ctx.res, 200, { ok: true, token, me: ownUser(u) }, { "set-cookie": cookieHeader(token, 180 * 86400) });
   };
+  const deviceOf = (ctx: Ctx) => decodeHeader(ctx.req.headers["x-device"]) || "未知设备";
 
   app.route(
     "POST",
     "/api/register",
     async (ctx) => {
+      const { db } = ctx;
       const body = await readJson(ctx.req);
       const name = str(body.name).trim();
       const pwd = str(body.pwd);
       const invite = str(body.invite).trim();
       const bad = nameProblem(name) ?? passwordProblem(pwd);
       if (bad) return fail(ctx.res, 400, bad);
-      const first = store.data.users.length === 0;
-      if (!first && !store.data.settings.openRegistration) {
-        if (!invite) return fail(ctx.res, 403, "要邀请码才能注册，找群主要");
-        if (!store.data.inviteCode || !sameSecret(invite, store.data.inviteCode))
-          return fail(ctx.res, 403, "邀请码不对");
-      }
-      if (findUserByName(store, name)) return fail(ctx.res, 409, "这个昵称已经有人用了");
-      const pw = await hashPassword(pwd);
-      // a concurrent registration may have taken the name or the admin seat meanwhile
-      if (findUserByName(store, name)) return fail(ctx.res, 409, "这个昵称已经有人用了");
-      const u: StoredUser = {
-        id: nextId(store, "u_"),
-        name,
-        ...pw,
-        admin: store.data.users.length === 0,
-        hue: randomInt(0, 360),
-        avatar: "",
-        signature: "",
-        patSuffix: "",
-        equipped: {},
-        createdAt: Date.now(),
+      // who may register is decided after the hash, in the same transaction as the insert: a
+      // registration running in parallel cannot take the first seat or the name meanwhile
+      const refusal = (): [number, string] | null => {
+        const settings = getSettings(db);
+        if (userCount(db) > 0 && !settings.openRegistration) {
+          if (!invite) return [403, "要邀请码才能注册，找群主要"];
+          if (!settings.inviteCode || !sameSecret(invite, settings.inviteCode)) return [403, "邀请码不对"];
+        }
+        if (findUserByName(db, name)) return [409, "这个昵称已经有人用了"];
+        return null;
       };
-      store.data.users.push(u);
-      store.save();
-      signIn(ctx, u);
+      const early = refusal();
+      if (early) return fail(ctx.res, ...early);
+      const pw = await hashPassword(pwd);
+      const done = ctx.tx((): { refused: [number, string] } | { u: StoredUser; token: string } => {
+        const late = refusal();
+        if (late) return { refused: late };
+        const u: StoredUser = {
+          id: nextId("u_"),
+          name,
+          ...pw,
+          admin: userCount(db) === 0,
+          hue: randomInt(0, 360),
+          avatar: "",
+          signature: "",
+          patSuffix: "",
+          equipped: {},
+          createdAt: Date.now(),
+        };
+        insertUser(db, u);
+        return { u, token: startSession(db, u.id, ctx.deviceId, deviceOf(ctx)) };
+      });
+      if ("refused" in done) return fail(ctx.res, ...done.refused);
+      sendSignedIn(ctx, done.u, done.token);
     },
     { auth: false },
   );
@@ -488,11 +502,12 @@ function registerCoreRoutes(app: App, pageHash: string): void {
       const name = str(body.name).trim();
       const pwd = str(body.pwd);
       if (!name || !pwd) return fail(ctx.res, 400, "昵称和密码都要填");
-      const u = findUserByName(store, name);
+      const u = findUserByName(ctx.db, name);
       const ok = u ? await checkPassword(pwd, u) : false;
       if (!u || !ok) return fail(ctx.res, 401, "昵称或密码不对");
       if (u.banned) return fail(ctx.res, 403, "这个账号已被停用");
-      signIn(ctx, u);
+      const token = ctx.tx(() => startSession(ctx.db, u.id, ctx.deviceId, deviceOf(ctx)));
+      sendSignedIn(ctx, u, token);
     },
     { auth: false },
   );
@@ -501,7 +516,7 @@ function registerCoreRoutes(app: App, pageHash: string): void {
     "POST",
     "/api/logout",
     (ctx) => {
-      if (ctx.token) endSession(store, ctx.token);
+      if (ctx.token) ctx.tx(() => endSession(ctx.db, ctx.token));
       sendJson(ctx.res, 200, { ok: true }, { "set-cookie": cookieHeader("", 0) });
     },
     { auth: false },

@@ -6,7 +6,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { ServerEventType, User } from "../core/types.ts";
 import { type App, createApp, type FailRule } from "./app.ts";
-import { areFriends, createConversation } from "./social.ts";
+import { inTx } from "./db.ts";
+import { addFriends, createConversation } from "./social.ts";
+import { type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
+import { findUser, listUsers, saveUser, sessionsOf } from "./users.ts";
 
 export interface StandIn {
   app: App;
@@ -25,6 +28,12 @@ export interface StandIn {
   /** Seeds a conversation directly in the data (no event is pushed). */
   seedConv(c: { type: "dm" | "group"; name?: string; ownerId: string; memberIds: string[] }): string;
   makeFriends(a: string, b: string): void;
+  /** Every account as stored, oldest first. */
+  users(): StoredUser[];
+  /** Changes a stored account directly (no event is pushed). */
+  updateUser(id: string, patch: Partial<Omit<StoredUser, "id">>): StoredUser;
+  sessions(uid: string): StoredSession[];
+  setSettings(patch: Partial<ServerSettings>): ServerSettings;
   /** Restarts on the same data folder (and port), as after a crash or an update. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -94,14 +103,33 @@ export async function startStandIn(
       return app.push(Array.isArray(uid) ? uid : [uid], type, data);
     },
     seedConv(c) {
-      return createConversation(app, c).id;
+      return inTx(app.db, () => createConversation(app.db, c)).id;
     },
     makeFriends(a, b) {
-      if (!areFriends(app, a, b)) app.store.data.friends.push([a, b]);
-      app.store.save();
+      inTx(app.db, () => addFriends(app.db, a, b));
+    },
+    users() {
+      return listUsers(app.db);
+    },
+    updateUser(id, patch) {
+      return inTx(app.db, () => {
+        const u = findUser(app.db, id);
+        if (!u) throw new Error(`no user ${id}`);
+        const next = { ...u, ...patch, id };
+        saveUser(app.db, next);
+        return next;
+      });
+    },
+    sessions(uid) {
+      return sessionsOf(app.db, uid);
+    },
+    setSettings(patch) {
+      return inTx(app.db, () => setSettings(app.db, patch));
     },
     async restart() {
       await app.close();
+      // lets the test's fetch notice its kept-alive sockets were closed before it reuses one
+      await new Promise((r) => setTimeout(r, 50));
       app = createApp({ dataDir, wwwDir, testMode: true, pingMs: opts.pingMs });
       await listen(app.server, port, "127.0.0.1");
     },

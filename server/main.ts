@@ -3,7 +3,7 @@
 import { createServer } from "node:http";
 import { resolve } from "node:path";
 import { createApp } from "./app.ts";
-import { DataFileError } from "./store.ts";
+import { DataFileError } from "./db.ts";
 
 const port = Number(process.env.PORT ?? 8080);
 const backupPort = process.env.BACKUP_PORT ? Number(process.env.BACKUP_PORT) : 0;

@@ -8,7 +8,7 @@ let b: { token: string; me: { id: string } };
 beforeEach(async () => {
   s = await startStandIn();
   a = await s.register("阿明", "1234");
-  s.app.store.data.settings.openRegistration = true;
+  s.setSettings({ openRegistration: true });
   b = await s.register("小红", "1234");
 });
 afterEach(async () => {

@@ -5,32 +5,119 @@ import { join } from "node:path";
 import type { Conversation } from "../core/types.ts";
 import { allSkinIds, isSkinId, type SkinKind } from "../screens/skinDefs.ts";
 import type { App } from "./app.ts";
+import { type Db, sql } from "./db.ts";
 import { fail, readBody, readJson, sendJson, str } from "./http.ts";
-import { nextId, type StoredConversation, type StoredUser } from "./store.ts";
-import { findUser, ownUser, publicUser } from "./users.ts";
+import { nextId, type StoredConversation, type StoredFile, type StoredUser } from "./store.ts";
+import { findUser, ownUser, publicUser, saveUser } from "./users.ts";
 
 const MAX_UPLOAD = 50 << 20;
 /** Types a browser may show inline from our origin; everything else downloads. */
 const INLINE_MIME = /^(image\/(png|jpeg|gif|webp|avif|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+)$/;
 
-export function areFriends(app: App, a: string, b: string): boolean {
-  return app.store.data.friends.some(([x, y]) => (x === a && y === b) || (x === b && y === a));
+function pair(a: string, b: string): [string, string] {
+  return a < b ? [a, b] : [b, a];
+}
+
+export function areFriends(db: Db, a: string, b: string): boolean {
+  return !!sql(db, "SELECT 1 FROM friendships WHERE a = ? AND b = ?").get(...pair(a, b));
+}
+
+export function addFriends(db: Db, a: string, b: string): void {
+  if (a === b) return;
+  sql(db, "INSERT OR IGNORE INTO friendships (a, b, created_at) VALUES (?, ?, ?)").run(...pair(a, b), Date.now());
+}
+
+export function friendIds(db: Db, uid: string): string[] {
+  return sql(
+    db,
+    "SELECT b FROM friendships WHERE a = @uid UNION ALL SELECT a FROM friendships WHERE b = @uid ORDER BY 1",
+  )
+    .pluck()
+    .all({ uid }) as string[];
 }
 
 /** Everyone who should hear about a change of this user: self, friends, conversation partners. */
-export function peopleConcerned(app: App, uid: string): string[] {
-  const out = new Set([uid]);
-  for (const [a, b] of app.store.data.friends) {
-    if (a === uid) out.add(b);
-    if (b === uid) out.add(a);
-  }
-  for (const c of app.store.data.conversations) if (c.memberIds.includes(uid)) for (const m of c.memberIds) out.add(m);
-  return [...out];
+export function peopleConcerned(db: Db, uid: string): string[] {
+  const partners = sql(
+    db,
+    `SELECT DISTINCT o.uid FROM conversation_members m JOIN conversation_members o ON o.conv_id = m.conv_id
+     WHERE m.uid = ?`,
+  )
+    .pluck()
+    .all(uid) as string[];
+  return [...new Set([uid, ...friendIds(db, uid), ...partners])];
 }
 
-export function convView(app: App, c: StoredConversation): Conversation {
+interface ConvRow {
+  id: string;
+  type: "dm" | "group";
+  name: string;
+  owner_id: string;
+  skin_bg: string | null;
+  created_at: number;
+}
+
+function convOf(db: Db, r: ConvRow): StoredConversation {
+  const c: StoredConversation = {
+    id: r.id,
+    type: r.type,
+    name: r.name,
+    ownerId: r.owner_id,
+    memberIds: sql(db, "SELECT uid FROM conversation_members WHERE conv_id = ? ORDER BY pos")
+      .pluck()
+      .all(r.id) as string[],
+    createdAt: r.created_at,
+  };
+  if (r.skin_bg !== null) c.skinBg = r.skin_bg;
+  return c;
+}
+
+export function findConversation(db: Db, id: string): StoredConversation | undefined {
+  const r = sql(db, "SELECT * FROM conversations WHERE id = ?").get(id) as ConvRow | undefined;
+  return r && convOf(db, r);
+}
+
+export function conversationsOf(db: Db, uid: string): StoredConversation[] {
+  const rows = sql(
+    db,
+    `SELECT c.* FROM conversations c JOIN conversation_members m ON m.conv_id = c.id WHERE m.uid = ?
+     ORDER BY c.created_at, c.rowid`,
+  ).all(uid) as ConvRow[];
+  return rows.map((r) => convOf(db, r));
+}
+
+export function insertConversation(db: Db, c: StoredConversation): void {
+  sql(db, "INSERT INTO conversations (id, type, name, owner_id, skin_bg, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(
+    c.id,
+    c.type,
+    c.name,
+    c.ownerId,
+    c.skinBg ?? null,
+    c.createdAt,
+  );
+  const add = sql(db, "INSERT OR IGNORE INTO conversation_members (conv_id, uid, pos) VALUES (?, ?, ?)");
+  for (const [i, uid] of c.memberIds.entries()) add.run(c.id, uid, i);
+}
+
+export function createConversation(
+  db: Db,
+  input: { type: "dm" | "group"; name?: string; ownerId: string; memberIds: string[] },
+): StoredConversation {
+  const c: StoredConversation = {
+    id: nextId("c_"),
+    type: input.type,
+    name: input.name ?? "",
+    ownerId: input.ownerId,
+    memberIds: [...new Set([input.ownerId, ...input.memberIds])],
+    createdAt: Date.now(),
+  };
+  insertConversation(db, c);
+  return c;
+}
+
+export function convView(db: Db, c: StoredConversation): Conversation {
   const members = c.memberIds
-    .map((id) => findUser(app.store, id))
+    .map((id) => findUser(db, id))
     .filter((u): u is StoredUser => !!u)
     .map(publicUser);
   const out: Conversation = {
@@ -46,40 +133,41 @@ export function convView(app: App, c: StoredConversation): Conversation {
   return out;
 }
 
-export function createConversation(
-  app: App,
-  input: { type: "dm" | "group"; name?: string; ownerId: string; memberIds: string[] },
-): StoredConversation {
-  const c: StoredConversation = {
-    id: nextId(app.store, "c_"),
-    type: input.type,
-    name: input.name ?? "",
-    ownerId: input.ownerId,
-    memberIds: [...new Set([input.ownerId, ...input.memberIds])],
-    createdAt: Date.now(),
-  };
-  app.store.data.conversations.push(c);
-  app.store.save();
-  return c;
+export function insertFile(db: Db, f: StoredFile): void {
+  sql(db, "INSERT INTO files (id, name, mime, size, owner_id, ts) VALUES (?, ?, ?, ?, ?, ?)").run(
+    f.id,
+    f.name,
+    f.mime,
+    f.size,
+    f.ownerId,
+    f.ts,
+  );
+}
+
+function findFile(db: Db, id: string): StoredFile | undefined {
+  const r = sql(db, "SELECT id, name, mime, size, owner_id AS ownerId, ts FROM files WHERE id = ?").get(id);
+  return r as StoredFile | undefined;
 }
 
 export function registerSocialRoutes(app: App): void {
-  const { store } = app;
   const filesDir = join(app.options.dataDir, "files");
 
-  app.route("GET", "/api/users/:id", ({ res, params }) => {
-    const u = findUser(store, params[0] ?? "");
+  app.route("GET", "/api/users/:id", ({ db, res, params }) => {
+    const u = findUser(db, params[0] ?? "");
     if (!u) return fail(res, 404, "找不到这个人");
     sendJson(res, 200, { ok: true, user: publicUser(u) });
   });
 
-  app.route("GET", "/api/users/:id/remark", ({ res, params, user }) => {
+  app.route("GET", "/api/users/:id/remark", ({ db, res, params, user }) => {
     const me = user as StoredUser;
-    const rec = store.data.remarks[me.id]?.[params[0] ?? ""];
+    const rec = sql(db, "SELECT remark, memo FROM remarks WHERE viewer = ? AND target = ?").get(
+      me.id,
+      params[0] ?? "",
+    ) as { remark: string; memo: string } | undefined;
     sendJson(res, 200, { ok: true, remark: rec?.remark ?? "", memo: rec?.memo ?? "" });
   });
 
-  app.route("PUT", "/api/users/:id/remark", async ({ req, res, params, user }) => {
+  app.route("PUT", "/api/users/:id/remark", async ({ db, tx, req, res, params, user }) => {
     const me = user as StoredUser;
     const body = await readJson(req);
     const remark = str(body.remark);
@@ -87,48 +175,57 @@ export function registerSocialRoutes(app: App): void {
     if ([...remark].length > 20) return fail(res, 400, "备注名最多 20 个字");
     if ([...memo].length > 200) return fail(res, 400, "备注最多 200 个字");
     const target = params[0] ?? "";
-    if (!findUser(store, target)) return fail(res, 404, "找不到这个人");
-    const mine = store.data.remarks[me.id] ?? {};
-    store.data.remarks[me.id] = mine;
-    if (!remark && !memo) delete mine[target];
-    else mine[target] = { remark, memo };
-    store.save();
+    const found = tx(() => {
+      if (!findUser(db, target)) return false;
+      if (!remark && !memo) sql(db, "DELETE FROM remarks WHERE viewer = ? AND target = ?").run(me.id, target);
+      else
+        sql(
+          db,
+          `INSERT INTO remarks (viewer, target, remark, memo) VALUES (?, ?, ?, ?)
+           ON CONFLICT (viewer, target) DO UPDATE SET remark = excluded.remark, memo = excluded.memo`,
+        ).run(me.id, target, remark, memo);
+      return true;
+    });
+    if (!found) return fail(res, 404, "找不到这个人");
     sendJson(res, 200, { ok: true, remark, memo });
   });
 
-  app.route("GET", "/api/friends", ({ res, user }) => {
+  app.route("GET", "/api/friends", ({ db, res, user }) => {
     const me = user as StoredUser;
-    const friends = store.data.friends
-      .filter(([a, b]) => a === me.id || b === me.id)
-      .map(([a, b]) => findUser(store, a === me.id ? b : a))
+    const friends = friendIds(db, me.id)
+      .map((id) => findUser(db, id))
       .filter((u): u is StoredUser => !!u)
       .map(publicUser);
-    const req = (id: string, other: string) => {
-      const u = findUser(store, other);
-      return u ? { id, user: publicUser(u) } : null;
-    };
-    const incoming = store.data.friendRequests.filter((r) => r.to === me.id).map((r) => req(r.id, r.from));
-    const outgoing = store.data.friendRequests.filter((r) => r.from === me.id).map((r) => req(r.id, r.to));
-    sendJson(res, 200, { ok: true, friends, incoming: incoming.filter(Boolean), outgoing: outgoing.filter(Boolean) });
+    const reqs = (rows: { id: string; other: string }[]) =>
+      rows.flatMap(({ id, other }) => {
+        const u = findUser(db, other);
+        return u ? [{ id, user: publicUser(u) }] : [];
+      });
+    const incoming = sql(
+      db,
+      "SELECT id, from_uid AS other FROM friend_requests WHERE to_uid = ? ORDER BY ts, rowid",
+    ).all(me.id) as { id: string; other: string }[];
+    const outgoing = sql(
+      db,
+      "SELECT id, to_uid AS other FROM friend_requests WHERE from_uid = ? ORDER BY ts, rowid",
+    ).all(me.id) as { id: string; other: string }[];
+    sendJson(res, 200, { ok: true, friends, incoming: reqs(incoming), outgoing: reqs(outgoing) });
   });
 
-  app.route("DELETE", "/api/friends/:uid", ({ res, params, user }) => {
+  app.route("DELETE", "/api/friends/:uid", ({ db, tx, res, params, user }) => {
     const me = user as StoredUser;
     const other = params[0] ?? "";
-    if (!areFriends(app, me.id, other)) return fail(res, 404, "你们还不是好友");
-    store.data.friends = store.data.friends.filter(
-      ([a, b]) => !((a === me.id && b === other) || (a === other && b === me.id)),
+    const removed = tx(
+      () => sql(db, "DELETE FROM friendships WHERE a = ? AND b = ?").run(...pair(me.id, other)).changes,
     );
-    store.save();
+    if (!removed) return fail(res, 404, "你们还不是好友");
     app.push([me.id, other], "friend", { type: "removed", uids: [me.id, other] });
     sendJson(res, 200, { ok: true });
   });
 
-  app.route("GET", "/api/conversations", ({ res, user }) => {
+  app.route("GET", "/api/conversations", ({ db, res, user }) => {
     const me = user as StoredUser;
-    const conversations = store.data.conversations
-      .filter((c) => c.memberIds.includes(me.id))
-      .map((c) => convView(app, c));
+    const conversations = conversationsOf(db, me.id).map((c) => convView(db, c));
     sendJson(res, 200, { ok: true, conversations, online: app.hub.online() });
   });
 
@@ -137,53 +234,56 @@ export function registerSocialRoutes(app: App): void {
     sendJson(res, 200, { ok: true, owned: allSkinIds(), equipped: { ...me.equipped } });
   });
 
-  app.route("POST", "/api/me/skins/equip", async ({ req, res, user }) => {
+  app.route("POST", "/api/me/skins/equip", async ({ db, tx, req, res, user }) => {
     const me = user as StoredUser;
     const body = await readJson(req);
     const type = str(body.type);
     if (!["frame", "bubble", "card", "theme"].includes(type)) return fail(res, 400, "不认识这种装扮");
     const kind = type as Exclude<SkinKind, "groupBg">;
     if (!isSkinId(kind, body.id)) return fail(res, 400, "没有这件装扮");
-    if (String(body.id).endsWith("-default")) delete me.equipped[kind];
-    else me.equipped[kind] = String(body.id);
-    store.save();
-    app.push(peopleConcerned(app, me.id), "user", { user: publicUser(me) });
-    sendJson(res, 200, { ok: true, user: ownUser(me) });
+    const u = tx(() => {
+      const fresh = findUser(db, me.id) as StoredUser;
+      if (String(body.id).endsWith("-default")) delete fresh.equipped[kind];
+      else fresh.equipped[kind] = String(body.id);
+      saveUser(db, fresh);
+      return fresh;
+    });
+    app.push(peopleConcerned(db, u.id), "user", { user: publicUser(u) });
+    sendJson(res, 200, { ok: true, user: ownUser(u) });
   });
 
-  app.route("POST", "/api/conversations/:id/skin", async ({ req, res, params, user }) => {
+  app.route("POST", "/api/conversations/:id/skin", async ({ db, tx, req, res, params, user }) => {
     const me = user as StoredUser;
     const body = await readJson(req);
-    const c = store.data.conversations.find((x) => x.id === params[0]);
+    const c = findConversation(db, params[0] ?? "");
     if (!c || !c.memberIds.includes(me.id)) return fail(res, 404, "找不到这个会话");
     if (c.type !== "group") return fail(res, 400, "只有群聊能换背景");
     if (c.ownerId !== me.id) return fail(res, 403, "只有群主能换群背景");
     if (str(body.type) !== "groupBg" || !isSkinId("groupBg", body.id)) return fail(res, 400, "没有这件装扮");
     if (body.id === "group-default") delete c.skinBg;
     else c.skinBg = String(body.id);
-    store.save();
-    const conversation = convView(app, c);
+    tx(() => sql(db, "UPDATE conversations SET skin_bg = ? WHERE id = ?").run(c.skinBg ?? null, c.id));
+    const conversation = convView(db, c);
     app.push(c.memberIds, "conversation", { conversation });
     sendJson(res, 200, { ok: true, conversation: { ...conversation, skinBg: c.skinBg ?? "group-default" } });
   });
 
-  app.route("POST", "/api/upload", async ({ req, res, url, user }) => {
+  app.route("POST", "/api/upload", async ({ db, tx, req, res, url, user }) => {
     const me = user as StoredUser;
     const name = (url.searchParams.get("name") ?? "").slice(0, 200) || "file";
     const mime = (url.searchParams.get("mime") ?? "").slice(0, 100) || "application/octet-stream";
     const body = await readBody(req, MAX_UPLOAD);
     if (body.length === 0) return fail(res, 400, "文件是空的");
     const id = `f_${randomBytes(12).toString("hex")}`;
-    mkdirSync(filesDir, { recursive: true });
-    writeFileSync(join(filesDir, id), body);
-    const file = { id, name, mime, size: body.length, ownerId: me.id, ts: Date.now() };
-    store.data.files.push(file);
-    store.save();
+    mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(filesDir, id), body, { mode: 0o600 });
+    const file: StoredFile = { id, name, mime, size: body.length, ownerId: me.id, ts: Date.now() };
+    tx(() => insertFile(db, file));
     sendJson(res, 200, { ok: true, file: { id, name, mime, size: body.length } });
   });
 
-  app.route("GET", "/api/file/:id", ({ res, params, url, method }) => {
-    const f = store.data.files.find((x) => x.id === params[0]);
+  app.route("GET", "/api/file/:id", ({ db, res, params, url, method }) => {
+    const f = findFile(db, params[0] ?? "");
     // ids are ours (f_ + hex); anything else never reaches the file system
     if (!f || !/^f_[0-9a-f]+$/.test(f.id) || !existsSync(join(filesDir, f.id))) return fail(res, 404, "文件不在了");
     const inline = INLINE_MIME.test(f.mime) && url.searchParams.get("dl") !== "1";

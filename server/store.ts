@@ -1,10 +1,7 @@
-// The stand-in server's data: one JSON document held in memory and written atomically
-// (temp file, then rename) after every change, so a restart loses nothing.
+// Records of the stand-in server as its code sees them, the server settings, and new ids.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { EquippedSkins } from "../core/types.ts";
-import { isRecord } from "../core/types.ts";
+import { type Db, sql } from "./db.ts";
 
 export interface StoredUser {
   id: string;
@@ -33,22 +30,6 @@ export interface StoredSession {
   lastSeen: number;
 }
 
-export interface StoredData {
-  version: 1;
-  users: StoredUser[];
-  sessions: StoredSession[];
-  inviteCode: string;
-  settings: { openRegistration: boolean; serverName: string };
-  /** Private remark and memo per viewer: viewer id → user id → record. */
-  remarks: Record<string, Record<string, { remark: string; memo: string }>>;
-  /** Friendships as pairs of user ids (each pair once, in either order). */
-  friends: [string, string][];
-  friendRequests: { id: string; from: string; to: string; ts: number }[];
-  conversations: StoredConversation[];
-  files: StoredFile[];
-  seq: number;
-}
-
 export interface StoredConversation {
   id: string;
   type: "dm" | "group";
@@ -68,68 +49,50 @@ export interface StoredFile {
   ts: number;
 }
 
-export class DataFileError extends Error {}
-
-export function emptyData(): StoredData {
-  return {
-    version: 1,
-    users: [],
-    sessions: [],
-    inviteCode: randomBytes(4).toString("hex"),
-    settings: { openRegistration: false, serverName: "汇言" },
-    remarks: {},
-    friends: [],
-    friendRequests: [],
-    conversations: [],
-    files: [],
-    seq: 0,
-  };
+export interface ServerSettings {
+  openRegistration: boolean;
+  serverName: string;
+  inviteCode: string;
+  /** Most bytes of uploads one user may keep. */
+  uploadQuota: number;
 }
 
-export interface Store {
-  data: StoredData;
-  /** Writes the current data to disk; call after every change. */
-  save(): void;
-  file: string;
-}
+export const DEFAULT_SETTINGS: ServerSettings = {
+  openRegistration: false,
+  serverName: "汇言",
+  inviteCode: "",
+  uploadQuota: 2 * 1024 ** 3,
+};
 
-/** Opens the data folder. A damaged data file stops the start with a clear message, never a reset. */
-export function openStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, "data.json");
-  let data: StoredData;
-  if (existsSync(file)) {
-    const text = readFileSync(file, "utf8");
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (e) {
-      throw new DataFileError(
-        `data file ${file} is damaged (${(e as Error).message}); fix or move it away, nothing was changed`,
-      );
-    }
-    if (!isRecord(parsed) || parsed.version !== 1 || !Array.isArray(parsed.users) || !Array.isArray(parsed.sessions)) {
-      throw new DataFileError(`data file ${file} is not a data file of this server; fix or move it away`);
-    }
-    data = { ...emptyData(), ...(parsed as unknown as StoredData) };
-  } else {
-    data = emptyData();
+type SettingKey = keyof ServerSettings;
+const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS) as SettingKey[];
+
+export function getSettings(db: Db): ServerSettings {
+  const out: ServerSettings = { ...DEFAULT_SETTINGS };
+  const rows = sql(db, "SELECT key, value FROM settings").all() as { key: string; value: string }[];
+  for (const { key, value } of rows) {
+    if (!SETTING_KEYS.includes(key as SettingKey)) continue;
+    const v: unknown = JSON.parse(value);
+    // a value of the wrong type counts as unset
+    if (typeof v === typeof DEFAULT_SETTINGS[key as SettingKey]) Object.assign(out, { [key]: v });
   }
-  let n = 0;
-  const store: Store = {
-    data,
-    file,
-    save() {
-      const tmp = `${file}.${process.pid}.${n++}.tmp`;
-      writeFileSync(tmp, JSON.stringify(store.data));
-      renameSync(tmp, file);
-    },
-  };
-  if (!existsSync(file)) store.save();
-  return store;
+  return out;
 }
 
-export function nextId(store: Store, prefix: string): string {
-  store.data.seq += 1;
-  return `${prefix}${store.data.seq.toString(36)}${randomBytes(3).toString("hex")}`;
+/** Stores the known settings of a patch whose values have the right type; returns the result. */
+export function setSettings(db: Db, patch: Record<string, unknown>): ServerSettings {
+  const put = sql(
+    db,
+    "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  );
+  for (const key of SETTING_KEYS) {
+    const v = patch[key];
+    if (v !== undefined && typeof v === typeof DEFAULT_SETTINGS[key]) put.run(key, JSON.stringify(v));
+  }
+  return getSettings(db);
+}
+
+/** A new record id: the prefix, the time, and enough randomness that two never meet. */
+export function nextId(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${randomBytes(4).toString("hex")}`;
 }

@@ -1,7 +1,9 @@
 // Accounts and sessions of the stand-in server.
-import type { User } from "../core/types.ts";
+import type { EquippedSkins, User } from "../core/types.ts";
+import { isRecord } from "../core/types.ts";
 import { newToken, tokenHash } from "./auth.ts";
-import { nextId, type Store, type StoredSession, type StoredUser } from "./store.ts";
+import { type Db, sql } from "./db.ts";
+import { nextId, type StoredSession, type StoredUser } from "./store.ts";
 
 /** The record other clients may see of a user. */
 export function publicUser(u: StoredUser): User {
@@ -22,45 +24,177 @@ export function ownUser(u: StoredUser): User {
   return { ...publicUser(u), patSuffix: u.patSuffix };
 }
 
-export function findUser(store: Store, id: string): StoredUser | undefined {
-  return store.data.users.find((u) => u.id === id);
+/** The form two names are compared in: look-alike widths and letter case count as the same name. */
+export function nameKey(name: string): string {
+  return name.normalize("NFKC").toUpperCase().toLowerCase().normalize("NFKC");
 }
 
-export function findUserByName(store: Store, name: string): StoredUser | undefined {
-  const key = name.normalize("NFC").toLowerCase();
-  return store.data.users.find((u) => u.name.normalize("NFC").toLowerCase() === key);
+interface UserRow {
+  id: string;
+  name: string;
+  pw_hash: string;
+  pw_salt: string;
+  admin: number;
+  hue: number;
+  avatar: string;
+  signature: string;
+  pat_suffix: string;
+  equipped: string;
+  created_at: number;
+  banned: number;
 }
 
-export function startSession(store: Store, uid: string, deviceId: string, device: string): string {
+const USER_COLS = "id, name, pw_hash, pw_salt, admin, hue, avatar, signature, pat_suffix, equipped, created_at, banned";
+
+function equippedOf(text: string): EquippedSkins {
+  const v: unknown = JSON.parse(text);
+  const out: EquippedSkins = {};
+  if (!isRecord(v)) return out;
+  for (const k of ["frame", "bubble", "card", "theme"] as const) if (typeof v[k] === "string") out[k] = v[k] as string;
+  return out;
+}
+
+function userOf(r: UserRow): StoredUser {
+  const u: StoredUser = {
+    id: r.id,
+    name: r.name,
+    pwHash: r.pw_hash,
+    pwSalt: r.pw_salt,
+    admin: r.admin === 1,
+    hue: r.hue,
+    avatar: r.avatar,
+    signature: r.signature,
+    patSuffix: r.pat_suffix,
+    equipped: equippedOf(r.equipped),
+    createdAt: r.created_at,
+  };
+  if (r.banned) u.banned = true;
+  return u;
+}
+
+export function findUser(db: Db, id: string): StoredUser | undefined {
+  const r = sql(db, `SELECT ${USER_COLS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  return r && userOf(r);
+}
+
+export function findUserByName(db: Db, name: string): StoredUser | undefined {
+  const r = sql(db, `SELECT ${USER_COLS} FROM users WHERE name_key = ?`).get(nameKey(name)) as UserRow | undefined;
+  return r && userOf(r);
+}
+
+export function listUsers(db: Db): StoredUser[] {
+  return (sql(db, `SELECT ${USER_COLS} FROM users ORDER BY rowid`).all() as UserRow[]).map(userOf);
+}
+
+export function userIds(db: Db): string[] {
+  return sql(db, "SELECT id FROM users").pluck().all() as string[];
+}
+
+export function userCount(db: Db): number {
+  return sql(db, "SELECT count(*) FROM users").pluck().get() as number;
+}
+
+export function insertUser(db: Db, u: StoredUser): void {
+  sql(db, `INSERT INTO users (${USER_COLS}, name_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    u.id,
+    u.name,
+    u.pwHash,
+    u.pwSalt,
+    u.admin ? 1 : 0,
+    u.hue,
+    u.avatar,
+    u.signature,
+    u.patSuffix,
+    JSON.stringify(u.equipped),
+    u.createdAt,
+    u.banned ? 1 : 0,
+    nameKey(u.name),
+  );
+}
+
+/** Writes a changed user record back (every field but id, password and creation time). */
+export function saveUser(db: Db, u: StoredUser): void {
+  sql(
+    db,
+    `UPDATE users SET name = ?, name_key = ?, admin = ?, hue = ?, avatar = ?, signature = ?, pat_suffix = ?,
+       equipped = ?, banned = ? WHERE id = ?`,
+  ).run(
+    u.name,
+    nameKey(u.name),
+    u.admin ? 1 : 0,
+    u.hue,
+    u.avatar,
+    u.signature,
+    u.patSuffix,
+    JSON.stringify(u.equipped),
+    u.banned ? 1 : 0,
+    u.id,
+  );
+}
+
+interface SessionRow {
+  token_hash: string;
+  sid: string;
+  uid: string;
+  device_id: string;
+  device: string;
+  created_at: number;
+  last_seen: number;
+}
+
+function sessionOfRow(r: SessionRow): StoredSession {
+  return {
+    tokenHash: r.token_hash,
+    sid: r.sid,
+    uid: r.uid,
+    deviceId: r.device_id,
+    device: r.device,
+    createdAt: r.created_at,
+    lastSeen: r.last_seen,
+  };
+}
+
+export function insertSession(db: Db, s: StoredSession): void {
+  sql(
+    db,
+    "INSERT INTO sessions (token_hash, sid, uid, device_id, device, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(s.tokenHash, s.sid, s.uid, s.deviceId, s.device, s.createdAt, s.lastSeen);
+}
+
+export function startSession(db: Db, uid: string, deviceId: string, device: string): string {
   const token = newToken();
   const now = Date.now();
-  const sess: StoredSession = {
+  insertSession(db, {
     tokenHash: tokenHash(token),
-    sid: nextId(store, "s_"),
+    sid: nextId("s_"),
     uid,
     deviceId: deviceId.slice(0, 64),
     device: device.slice(0, 80),
     createdAt: now,
     lastSeen: now,
-  };
-  store.data.sessions.push(sess);
-  store.save();
+  });
   return token;
 }
 
-export function sessionOf(store: Store, token: string): StoredSession | undefined {
+export function sessionOf(db: Db, token: string): StoredSession | undefined {
   if (!token) return undefined;
-  const h = tokenHash(token);
-  return store.data.sessions.find((s) => s.tokenHash === h);
+  const r = sql(db, "SELECT * FROM sessions WHERE token_hash = ?").get(tokenHash(token)) as SessionRow | undefined;
+  return r && sessionOfRow(r);
 }
 
-export function endSession(store: Store, token: string): boolean {
-  const h = tokenHash(token);
-  const before = store.data.sessions.length;
-  store.data.sessions = store.data.sessions.filter((s) => s.tokenHash !== h);
-  if (store.data.sessions.length === before) return false;
-  store.save();
-  return true;
+export function sessionsOf(db: Db, uid: string): StoredSession[] {
+  return (sql(db, "SELECT * FROM sessions WHERE uid = ? ORDER BY created_at, rowid").all(uid) as SessionRow[]).map(
+    sessionOfRow,
+  );
+}
+
+export function touchSession(db: Db, s: StoredSession, now: number): void {
+  sql(db, "UPDATE sessions SET last_seen = ? WHERE token_hash = ?").run(now, s.tokenHash);
+  s.lastSeen = now;
+}
+
+export function endSession(db: Db, token: string): boolean {
+  return sql(db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token)).changes > 0;
 }
 
 /** Names: trimmed, 1–20 characters, no control characters. */

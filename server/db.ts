@@ -1,0 +1,114 @@
+// The stand-in's one SQLite database: checked, migrated and filled from an earlier data.json
+// before the server listens. Only this folder's owner can read it: it holds password hashes.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { importJsonOnce } from "./importJson.ts";
+import { MIGRATIONS } from "./schema.ts";
+
+export type Db = Database.Database;
+type Stmt = Database.Statement<unknown[], unknown>;
+
+/** A start that must stop: the sentence says what is wrong and that nothing was changed. */
+export class DataFileError extends Error {}
+
+export const DB_FILE = "huiyan.db";
+/** Marks a database file as ours ("ZKHY"), so another program's file is never migrated. */
+export const APP_ID = 0x5a4b4859;
+
+const stmts = new WeakMap<Db, Map<string, Stmt>>();
+
+/** A prepared statement, compiled once per database; values always go in as parameters. */
+export function sql(db: Db, text: string): Stmt {
+  let m = stmts.get(db);
+  if (!m) {
+    m = new Map();
+    stmts.set(db, m);
+  }
+  let s = m.get(text);
+  if (!s) {
+    s = db.prepare(text);
+    m.set(text, s);
+  }
+  return s;
+}
+
+/** Runs fn in one transaction: all of it is committed, or on a throw none of it. */
+export function inTx<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}
+
+function ownerOnly(path: string, mode: number): void {
+  if (existsSync(path)) chmodSync(path, mode);
+}
+
+function check(db: Db, file: string): void {
+  let result: string;
+  try {
+    const rows = db.pragma("quick_check") as { quick_check: string }[];
+    result = rows.map((r) => r.quick_check).join("; ");
+  } catch (e) {
+    result = (e as Error).message;
+  }
+  if (result !== "ok") {
+    throw new DataFileError(
+      `the database ${file} is damaged (${result.slice(0, 200)}); it was left untouched: restore it from a backup or move it away`,
+    );
+  }
+  const appId = db.pragma("application_id", { simple: true }) as number;
+  const objects = (db.prepare("SELECT count(*) AS n FROM sqlite_schema").get() as { n: number }).n;
+  if (appId !== APP_ID && !(appId === 0 && objects === 0)) {
+    throw new DataFileError(
+      `${file} is not a database of this server (another program made it); it was left untouched: move it away or set DATA_DIR to another folder`,
+    );
+  }
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new DataFileError(
+      `the database ${file} was written by a newer version of this server; it was left untouched: run that version`,
+    );
+  }
+}
+
+function migrate(db: Db): void {
+  const from = db.pragma("user_version", { simple: true }) as number;
+  if (from === MIGRATIONS.length) return;
+  inTx(db, () => {
+    if (from === 0) db.pragma(`application_id = ${APP_ID}`);
+    for (let v = from; v < MIGRATIONS.length; v++) MIGRATIONS[v]?.(db);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  });
+}
+
+/** Opens the data folder's database; a damaged or foreign file stops the start and is left as it is. */
+export function openDb(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, DB_FILE);
+  // created here so it is never readable by others, not even for a moment; SQLite gives the
+  // -wal and -shm files the same mode
+  if (!existsSync(file)) closeSync(openSync(file, "wx", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) ownerOnly(f, 0o600);
+  let db: Db;
+  try {
+    db = new Database(file, { fileMustExist: true });
+  } catch (e) {
+    throw new DataFileError(
+      `the database ${file} cannot be opened (${(e as Error).message}); it was left untouched: move it away`,
+    );
+  }
+  try {
+    // checks read only; nothing is written before the file is known to be ours and sound
+    check(db, file);
+    db.pragma("journal_mode = WAL");
+    // with WAL a commit is in the file before the reply; a killed process loses nothing acknowledged
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    migrate(db);
+    importJsonOnce(db, dataDir);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}

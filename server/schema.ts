@@ -1,0 +1,104 @@
+// The database layout, as ordered migrations: entry i brings `user_version` from i to i+1.
+// A released entry never changes; a new table or column is a new entry at the end.
+import { randomBytes } from "node:crypto";
+import type { Db } from "./db.ts";
+
+export const MIGRATIONS: ((db: Db) => void)[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        -- the form two names are compared in: equal keys are the same name
+        name_key TEXT NOT NULL UNIQUE,
+        pw_hash TEXT NOT NULL,
+        pw_salt TEXT NOT NULL,
+        admin INTEGER NOT NULL DEFAULT 0 CHECK (admin IN (0, 1)),
+        hue INTEGER NOT NULL DEFAULT 0,
+        avatar TEXT NOT NULL DEFAULT '',
+        signature TEXT NOT NULL DEFAULT '',
+        pat_suffix TEXT NOT NULL DEFAULT '',
+        equipped TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(equipped)),
+        created_at INTEGER NOT NULL,
+        banned INTEGER NOT NULL DEFAULT 0 CHECK (banned IN (0, 1))
+      ) STRICT;
+
+      CREATE TABLE sessions (
+        -- sha256 of the token: a stolen database holds no usable session
+        token_hash TEXT PRIMARY KEY,
+        sid TEXT NOT NULL UNIQUE,
+        uid TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL DEFAULT '',
+        device TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX sessions_uid ON sessions (uid);
+
+      CREATE TABLE remarks (
+        viewer TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        target TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        remark TEXT NOT NULL DEFAULT '',
+        memo TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (viewer, target)
+      ) STRICT, WITHOUT ROWID;
+
+      -- each friendship once, the smaller id first
+      CREATE TABLE friendships (
+        a TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        b TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (a, b),
+        CHECK (a < b)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX friendships_b ON friendships (b);
+
+      CREATE TABLE friend_requests (
+        id TEXT PRIMARY KEY,
+        from_uid TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        to_uid TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        ts INTEGER NOT NULL,
+        UNIQUE (from_uid, to_uid)
+      ) STRICT;
+      CREATE INDEX friend_requests_to ON friend_requests (to_uid);
+
+      CREATE TABLE conversations (
+        id TEXT PRIMARY KEY,
+        type TEXT NOT NULL CHECK (type IN ('dm', 'group')),
+        name TEXT NOT NULL DEFAULT '',
+        owner_id TEXT NOT NULL,
+        skin_bg TEXT,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE TABLE conversation_members (
+        conv_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+        uid TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        -- members keep the order they were added in
+        pos INTEGER NOT NULL,
+        PRIMARY KEY (conv_id, uid)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX conversation_members_uid ON conversation_members (uid);
+
+      CREATE TABLE files (
+        id TEXT PRIMARY KEY CHECK (id GLOB 'f_[0-9a-f]*'),
+        name TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL CHECK (size >= 0),
+        owner_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        ts INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX files_owner ON files (owner_id);
+
+      -- one JSON value a key
+      CREATE TABLE settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL CHECK (json_valid(value))
+      ) STRICT, WITHOUT ROWID;
+    `);
+    const put = db.prepare("INSERT INTO settings (key, value) VALUES (?, ?)");
+    put.run("inviteCode", JSON.stringify(randomBytes(4).toString("hex")));
+    put.run("openRegistration", "false");
+    put.run("serverName", JSON.stringify("汇言"));
+  },
+];
