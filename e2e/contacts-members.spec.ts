@@ -11,7 +11,7 @@ interface Hooks {
 }
 
 async function groupOfFive(stand: StandIn) {
-  stand.app.store.data.settings.openRegistration = true;
+  stand.setSettings({ openRegistration: true });
   const ps = [];
   for (const n of ["群主", "甲", "乙", "丙", "丁", "外人"]) ps.push(await stand.register(n, "1234"));
   const [owner, a, b, c, d, out] = ps as [(typeof ps)[0], ...typeof ps];

@@ -9,7 +9,7 @@ const XSS = "<img src=x onerror=alert(1)>";
 const XSS20 = "<img src=x onerror>";
 
 async function people(stand: StandIn, names: string[]) {
-  stand.app.store.data.settings.openRegistration = true;
+  stand.setSettings({ openRegistration: true });
   const out = [];
   for (const n of names) out.push(await stand.register(n, "1234"));
   return out;
@@ -46,7 +46,7 @@ test("a stranger's profile reads — until the public profile arrives, then the 
 }) => {
   const [me, other] = await people(stand, ["我", "远方"]);
   if (!me || !other) throw new Error("seed");
-  stand.app.store.data.users.find((u) => u.id === other.me.id)!.signature = "第一行\n第二行";
+  stand.updateUser(other.me.id, { signature: "第一行\n第二行" });
   await signIn(page, stand, me.token);
   const g = await gate(page, (u) => u.pathname === `/api/users/${other.me.id}`);
   await openProfile(page, other.me.id);

@@ -9,7 +9,7 @@ const PHONE = { width: 390, height: 844 };
 
 /** Signs in as `me` with these friends (registered on the stand-in first). */
 async function withFriends(page: Page, stand: StandIn, me: string, names: string[]) {
-  stand.app.store.data.settings.openRegistration = true;
+  stand.setSettings({ openRegistration: true });
   const first = await stand.register(me, "1234");
   for (const n of names) {
     const f = await stand.register(n, "1234");

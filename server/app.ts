@@ -5,7 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
+import { registerAccountRoutes } from "./account.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
+import { registerContactRoutes } from "./contacts.ts";
 import { type Db, inTx, openDb } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
 import { decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
@@ -401,6 +403,8 @@ export function createApp(options: AppOptions): App {
 
   registerCoreRoutes(app, pageHash);
   registerSocialRoutes(app);
+  registerContactRoutes(app);
+  registerAccountRoutes(app);
   app.server = createServer(app.handle);
   return app;
 }
@@ -419,26 +423,6 @@ function registerCoreRoutes(app: App, pageHash: string): void {
     },
     { auth: false },
   );
-
-  app.route("GET", "/api/info", ({ db, res, user }) => {
-    const settings = getSettings(db);
-    const info: Record<string, unknown> = {
-      ok: true,
-      name: settings.serverName,
-      users: userCount(db),
-      friends: 0,
-      conversations: 0,
-      messages: 0,
-      files: 0,
-      bytes: 0,
-      lan: [],
-      store: "本地文件",
-      open: settings.openRegistration,
-      announcement: "",
-    };
-    if (user?.admin) info.invite = settings.inviteCode;
-    sendJson(res, 200, info);
-  });
 
   const sendSignedIn = (ctx: Ctx, u: StoredUser, token: string) => {
     sendJson(ctx.res, 200, { ok: true, token, me: ownUser(u) }, { "set-cookie": cookieHeader(token, 180 * 86400) });
