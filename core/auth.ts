@@ -9,10 +9,17 @@ import { P } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
 import { cookieProbe, ep } from "./request.ts";
 import { deviceId, deviceName, rememberAccount, S, saveToken, setCookieOk, switchAccount } from "./state.ts";
-import type { InviteInfo, User } from "./types.ts";
+import { asUser, type InviteInfo, type User } from "./types.ts";
 import { $ } from "./ui.ts";
 
 export type AuthMode = "login" | "register";
+
+/** One sign-in or registration at a time: the disabled button stops taps, this stops Enter. */
+export const AUTH = { busy: false };
+
+export function resetAuth(): void {
+  AUTH.busy = false;
+}
 
 /** Sets or clears the head script's "still deciding" state; clearing also drops the slow line. */
 export function setBootWait(on: boolean): void {
@@ -58,6 +65,7 @@ function modeText(): string {
 }
 
 export async function doAuth(): Promise<void> {
+  if (AUTH.busy) return;
   const name = val("#auName").trim();
   const pwd = val("#auPwd");
   const invite = val("#auInvite").trim();
@@ -65,6 +73,7 @@ export async function doAuth(): Promise<void> {
     authMsg("昵称和密码都要填");
     return;
   }
+  AUTH.busy = true;
   const box = $<HTMLInputElement>("#auRemember");
   S.remember = box ? box.checked : true;
   const go = $<HTMLButtonElement>("#auGo");
@@ -83,11 +92,13 @@ export async function doAuth(): Promise<void> {
       },
       body: JSON.stringify({ name, pwd, invite }),
     });
-    const j = (await r.json()) as { ok?: boolean; error?: string; token?: string; me?: User };
+    const j = (await r.json()) as { ok?: boolean; error?: string; token?: string; me?: unknown };
     if (!r.ok || !j.ok) throw new Error(j.error || `HTTP ${r.status}`);
-    if (!j.token || !j.me?.id) throw new Error(j.error || `HTTP ${r.status}`);
-    reply = { token: j.token, me: j.me };
+    const me = asUser(j.me);
+    if (!j.token || !me) throw new Error(j.error || `HTTP ${r.status}`);
+    reply = { token: j.token, me };
   } catch (e) {
+    AUTH.busy = false;
     authMsg(e instanceof Error ? e.message : String(e));
     if (go) {
       go.disabled = false;

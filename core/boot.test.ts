@@ -43,10 +43,10 @@ vi.mock("../wallet/index.ts", async (orig) => ({
   }),
 }));
 
-const { boot, enterApp, resetBoot, validateMe } = await import("./boot.ts");
-const { doAuth } = await import("./auth.ts");
+const { boot, enterApp, registerServiceWorker, resetBoot, validateMe } = await import("./boot.ts");
+const { doAuth, resetAuth } = await import("./auth.ts");
 const { resetPlatform, setPlatform } = await import("./platform.ts");
-const { resetState, S } = await import("./state.ts");
+const { loadSession, resetState, S } = await import("./state.ts");
 const { resetCache, cacheKey, cacheRead, cacheSetUid, cacheUid, cacheWrite, rememberScope } = await import(
   "./cache.ts"
 );
@@ -61,6 +61,7 @@ beforeEach(() => {
   calls.length = 0;
   brokenAva.on = false;
   resetBoot();
+  resetAuth();
   resetCacheLoad();
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   resetPlatform();
@@ -207,5 +208,120 @@ describe("the cached start", () => {
     await vi.waitFor(() => expect(document.getElementById("myName")?.textContent).toBe("阿明二号"));
     expect(cacheRead<{ me: { name: string } }>(cacheKey("boot"))?.d.me.name).toBe("阿明二号");
     expect(S.accounts.map((a) => a.name)).toEqual(["阿明二号"]);
+  });
+});
+
+describe("numeric user ids are taken as their text", () => {
+  function fill(): void {
+    (document.getElementById("auName") as HTMLInputElement).value = "阿明";
+    (document.getElementById("auPwd") as HTMLInputElement).value = "1234";
+  }
+  const me = { id: 7, name: "阿明" };
+  const st = memStore();
+  beforeEach(() => st.data.clear());
+
+  it.each([
+    [
+      "the session check of /api/me",
+      async () => {
+        S.token = "t1";
+        setPlatform({ fetch: async () => json(200, { ok: true, me }) });
+        const v = await validateMe();
+        expect(v).toMatchObject({ ok: true, me: { id: "7" } });
+      },
+    ],
+    [
+      "the sign-in reply",
+      async () => {
+        setPlatform({
+          storage: () => st,
+          fetch: async (url) =>
+            String(url).includes("/api/login") ? json(200, { ok: true, token: "t1", me }) : json(200, { ok: true }),
+        });
+        fill();
+        await doAuth();
+        expect(document.getElementById("auMsg")?.classList.contains("hide")).toBe(true);
+        expect(document.getElementById("main")?.classList.contains("hide")).toBe(false);
+        expect(S.accounts.map((a) => a.id)).toEqual(["7"]);
+        expect(cacheRead<{ me: { id: string } }>(cacheKey("boot"))?.d.me.id).toBe("7");
+      },
+    ],
+    [
+      "an entry of the account book",
+      async () => {
+        setPlatform({
+          storage: () =>
+            memStore({ zk_accounts: JSON.stringify([{ id: 7, name: "阿明", hue: 1, avatar: "", token: "t7" }, 8]) }),
+        });
+        loadSession();
+        expect(S.accounts).toEqual([{ id: "7", name: "阿明", hue: 1, avatar: "", token: "t7" }]);
+      },
+    ],
+    [
+      "the cached own record of the boot entry",
+      async () => {
+        setPlatform({ storage: () => st });
+        S.token = "t1";
+        cacheSetUid("7");
+        cacheWrite(cacheKey("boot"), { me });
+        rememberScope("7", "阿明");
+        resetCache();
+        setPlatform({ fetch: () => new Promise<Response>(() => undefined) });
+        void boot();
+        expect(document.getElementById("main")?.classList.contains("hide")).toBe(false);
+        expect(S.me?.id).toBe("7");
+      },
+    ],
+  ])("%s", async (_l, run) => {
+    await run();
+    expect(S.me === null || S.me.id === "7").toBe(true);
+    if (S.me) expect(cacheUid()).toBe("7");
+  });
+});
+
+describe("signing in twice at once", () => {
+  it("a second call while the first is in flight sends nothing", async () => {
+    let release: (r: Response) => void = () => undefined;
+    let hold = true;
+    const sent: string[] = [];
+    const refused = () => json(200, { ok: false, error: "昵称或密码不对" });
+    setPlatform({
+      fetch: (url) => {
+        sent.push(String(url));
+        if (!String(url).includes("/api/login")) return Promise.resolve(json(200, { ok: true }));
+        return hold ? new Promise<Response>((r) => (release = r)) : Promise.resolve(refused());
+      },
+    });
+    (document.getElementById("auName") as HTMLInputElement).value = "阿明";
+    (document.getElementById("auPwd") as HTMLInputElement).value = "1234";
+    const first = doAuth();
+    await vi.waitFor(() => expect(sent.some((u) => u.includes("/api/login"))).toBe(true));
+    await doAuth();
+    hold = false;
+    release(refused());
+    await first;
+    expect(sent.filter((u) => u.includes("/api/login"))).toHaveLength(1);
+    // a failure hands the page back for another try
+    await doAuth();
+    expect(sent.filter((u) => u.includes("/api/login"))).toHaveLength(2);
+  });
+});
+
+describe("the service worker", () => {
+  it.each([
+    ["https:", 1],
+    ["http:", 0],
+    ["file:", 0],
+  ])("a page over %s registers it %i time(s)", (protocol, n) => {
+    const register = vi.fn(async () => ({}));
+    vi.stubGlobal("location", { protocol });
+    vi.stubGlobal("navigator", { ...navigator, serviceWorker: { register } });
+    try {
+      registerServiceWorker();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(register).toHaveBeenCalledTimes(n);
+    if (n) expect(register).toHaveBeenCalledWith("/sw.js");
   });
 });

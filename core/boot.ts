@@ -16,7 +16,7 @@ import { qfetch } from "./qfetch.ts";
 import { cookieProbe, ep, H } from "./request.ts";
 import { rememberAccount, S, saveAccounts, saveToken } from "./state.ts";
 import { paintConvEmpty, switchTab } from "./tabs.ts";
-import type { InviteInfo, User } from "./types.ts";
+import { asUser, type InviteInfo, type User } from "./types.ts";
 import { $, toast } from "./ui.ts";
 
 export const EXPIRED_TEXT = "上次的登录已过期，重新登录一下";
@@ -53,14 +53,15 @@ export async function validateMe(): Promise<ValidateResult> {
       if (S.token !== token) return { ok: false, expired: false, stale: true };
       if (r.status === 401 || r.status === 403) return { ok: false, expired: true };
       if (r.ok) {
-        const j = (await r.json()) as { me?: User };
+        const j = (await r.json()) as { me?: unknown };
         // a 2xx without a user record is no answer: never pin an empty owner
-        if (j?.me && typeof j.me.id === "string" && j.me.id) {
+        const me = asUser(j?.me);
+        if (me) {
           if (S.token !== token) return { ok: false, expired: false, stale: true };
-          cacheSetUid(j.me.id);
-          rememberScope(j.me.id, j.me.name);
-          restoreHeldOutbox(j.me.id);
-          return { ok: true, me: j.me, expired: false };
+          cacheSetUid(me.id);
+          rememberScope(me.id, me.name);
+          restoreHeldOutbox(me.id);
+          return { ok: true, me, expired: false };
         }
       }
     } catch {
@@ -133,7 +134,8 @@ async function paintMeTabOnce(): Promise<void> {
 }
 
 export async function enterApp(me?: User | null): Promise<void> {
-  if (me) S.me = me;
+  const rec = asUser(me);
+  if (rec) S.me = rec;
   try {
     applyTheme();
   } catch {
@@ -249,8 +251,8 @@ export async function boot(): Promise<void> {
   }
   const owner = cacheUid();
   const cached = owner ? cacheRead<{ me?: User }>(cacheKey("boot")) : null;
-  const cachedMe = cached?.d?.me;
-  if (cachedMe?.id) {
+  const cachedMe = asUser(cached?.d?.me);
+  if (cachedMe) {
     paintMeFromCache(cachedMe);
     void enterApp(cachedMe);
     void backgroundValidate();

@@ -19,6 +19,7 @@ import {
   READ_OK,
 } from "./cache.ts";
 import { offlineBad, offlineOk } from "./net.ts";
+import { dropHeldOutbox } from "./outboxHold.ts";
 import { storeDel, storeGet, storeKeys } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
 import { ep, H } from "./request.ts";
@@ -308,6 +309,7 @@ export function initCacheHooks(): void {
   w.__zkCache = cacheSnapshot;
   w.__zkCacheClear = () => {
     clearAllCache();
+    dropHeldOutbox();
     return true;
   };
   w.__zkRefreshConvs = () => {

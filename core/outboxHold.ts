@@ -30,3 +30,8 @@ export function restoreHeldOutbox(uid: string): void {
   }
   storeDel(KEY_OUTBOX_HOLD);
 }
+
+/** Deleting the local data and a full cache clear take the set-aside messages with them. */
+export function dropHeldOutbox(): void {
+  storeDel(KEY_OUTBOX_HOLD);
+}

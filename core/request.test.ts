@@ -230,15 +230,15 @@ describe("friendPost and friendDelete against a real server", () => {
   });
 
   it.each([
-    ["a 502 with an HTML page", "/api/bad-gateway", ""],
-    ["a JSON reply that is not a record", "/api/null", ""],
-    ["a network failure", "/api/x", "http://127.0.0.1:1"],
-  ])("%s resolves ok false with 网络错误：", async (_name, path, otherBase) => {
+    ["a 502 with an HTML page", "/api/bad-gateway", "", /^网络错误：./],
+    ["a JSON reply that is not a record", "/api/null", "", /^网络错误：服务器回复格式不对$/],
+    ["a network failure", "/api/x", "http://127.0.0.1:1", /^网络错误：./],
+  ])("%s resolves ok false with 网络错误：", async (_name, path, otherBase, want) => {
     if (otherBase) setBase(otherBase);
     for (const call of [() => friendPost(path, { a: 1 }), () => friendDelete(path)]) {
       const r = await call();
       expect(r.ok).toBe(false);
-      expect(r.error).toMatch(/^网络错误：./);
+      expect(r.error).toMatch(want);
     }
   });
 });

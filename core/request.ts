@@ -104,6 +104,9 @@ export function imgFail(img: HTMLImageElement, path: string, extra = ""): void {
   }
 }
 
+/** The reply parsed, but is not the object every API reply is; "网络错误：" goes before it. */
+export const SHAPE_TEXT = "服务器回复格式不对";
+
 function failReply(e: unknown): ApiReply {
   const msg = e instanceof Error ? e.message : String(e);
   return { ok: false, error: "网络错误：" + msg };
@@ -111,7 +114,7 @@ function failReply(e: unknown): ApiReply {
 
 async function jsonReply(res: Response): Promise<ApiReply> {
   const reply: unknown = await res.json();
-  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) throw new Error("reply is not an object");
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) throw new Error(SHAPE_TEXT);
   return reply as ApiReply;
 }
 

@@ -5,7 +5,7 @@ import { bridgeCall, bridgeHas, nowTs, P, storeDel, storeGet, storeSet } from ".
 import { qfetch } from "./qfetch.ts";
 import { ep, H } from "./request.ts";
 import type { AdminView, Conversation, FriendRequest, Message, MessageFile, SavedAccount, User } from "./types.ts";
-import { isRecord } from "./types.ts";
+import { idText, isRecord } from "./types.ts";
 
 export const KEY_SESSION = "zk_v1";
 export const KEY_ACCOUNTS = "zk_accounts";
@@ -120,7 +120,7 @@ export function loadSession(): void {
   const book = readJson(KEY_ACCOUNTS);
   // Entries that are not account records would break every painter of the book.
   S.accounts = Array.isArray(book)
-    ? (book.filter((a) => isRecord(a) && typeof a.id === "string") as SavedAccount[])
+    ? book.flatMap((a) => (isRecord(a) && idText(a.id) ? [{ ...a, id: idText(a.id) } as unknown as SavedAccount] : []))
     : [];
 
   const c = storeGet(KEY_COOKIE);
@@ -147,20 +147,22 @@ export function saveAccounts(): void {
 
 /** Puts a signed-in account first in the book (only with remember-me on). */
 export function rememberAccount(user: User | null | undefined, token: string | null | undefined): void {
-  if (!S.remember || !user || !token) return;
+  const id = idText(user?.id);
+  if (!S.remember || !user || !id || !token) return;
   const entry: SavedAccount = {
-    id: user.id,
+    id,
     name: user.name ?? "",
     hue: typeof user.hue === "number" ? user.hue : DEFAULT_HUE,
     avatar: user.avatar || "",
     token,
   };
-  S.accounts = [entry, ...S.accounts.filter((a) => a.id !== user.id)].slice(0, MAX_ACCOUNTS);
+  S.accounts = [entry, ...S.accounts.filter((a) => a.id !== id)].slice(0, MAX_ACCOUNTS);
   saveAccounts();
 }
 
 export function forgetAccount(uid: string): void {
-  S.accounts = S.accounts.filter((a) => a.id !== uid);
+  const id = idText(uid);
+  S.accounts = S.accounts.filter((a) => a.id !== id);
   saveAccounts();
 }
 

@@ -36,6 +36,19 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** Ids arrive as text or as numbers; the page takes every one as its text. */
+export function idText(v: unknown): string {
+  if (typeof v === "string") return v;
+  return typeof v === "number" && Number.isFinite(v) ? String(v) : "";
+}
+
+/** A user record with its id as text; null when it has no usable id. */
+export function asUser(v: unknown): User | null {
+  if (!isRecord(v)) return null;
+  const id = idText(v.id);
+  return id ? ({ ...v, id } as unknown as User) : null;
+}
+
 /** One entry of the account book: at most six, newest first. */
 export interface SavedAccount {
   id: string;

@@ -102,7 +102,9 @@ test("the cache hooks report the signed-in account's entries and clear them", as
   expect(token).toBeTruthy();
   expect(text).not.toContain(token);
   expect(stored.length).toBeGreaterThan(0);
+  await page.evaluate(() => localStorage.setItem("zk_outbox_hold_v1", JSON.stringify({ uid: "u1", raw: "[]" })));
   expect(await page.evaluate(() => (window as unknown as { __zkCacheClear(): boolean }).__zkCacheClear())).toBe(true);
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("zk_cache_")))).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem("zk_outbox_hold_v1"))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem("zk_v1"))).not.toBeNull();
 });

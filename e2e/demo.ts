@@ -1,5 +1,5 @@
-// A few list rows and messages shaped as the conversation code paints them: only for screenshots,
-// until that code exists. Runs inside the page.
+// A few list rows and messages shaped as the conversation code paints them, for the layout test
+// and the pictures until that code exists. Runs inside the page.
 export function demoChat(): void {
   const mk = (tag: string, cls: string, text = ""): HTMLElement => {
     const e = document.createElement(tag);

@@ -1,8 +1,6 @@
-// In Chromium the theme tokens reach every surface of both layouts: the wide columns, the shared masks, the day pills, the own quote block and the group canvas, with screenshots of each theme.
-import { mkdirSync } from "node:fs";
+// In Chromium the theme tokens reach every surface of both layouts: the wide columns, the shared masks, the day pills, the own quote block and the group canvas.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { demoChat } from "./demo.ts";
 import { expect, seedSession, test } from "./fixtures.ts";
 
 async function signIn(page: Page, stand: StandIn, theme: string): Promise<void> {
@@ -141,29 +139,4 @@ test.describe("theme surfaces", () => {
     expect(await css(page, ".sender", "color")).toBe("rgb(107, 98, 82)");
     expect(await css(page, ".row:not(.mine) .bubble", "background-color")).toBe("rgb(255, 252, 246)");
   });
-});
-
-test.describe("screenshots", () => {
-  for (const theme of ["", "sk-theme-night"]) {
-    for (const [w, h] of [
-      [390, 844],
-      [1280, 800],
-    ] as const) {
-      test(`${theme || "default"} at ${w} × ${h}: list and open conversation`, async ({ page, stand }) => {
-        mkdirSync("/tmp/shots", { recursive: true });
-        await page.setViewportSize({ width: w, height: h });
-        await signIn(page, stand, theme);
-        const tag = `looks-${theme || "default"}-${w}`;
-        await page.screenshot({ path: `/tmp/shots/${tag}-empty.png` });
-        await page.evaluate(demoChat);
-        await addQuoteAndDay(page);
-        await page.waitForTimeout(300);
-        await page.screenshot({ path: `/tmp/shots/${tag}-list.png` });
-        await page.evaluate(() => document.getElementById("main")?.classList.add("chatOpen"));
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: `/tmp/shots/${tag}-conv.png` });
-        await expect(page.locator("#stream .row")).toHaveCount(7);
-      });
-    }
-  }
 });

@@ -86,8 +86,8 @@ test.describe("the offline tip on the page", () => {
   });
 });
 
-// A list load as the conversation list makes it, through the real cache loader and connectivity
-// code; the outbox flush is recorded by a stand-in for the chat module.
+// A list load through the app's own loader (the cache loader over `loadApiReply`) and its
+// connectivity code; the outbox flush is recorded by a stand-in for the chat module.
 let bundle = "";
 
 const recordFlush: Plugin = {
@@ -113,24 +113,17 @@ async function tools(): Promise<string> {
   const text = await bundleForPage(
     `
         import { cacheKey, cacheSetUid, cacheRead } from "./core/cache.ts";
-        import { cacheLoad } from "./core/cacheLoad.ts";
-        import { NET, offlineBad, offlineOk, paintOfflineTip } from "./core/net.ts";
+        import { cacheLoad, loadApiReply } from "./core/cacheLoad.ts";
+        import { paintOfflineTip } from "./core/net.ts";
         import { S } from "./core/state.ts";
         window.__flushes = [];
+        window.__failures = [];
         window.__t = {
           signIn(token, me) { S.token = token; S.me = me; cacheSetUid(me.id); },
           cached: () => cacheRead(cacheKey("convs"))?.d ?? null,
-          failed() { offlineBad("convs"); },
-          net: () => ({ ...NET }),
           loadList: () => cacheLoad({
             key: cacheKey("convs"),
-            load: async () => {
-              const r = await fetch("/api/conversations", { headers: { "x-session": S.token } });
-              const j = await r.json();
-              if (j.ok) { offlineOk(); return j; }
-              offlineBad("convs");
-              return undefined;
-            },
+            load: () => loadApiReply("/api/conversations", "convs", (t) => window.__failures.push(t)),
             paint: () => {},
           }).then((r) => r.fresh),
         };
@@ -145,10 +138,9 @@ async function tools(): Promise<string> {
 interface Tools {
   signIn(token: string, me: { id: string; name: string }): void;
   cached(): unknown;
-  failed(): void;
   loadList(): Promise<boolean>;
 }
-type Win = Window & { __t: Tools; __flushes: number[] };
+type Win = Window & { __t: Tools; __flushes: number[]; __failures: string[] };
 
 test("a successful list load hides the tip and flushes the outbox 30 ms later", async ({ page, stand }) => {
   const { token, me } = await stand.register("阿明", "1234");
@@ -164,6 +156,7 @@ test("a successful list load hides the tip and flushes the outbox 30 ms later", 
   stand.failNext("/api/conversations", { status: 503 });
   expect(await page.evaluate(() => (window as unknown as Win).__t.loadList())).toBe(false);
   await expect(tip(page)).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as Win).__failures)).toEqual(["服务器出错了"]);
   expect(await page.evaluate(() => (window as unknown as Win).__t.cached())).toBeNull();
 
   expect(await page.evaluate(() => (window as unknown as Win).__t.loadList())).toBe(true);

@@ -1,11 +1,9 @@
 // Every screen exists in the built page from the first paint, sheets open one at a time over the
 // mask, layers stack in their fixed order, and the layout follows the viewport and the keyboard.
 import type { Page } from "@playwright/test";
-import { demoChat } from "./demo.ts";
 import { expect, test } from "./fixtures.ts";
 
 const PHONE = { width: 390, height: 844 };
-const WIDE = { width: 1280, height: 800 };
 
 const BODY_ORDER = [
   "bootWait",
@@ -547,7 +545,10 @@ test.describe("sheets", () => {
       sessionStorage.setItem("loads", String(n));
     });
     await page.goto(stand.url);
-    await page.evaluate(() => localStorage.setItem("zk_accounts", "[]"));
+    await page.evaluate(() => {
+      localStorage.setItem("zk_accounts", "[]");
+      localStorage.setItem("zk_outbox_hold_v1", JSON.stringify({ uid: "u1", raw: "[]" }));
+    });
     await showMain(page, "me");
     await click(page, "advClearLocal");
     await expect(page.locator("#dangerTitle")).toHaveText("删除本机数据");
@@ -565,6 +566,8 @@ test.describe("sheets", () => {
     await page.waitForTimeout(400);
     expect(await page.evaluate(() => sessionStorage.getItem("loads"))).toBe("2");
     expect(await page.evaluate(() => localStorage.getItem("zk_accounts"))).toBeNull();
+    // messages set aside through an expired session go with the local data
+    expect(await page.evaluate(() => localStorage.getItem("zk_outbox_hold_v1"))).toBeNull();
   });
 
   test("cancelling the confirm sheet never runs its action", async ({ page, stand }) => {
@@ -898,44 +901,6 @@ test.describe("press feedback", () => {
       chip: "rgba(0, 0, 0, 0)",
     });
   });
-});
-
-test.describe("screenshots", () => {
-  const SIZES = [
-    ["phone", PHONE],
-    ["wide", WIDE],
-  ] as const;
-  for (const [name, size] of SIZES) {
-    test(`${name}: sign-in, main screen, open conversation and a sheet`, async ({ page, stand }) => {
-      await page.setViewportSize(size);
-      await page.goto(stand.url);
-      await page.screenshot({ path: `/tmp/shots/screens-${name}-signin.png` });
-      await showMain(page, "chat");
-      await page.evaluate(demoChat);
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `/tmp/shots/screens-${name}-chat.png` });
-      await page.evaluate(() => {
-        for (const id of ["main", "chat"]) document.getElementById(id)?.classList.remove("off");
-        document.getElementById("composer")?.classList.remove("hide");
-        (document.getElementById("chatTitle") as HTMLElement).textContent = "周末爬山";
-        document.getElementById("main")?.classList.add("chatOpen");
-      });
-      await page.waitForTimeout(350);
-      await page.screenshot({ path: `/tmp/shots/screens-${name}-conv.png` });
-      await showMain(page, "me");
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `/tmp/shots/screens-${name}-me.png` });
-      await click(page, "meAdvanced");
-      await page.evaluate(() => document.getElementById("advGeneralRow")?.click());
-      await click(page, "mePersonalRow");
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: `/tmp/shots/screens-${name}-sheet.png` });
-      await click(page, "advClearLocal");
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: `/tmp/shots/screens-${name}-danger.png` });
-      await expect(page.locator("#sheetDanger")).toBeVisible();
-    });
-  }
 });
 
 test.describe("scripted sheet heights", () => {

@@ -136,6 +136,93 @@ test.describe("without a cached record", () => {
   });
 });
 
+test.describe("before the app decides", () => {
+  test("with a stored token the connecting line shows only after 100 ms, and the sign-in card not at all", async ({
+    page,
+    stand,
+  }) => {
+    const { token } = await stand.register("阿明", "1234");
+    stand.failNext("/api/me", { hang: true, times: -1 });
+    await seedSession(page, token);
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto(stand.url);
+    const root = page.locator("html");
+    await expect(root).toHaveClass(/\bbootAuthWait\b/);
+    await page.clock.runFor(99);
+    await expect(root).not.toHaveClass(/\bbootSlow\b/);
+    await expect(page.locator("#bootWait")).toBeHidden();
+    await page.clock.runFor(1);
+    await expect(root).toHaveClass(/\bbootSlow\b/);
+    await expect(page.locator("#bootWait")).toBeVisible();
+    await expect(page.locator("#bootWait")).toHaveText("连接中…");
+    await expect(page.locator("#auth")).toBeHidden();
+  });
+
+  test("a cached start never paints the sign-in card, not for one frame", async ({ page, stand }) => {
+    await enterAs(page, stand, "阿明");
+    // every frame from the first script on records whether the card was on screen
+    await page.addInitScript(() => {
+      const w = window as unknown as { __authFrames: boolean[] };
+      w.__authFrames = [];
+      const look = () => {
+        const el = document.getElementById("auth");
+        if (el) w.__authFrames.push(el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden");
+        if (w.__authFrames.length < 120) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    stand.failNext("/api/me", { delayMs: 800, status: 0, times: -1 });
+    // a slow device: the parser yields frames before the page's script has run
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 8 });
+    await page.reload();
+    await expect(page.locator("#main")).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __authFrames: boolean[] }).__authFrames.length))
+      .toBeGreaterThanOrEqual(30);
+    const frames = await page.evaluate(() => (window as unknown as { __authFrames: boolean[] }).__authFrames);
+    expect(frames.filter(Boolean)).toEqual([]);
+  });
+
+  test("the expiry toast stays 3200 ms", async ({ page, stand }) => {
+    const { token } = await stand.register("阿明", "1234");
+    stand.failNext("/api/me", { status: 401, times: -1 });
+    await seedSession(page, token);
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto(stand.url);
+    const toast = page.locator("#toast");
+    await expect(toast).toHaveText("上次的登录已过期，重新登录一下");
+    await expect(toast).toHaveClass(/\bon\b/);
+    await page.clock.runFor(3199);
+    await expect(toast).toHaveClass(/\bon\b/);
+    await page.clock.runFor(1);
+    await expect(toast).not.toHaveClass(/\bon\b/);
+  });
+
+  test("a start without a token removes every account's cache and the scope index, and nothing else", async ({
+    page,
+    stand,
+  }) => {
+    await stand.register("阿明", "1234");
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem("zkSeeded")) return;
+      sessionStorage.setItem("zkSeeded", "1");
+      const env = JSON.stringify({ v: 1, t: 1, uid: "u1", d: { ok: true, conversations: [] } });
+      localStorage.setItem("zk_cache_u1_convs", env);
+      localStorage.setItem("zk_cache_u2_boot", env);
+      localStorage.setItem("zk_cache_scope_v1", JSON.stringify({ x: { uid: "u1", name: "", t: 1 } }));
+      localStorage.setItem("zk_accounts", "[]");
+    });
+    await page.goto(stand.url);
+    await expect(page.locator("#auth")).toBeVisible();
+    const cacheKeys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("zk_cache_")));
+    await expect.poll(cacheKeys).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem("zk_accounts"))).toBe("[]");
+  });
+});
+
 test("the invite and name query keys prefill registration", async ({ page, stand }) => {
   await stand.register("阿明", "1234");
   await page.goto(`${stand.url}/?invite=abc123&name=${encodeURIComponent("小红")}`);
@@ -178,6 +265,64 @@ test.describe("sign-in page", () => {
     const reg = stand.app.log.filter((l) => l.path === "/api/register").at(-1);
     expect(decodeURIComponent(reg?.headers["x-device"] ?? "")).toMatch(/^Linux · Chrome · 网页$/);
     expect(reg?.headers["x-device-id"]).toBeTruthy();
+  });
+
+  test("a second Enter while the first sign-in is in flight sends nothing", async ({ page, stand }) => {
+    await stand.register("阿明", "1234");
+    await page.goto(stand.url);
+    stand.failNext("/api/login", { delayMs: 600, status: 0 });
+    await page.fill("#auName", "阿明");
+    await page.fill("#auPwd", "1234");
+    await page.press("#auPwd", "Enter");
+    await page.press("#auPwd", "Enter");
+    await page.press("#auName", "Enter");
+    await expect(page.locator("#main")).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(stand.app.log.filter((l) => l.path === "/api/login")).toHaveLength(1);
+  });
+
+  test("an open server hides the invite field; choosing registration by hand shows it again", async ({
+    page,
+    stand,
+  }) => {
+    await stand.register("阿明", "1234");
+    stand.setSettings({ openRegistration: true });
+    await page.goto(`${stand.url}/?invite=abc`);
+    await expect(page.locator("#tabReg")).toHaveClass(/\bon\b/);
+    await expect(page.locator("#fldInvite")).toBeHidden();
+    await page.click("#tabLogin");
+    await page.click("#tabReg");
+    await expect(page.locator("#fldInvite")).toBeVisible();
+  });
+
+  test("a nickname longer than 20 characters reaches the server, which says why it is refused", async ({
+    page,
+    stand,
+  }) => {
+    await stand.register("阿明", "1234");
+    stand.setSettings({ openRegistration: true });
+    await page.goto(stand.url);
+    await page.click("#tabReg");
+    await page.fill("#auName", "名".repeat(21));
+    await page.fill("#auPwd", "1234");
+    await page.click("#auGo");
+    await expect(page.locator("#auMsg")).toHaveText("昵称最多 20 个字");
+  });
+
+  test("signing in over a signed-in page reloads into the new account", async ({ page, stand }) => {
+    const other = await stand.register("小红", "1234");
+    await enterAs(page, stand, "阿明");
+    await page.evaluate(() => {
+      (window as unknown as { __samePage: boolean }).__samePage = true;
+      document.getElementById("main")?.classList.add("hide");
+      document.getElementById("auth")?.classList.remove("hide");
+    });
+    await fillAndGo(page, "小红", "1234");
+    await expect(page.locator("#myName")).toHaveText("小红");
+    expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBeUndefined();
+    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem("zk_v1") ?? "{}"));
+    expect(saved.token).not.toBe("");
+    expect((await stand.api("/api/me", { token: saved.token })).json.me).toMatchObject({ id: other.me.id });
   });
 
   test("remember-me off keeps no token: after a reload the sign-in page shows", async ({ page, stand }) => {
@@ -244,6 +389,28 @@ test.describe("tabs and shell hooks", () => {
       await page.evaluate(() => (window as unknown as { __zkAvatarInfo(): string }).__zkAvatarInfo()),
     );
     expect(info).toMatchObject({ url: "", name: "alice", initial: "A" });
+  });
+
+  test("the avatar snapshot rounds the hue and hands the shell an address with s and d while the cookie works", async ({
+    page,
+    stand,
+  }) => {
+    const { token, me } = await stand.register("alice", "1234");
+    const rec = { ...me, hue: 40.6, avatar: "f1" };
+    stand.failNext("/api/me", { status: 200, body: JSON.stringify({ ok: true, me: rec }), times: -1 });
+    await seedSession(page, token);
+    await page.addInitScript(() => localStorage.setItem("zk_cookie_v1", "ok"));
+    await page.goto(stand.url);
+    await expect(page.locator("#main")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("zk_cookie_v1"))).toBe("ok");
+    const info = JSON.parse(
+      await page.evaluate(() => (window as unknown as { __zkAvatarInfo(): string }).__zkAvatarInfo()),
+    ) as { url: string; hue: number; name: string; initial: string };
+    expect(info).toMatchObject({ hue: 41, name: "alice", initial: "A" });
+    const url = new URL(info.url, stand.url);
+    expect(url.pathname).toBe("/api/file/f1");
+    expect(url.searchParams.get("s")).toBe(token);
+    expect(url.searchParams.get("d")).toBeTruthy();
   });
 });
 

@@ -1,11 +1,8 @@
 // In Chromium against the stand-in: an item tried on and worn in the wardrobe stays worn after a reload, other users see the frame and bubble on the wearer's avatar and messages, and only a group's owner sets its background.
-import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
 import { enterAs, expect, otherUserPage, test, useHookedPage } from "./fixtures.ts";
-
-const SHOTS = "/tmp/shots";
 
 async function signedIn(page: Page, stand: StandIn, name: string) {
   await useHookedPage(page, stand);
@@ -194,25 +191,27 @@ test("a group's owner sets its background; a member cannot", async ({ browser, p
   await other.context().close();
 });
 
-test("each theme in the phone layout: main screen, wardrobe, try-on", async ({ page, stand }) => {
-  mkdirSync(SHOTS, { recursive: true });
+test("each theme worn reaches the main screen, the wardrobe and the try-on sheet", async ({ page, stand }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   const a = await signedIn(page, stand, "阿林");
-  for (const theme of ["theme-default", "theme-mint", "theme-night"]) {
+  // theme, root class, then the grounds of the list column, the wardrobe and the try-on sheet
+  const CASES = [
+    ["theme-default", "", "rgb(247, 247, 247)", "rgb(247, 247, 247)", "rgb(255, 255, 255)"],
+    ["theme-mint", "sk-theme-mint", "rgb(243, 239, 230)", "rgb(243, 239, 230)", "rgb(255, 252, 246)"],
+    ["theme-night", "sk-theme-night", "rgb(16, 18, 22)", "rgb(16, 18, 22)", "rgb(23, 27, 32)"],
+  ] as const;
+  for (const [theme, cls, list, wardrobe, tryOn] of CASES) {
     const r = await stand.api("/api/me/skins/equip", { token: a.token, body: { type: "theme", id: theme } });
     expect(r.json.ok).toBe(true);
     await page.reload();
     await expect(page.locator("#main")).toBeVisible();
-    const cls = theme === "theme-default" ? "" : `sk-${theme}`;
     await expect(page.locator("html")).toHaveClass(cls);
-    await page.screenshot({ path: `${SHOTS}/${theme}-main.png` });
+    expect(await css(page, "#sidebar", "background-color")).toBe(list);
     await openWardrobe(page);
     await page.locator('#wdTabs [data-kind="bubble"]').click();
-    await page.screenshot({ path: `${SHOTS}/${theme}-wardrobe.png` });
+    expect(await css(page, "#wardrobeView", "background-color")).toBe(wardrobe);
     await page.locator('.wdCard[data-id="bubble-mint"]').click();
     await expect(page.locator("#skinTryOn")).toBeVisible();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/${theme}-tryon.png` });
-    expect(await css(page, "#wardrobeView", "background-color")).not.toBe("");
+    expect(await css(page, "#skinTryOn", "background-color")).toBe(tryOn);
   }
 });

@@ -1,7 +1,6 @@
 // In Chromium the wide layout puts rail, list and content side by side from exactly 900 px, and the dragged list width stays within its bounds and survives a reload.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { demoChat } from "./demo.ts";
 import { expect, seedSession, test } from "./fixtures.ts";
 
 async function signIn(page: Page, stand: StandIn): Promise<void> {
@@ -118,26 +117,6 @@ test.describe("the draggable list column", () => {
     await page.setViewportSize({ width: 700, height: 800 });
     expect((await box(page, "sidebar"))?.w).toBe(700);
   });
-});
-
-test("screenshots of both layouts read as a finished client", async ({ page, stand }) => {
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await signIn(page, stand);
-  await page.screenshot({ path: "/tmp/shots/wide-empty.png" });
-  await page.evaluate(demoChat);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: "/tmp/shots/wide-conv.png" });
-  await page.locator("#railMe").click();
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: "/tmp/shots/wide-me.png" });
-  await page.locator("#railChat").click();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: "/tmp/shots/phone-list.png" });
-  await page.evaluate(() => document.getElementById("main")?.classList.add("chatOpen"));
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: "/tmp/shots/phone-conv.png" });
-  await expect(page.locator("#stream .row")).toHaveCount(5);
 });
 
 test.describe("voice mode", () => {

@@ -4,12 +4,12 @@
 import { PROF } from "../contacts/index.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
+import { isSkinId, type SkinKind } from "../core/skinDefs.ts";
 import { S } from "../core/state.ts";
 import type { EquippedSkins, Message, User } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
 import { $, viewUserById } from "../core/ui.ts";
 import { type AvaUser, isBotUser, paintAva } from "./avatar.ts";
-import { isSkinId, type SkinKind } from "./skinDefs.ts";
 
 export type PersonalKind = Exclude<SkinKind, "groupBg">;
 export type FullEquipped = Required<EquippedSkins>;

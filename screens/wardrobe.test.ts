@@ -8,11 +8,11 @@ import { resetCache } from "../core/cache.ts";
 import { fragment, trusted } from "../core/html.ts";
 import { resetPlatform } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
+import { SKIN_DEFS } from "../core/skinDefs.ts";
 import { resetState, S } from "../core/state.ts";
 import type { Conversation, User } from "../core/types.ts";
 import { resetAvatars } from "./avatar.ts";
 import { resetSheets } from "./sheets.ts";
-import { SKIN_DEFS } from "./skinDefs.ts";
 import { resetSkins, SKIN } from "./skins.ts";
 import {
   bindWardrobe,

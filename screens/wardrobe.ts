@@ -3,13 +3,13 @@
 import { applyMe } from "../contacts/index.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
+import { SKIN_DEFS, SKIN_KINDS, type SkinKind } from "../core/skinDefs.ts";
 import { S } from "../core/state.ts";
 import type { Conversation, User } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
 import { $, msgTimeLabel, nowTs, onIf, toast } from "../core/ui.ts";
 import { paintAva } from "./avatar.ts";
 import { closeSheets, openSheet } from "./sheets.ts";
-import { SKIN_DEFS, SKIN_KINDS, type SkinKind } from "./skinDefs.ts";
 import {
   applyGroupBg,
   equippedOf,

@@ -2,8 +2,8 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { allSkinIds, isSkinId, type SkinKind } from "../core/skinDefs.ts";
 import type { Conversation } from "../core/types.ts";
-import { allSkinIds, isSkinId, type SkinKind } from "../screens/skinDefs.ts";
 import type { App } from "./app.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, readBody, readJson, sendJson, str } from "./http.ts";

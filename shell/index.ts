@@ -1,7 +1,7 @@
 // Native shell integration, voice, updates and install: the operations the frame calls.
 // These are the least each caller relies on until the shell code fills them in.
-
 import { paintAdvDevice } from "../contacts/index.ts";
+import { dropHeldOutbox } from "../core/outboxHold.ts";
 import { cancel, P, storeDel } from "../core/platform.ts";
 import { KEY_ACCOUNTS, KEY_SESSION, S } from "../core/state.ts";
 import type { Message, MessageFile } from "../core/types.ts";
@@ -70,5 +70,6 @@ export function clearLocalData(): void {
   }
   storeDel(KEY_SESSION);
   storeDel(KEY_ACCOUNTS);
+  dropHeldOutbox();
   P.reload();
 }

@@ -1,6 +1,6 @@
 // The built-in skin catalogue. The server only stores which ids a user wears and which
 // background a group has; both sides check ids against this list.
-import type { SkinItem } from "../core/types.ts";
+import type { SkinItem } from "./types.ts";
 
 export type SkinKind = "frame" | "bubble" | "card" | "theme" | "groupBg";
 

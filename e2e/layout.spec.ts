@@ -1,0 +1,78 @@
+// Each main state of the page, in the phone and the wide layout, shows what a finished screen
+// must: every visible control inside the viewport, no two controls on top of each other, no text
+// cut off. The states: the sign-in card, the conversation list, an open conversation, the
+// contacts, discover and me tabs, a sheet and the confirm sheet.
+import type { Page } from "@playwright/test";
+import { demoChat } from "./demo.ts";
+import { expect, seedSession, test } from "./fixtures.ts";
+import { layoutFaults } from "./layoutCheck.ts";
+
+const SIZES = [
+  ["phone", { width: 390, height: 844 }],
+  ["wide", { width: 1280, height: 800 }],
+] as const;
+
+const settle = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+
+const click = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.click(), id);
+
+for (const [name, size] of SIZES) {
+  test(`${name}: every state keeps its controls on screen, apart and unclipped`, async ({ page, stand }) => {
+    await page.setViewportSize(size);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const faults: Record<string, string[]> = {};
+    const look = async (state: string) => {
+      await settle(page);
+      faults[state] = await page.evaluate(layoutFaults);
+    };
+
+    const { token } = await stand.register("阿明", "1234");
+    await page.goto(stand.url);
+    await expect(page.locator(".authCard")).toBeVisible();
+    await look("sign-in card");
+
+    await seedSession(page, token);
+    await page.evaluate(() => sessionStorage.clear());
+    await page.reload();
+    await expect(page.locator("#main")).toBeVisible();
+    await page.evaluate(demoChat);
+    await look("conversation list");
+
+    await page.evaluate(() => document.getElementById("main")?.classList.add("chatOpen"));
+    await look("open conversation");
+    await page.evaluate(() => document.getElementById("main")?.classList.remove("chatOpen"));
+
+    await page.click(name === "phone" ? "#tabBarContacts" : "#railContacts");
+    await expect(page.locator("#tabContacts")).toBeVisible();
+    await look("contacts tab");
+
+    await page.click(name === "phone" ? "#tabBarDiscover" : "#railDiscover");
+    await expect(page.locator("#tabDiscover")).toBeVisible();
+    await look("discover tab");
+
+    await page.click(name === "phone" ? "#tabBarMe" : "#railMe");
+    await expect(page.locator("#tabMe")).toBeVisible();
+    await look("me tab");
+
+    await click(page, "mePersonalRow");
+    await expect(page.locator("#sheetPersonal")).toBeVisible();
+    await look("personal sheet");
+
+    await click(page, "meAdvanced");
+    await click(page, "advClearLocal");
+    await expect(page.locator("#sheetDanger")).toBeVisible();
+    await look("confirm sheet");
+
+    expect(faults).toEqual({
+      "sign-in card": [],
+      "conversation list": [],
+      "open conversation": [],
+      "contacts tab": [],
+      "discover tab": [],
+      "me tab": [],
+      "personal sheet": [],
+      "confirm sheet": [],
+    });
+  });
+}
