@@ -1,9 +1,10 @@
 // `npm run bench`: every section's rows in one table, each figure a median beside a control
 // measured in the same run. Benchmarks are not tests: nothing here passes or fails on a time.
+import { benchFriends } from "./benchFriends.ts";
 import { benchPageSize, benchStartup } from "./benchStartup.ts";
 import { type BenchRow, formatTable } from "./benchTable.ts";
 
-const SECTIONS: (() => Promise<BenchRow[]>)[] = [benchPageSize, benchStartup];
+const SECTIONS: (() => Promise<BenchRow[]>)[] = [benchPageSize, benchStartup, benchFriends];
 
 async function main(): Promise<void> {
   const rows: BenchRow[] = [];
