@@ -10,6 +10,7 @@ import { syncTree } from "../core/tree.ts";
 import type { DeviceSession, ServerInfo } from "../core/types.ts";
 import { $, fmtAgo, onIf, toast } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
+import { icon } from "../screens/icons.ts";
 import { openSheet } from "../screens/sheets.ts";
 import { paintUpdBits } from "../shell/index.ts";
 import { wPayPaint } from "../wallet/index.ts";
@@ -46,7 +47,7 @@ function deviceRow(d: DeviceSession): HTMLElement {
   const name = String(d.device ?? "");
   const kick = d.current ? "" : html`<button class="devKick" type="button" data-sid="${d.sid}">退出这台</button>`;
   const row = fragment(
-    html`<div class="devRow" data-sid="${d.sid}"><svg class="ico" data-i="phone" viewBox="0 0 24 24" aria-hidden="true"></svg><div class="devTx"><div class="devName">${own ? "本机 · " + name : name}</div><div class="devSub">${"最后活跃 " + fmtAgo(d.seen) + (own ? " · 本机" : "")}</div></div>${kick}</div>`,
+    html`<div class="devRow" data-sid="${d.sid}">${icon("phone")}<div class="devTx"><div class="devName">${own ? "本机 · " + name : name}</div><div class="devSub">${"最后活跃 " + fmtAgo(d.seen) + (own ? " · 本机" : "")}</div></div>${kick}</div>`,
   ).firstElementChild as HTMLElement;
   return row;
 }

@@ -56,7 +56,6 @@ test("the owner sees five members, the marks and a friend to add", async ({ page
   await expect(page.locator("#memList .secTitle")).toHaveText("拉人进来：");
   await expect(page.locator("#memList .memAdd .memName")).toHaveText(["外人"]);
   await expect(page.locator("#memList .memAdd .ava")).toHaveText("外");
-  await page.screenshot({ path: "/tmp/shots/members-phone.png" });
   // a member row opens that member's profile in place of the sheet
   await page.locator("#memList .memRow").nth(1).click();
   await expect(page.locator("#sheetProfile")).toHaveClass(/\bon\b/);

@@ -122,7 +122,6 @@ test("saving a remark sends the fields untrimmed and shows the remark over the n
     (window as unknown as { __zkRemarkState(): { size: number } }).__zkRemarkState(),
   );
   expect(names.size).toBe(1);
-  await page.screenshot({ path: "/tmp/shots/profile-phone.png" });
   // clearing it shows the name again, the nickname line hidden
   await page.locator("#profRemark").fill("");
   await page.locator("#profSave").click();

@@ -56,7 +56,6 @@ test("a request by nickname, accepted on the other side, opens the conversation 
   await expect(page.locator("#sheetAddFriend")).not.toHaveClass(/\bon\b/);
   await expect(page.locator("#reqBox .secTitle")).toHaveText("我发出的申请（等对方同意）");
   await expect(page.locator("#reqBox .reqSub")).toHaveText("等待对方同意");
-  await page.screenshot({ path: "/tmp/shots/contacts-requests-phone.png" });
 
   const other = await otherUserPage(browser, stand, b.token);
   await expect(other.locator("#friendDot")).toHaveText("1");
@@ -171,7 +170,6 @@ test("the signature: 60 kept of 61, cleared reads 未填写, line breaks on the 
   await expect(page.locator("#sigCount")).toHaveText("61 / 60");
   await expect(page.locator("#sigCount")).toHaveClass(/\bover\b/);
   await expect(page.locator("#sigInput")).toHaveValue("字".repeat(60));
-  await page.screenshot({ path: "/tmp/shots/signature-phone.png" });
   await page.locator("#sigInput").fill("a\n\nb");
   await page.locator("#sigSave").click();
   await expect(page.locator("#toast")).toHaveText("个性签名已保存");

@@ -47,7 +47,6 @@ test.describe("phone", () => {
     // inside a group the collation orders names: 做饭 (zuo) after 张三 (zhang)
     await expect(page.locator("#friendList .frGroupCard").nth(2).locator(".frName")).toHaveText(["张三", "做饭"]);
     await expect(page.locator("#frIndex")).toBeVisible();
-    await page.screenshot({ path: "/tmp/shots/contacts-phone.png" });
   });
 
   test("tapping an index letter scrolls its head to the top and marks the letter", async ({ page, stand }) => {
@@ -143,5 +142,4 @@ test("wide layout: the empty card offers the link, the grouped list and index sh
   await openContacts(page);
   expect(await heads(page)).toEqual(["A", "B", "Z", "#"]);
   await expect(page.locator("#frIndex")).toBeVisible();
-  await page.screenshot({ path: "/tmp/shots/contacts-wide.png" });
 });
