@@ -215,9 +215,10 @@ export interface MomentPost {
   id: string;
   by?: User;
   text: string;
-  images?: string[];
+  /** Attached files; only images are shown. */
+  files?: Pick<MessageFile, "id" | "name" | "mime">[];
   ts: number;
-  likes?: Pick<User, "id" | "name">[];
+  likes?: Pick<User, "id" | "name" | "hue">[];
   likedByMe?: boolean;
   mine?: boolean;
   comments?: MomentComment[];

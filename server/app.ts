@@ -11,6 +11,7 @@ import { registerContactRoutes } from "./contacts.ts";
 import { type Db, inTx, openDb } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
 import { decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
+import { registerMomentRoutes } from "./moments.ts";
 import { addFriends, createConversation, registerSocialRoutes } from "./social.ts";
 import { getSettings, nextId, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import {
@@ -405,6 +406,7 @@ export function createApp(options: AppOptions): App {
   registerSocialRoutes(app);
   registerContactRoutes(app);
   registerAccountRoutes(app);
+  registerMomentRoutes(app);
   app.server = createServer(app.handle);
   return app;
 }
