@@ -11,6 +11,8 @@ export {
   renderAccCount,
   renderAccList,
 } from "./account.ts";
+/** Closes one layer; true when something was closed. */
+export { initBackKey, uiBackStep } from "./backKey.ts";
 export { bindProfileUI } from "./bindProfile.ts";
 export { DM_SEAM } from "./dmSeam.ts";
 export { paintFriendGroups, paintFriendIndex } from "./friendIndex.ts";
@@ -38,6 +40,7 @@ export {
   paintInviteCode,
   setInvite,
 } from "./invite.ts";
+export { doLogout } from "./logout.ts";
 export { openMembers } from "./members.ts";
 export {
   bindMeTab,
@@ -48,6 +51,32 @@ export {
   paintDevices,
   paintMeTab,
 } from "./meTab.ts";
+export { moCardNode, moImgNode, moUserName } from "./momentCard.ts";
+export {
+  moPaintCount,
+  moPaintPick,
+  moPickFiles,
+  moPostClose,
+  moPostOpen,
+  moPostSend,
+  moUploadOne,
+} from "./momentPost.ts";
+export {
+  MO,
+  MO_PAGE,
+  moAppendMoreTip,
+  moCacheLoad,
+  moCacheSave,
+  moClose,
+  moIsOpen,
+  moLoad,
+  moOpen,
+  moPaintTip,
+  moRefresh,
+  moRenderAll,
+  moToggleLike,
+} from "./moments.ts";
+export { initMomentsHooks, moWire } from "./momentsWire.ts";
 export { PY_GROUPS, pinInitial } from "./pinyin.ts";
 export {
   openProfile,
@@ -61,14 +90,3 @@ export {
 export { autoOpenDm, bindContacts, loadFriendsTab, openAddFriend, sendFriendReq } from "./requests.ts";
 export { friendRow, reqRow, userRow } from "./rows.ts";
 export { openSigSheet, paintMySig, paintSigCount, saveSig, sigChars } from "./signature.ts";
-
-export function moOpen(): void {}
-
-export async function moLoad(): Promise<void> {}
-
-export function moPostOpen(): void {}
-
-/** Closes one layer; true when something was closed. */
-export { uiBackStep } from "./backKey.ts";
-
-export { doLogout } from "./logout.ts";

@@ -9,6 +9,8 @@ import {
   bindMeTab,
   bindProfileUI,
   initAccModalEsc,
+  initMomentsHooks,
+  moWire,
   paintMySig,
 } from "../contacts/index.ts";
 import { initAvatars } from "../screens/avatar.ts";
@@ -62,11 +64,13 @@ function start(): void {
   // Esc: the account modal's listener first, then the back step's, both on the page root
   step("account modal Esc", initAccModalEsc);
   step("back key", initBackKey);
+  step("moments hooks", initMomentsHooks);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
   step("boot", boot);
+  step("moments", moWire);
   step("composer size", autosize);
   step("viewport", initViewport);
   step("service worker", registerServiceWorker);
