@@ -3,7 +3,7 @@
 import { renderChatHead, renderConvs, renderMessages } from "../chat/index.ts";
 import { cacheKey, cacheUid, cacheWrite, clearAllCache, rememberScope } from "../core/cache.ts";
 import { fragment, html } from "../core/html.ts";
-import { later, P, storeDel } from "../core/platform.ts";
+import { P, storeDel } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, friendPost, H } from "../core/request.ts";
 import { KEY_SESSION, rememberAccount, S, switchAccount } from "../core/state.ts";
@@ -12,6 +12,7 @@ import { $, onIf, rmCls, toast } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { closeSheets, openSheet, realViewportHeight } from "../screens/sheets.ts";
 import { applyTheme, repaintSkinDom, skinLoad } from "../screens/skins.ts";
+import { focusLater, guarded, runGuarded } from "./guard.ts";
 import { failMsg, userOf } from "./http.ts";
 import { userRow } from "./rows.ts";
 import { paintMySig } from "./signature.ts";
@@ -117,13 +118,7 @@ export function clearPwdInputs(): void {
 export function openPwdSheet(): void {
   clearPwdInputs();
   openSheet("#sheetPwd");
-  later(() => {
-    try {
-      $<HTMLInputElement>("#meOldPwd")?.focus();
-    } catch {
-      // a refused focus leaves the field for a tap
-    }
-  }, 260);
+  focusLater("#meOldPwd", 260);
 }
 
 export async function savePwd(): Promise<void> {
@@ -216,16 +211,6 @@ export function initAccModalEsc(): void {
   );
 }
 
-function run(name: string, fn: () => unknown): () => void {
-  return () => {
-    try {
-      Promise.resolve(fn()).catch((e) => console.warn(name, e));
-    } catch (e) {
-      console.warn(name, e);
-    }
-  };
-}
-
 export function bindAccount(): void {
   const file = $<HTMLInputElement>("#meAvaFile");
   const pickAvatar = () => file?.click();
@@ -233,7 +218,7 @@ export function bindAccount(): void {
     file.addEventListener("change", () => {
       const f = file.files?.[0] ?? null;
       file.value = "";
-      run("换头像失败", () => changeAvatar(f))();
+      runGuarded("换头像失败", () => changeAvatar(f));
     });
   }
   const hero = $("#meHeroRow");
@@ -246,12 +231,12 @@ export function bindAccount(): void {
       pickAvatar();
     });
   }
-  onIf("#meSaveName", run("改昵称失败", saveName));
-  onIf("#mePatSave", run("存拍一拍失败", savePat));
-  onIf("#mePwdOpen", run("打开改密码失败", openPwdSheet));
+  onIf("#meSaveName", guarded("改昵称失败", saveName));
+  onIf("#mePatSave", guarded("存拍一拍失败", savePat));
+  onIf("#mePwdOpen", guarded("打开改密码失败", openPwdSheet));
   onIf("#mePwdClose", () => closeSheets());
-  onIf("#meSavePwd", run("改密码失败", savePwd));
-  onIf("#meSwitchTop", run("打开切换账号失败", openAccModal));
+  onIf("#meSavePwd", guarded("改密码失败", savePwd));
+  onIf("#meSwitchTop", guarded("打开切换账号失败", openAccModal));
   onIf("#accMask", () => closeAccModal());
-  onIf("#accAdd", run("换账号登录失败", signInOther));
+  onIf("#accAdd", guarded("换账号登录失败", signInOther));
 }

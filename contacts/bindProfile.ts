@@ -2,19 +2,10 @@
 // checks its element itself: they run before the bind-if-present helper is used elsewhere.
 import { $ } from "../core/ui.ts";
 import { closeSheets } from "../screens/sheets.ts";
+import { guarded } from "./guard.ts";
 import { pinInitial } from "./pinyin.ts";
 import { openProfile, PROF, profAction, profSaveRemark, profState } from "./profile.ts";
 import { openSigSheet, paintSigCount, saveSig } from "./signature.ts";
-
-function run(name: string, fn: () => unknown): () => void {
-  return () => {
-    try {
-      Promise.resolve(fn()).catch((e) => console.warn(name, e));
-    } catch (e) {
-      console.warn(name, e);
-    }
-  };
-}
 
 export function bindProfileUI(): void {
   const clicks: [string, string, () => unknown][] = [
@@ -26,9 +17,9 @@ export function bindProfileUI(): void {
   ];
   for (const [sel, name, fn] of clicks) {
     const el = $(sel);
-    if (el) el.onclick = run(name, fn);
+    if (el) el.onclick = guarded(name, fn);
   }
-  $("#sigInput")?.addEventListener("input", run("签名计数失败", paintSigCount));
+  $("#sigInput")?.addEventListener("input", guarded("签名计数失败", paintSigCount));
   for (const sel of ["#profRemark", "#profMemo"]) {
     $(sel)?.addEventListener("input", () => {
       PROF.edited = true;

@@ -1,11 +1,12 @@
 // The post layer of the moments timeline: text and up to nine images, uploaded one after another.
 // Every opening and closing starts a new generation, so an upload that finishes for a layer that
 // was closed (or reopened) never joins the post being written now.
-import { later, P } from "../core/platform.ts";
+import { P } from "../core/platform.ts";
 import { ep } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { MomentPost } from "../core/types.ts";
 import { $, isImg, toast } from "../core/ui.ts";
+import { focusLater } from "./guard.ts";
 import { callJson, errText, failMsg } from "./http.ts";
 import { MO, moPrepend, moRefresh, type PickedImage } from "./moments.ts";
 
@@ -80,13 +81,7 @@ export function moPostOpen(): void {
   moPaintPick();
   moPaintCount();
   $("#moPost")?.classList.add("on");
-  later(() => {
-    try {
-      $<HTMLTextAreaElement>("#moText")?.focus();
-    } catch {
-      // a refused focus leaves the field for a tap
-    }
-  }, 60);
+  focusLater("#moText", 60);
 }
 
 export function moPostClose(): void {

@@ -6,6 +6,7 @@ import { P } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import type { MomentPost } from "../core/types.ts";
 import { $, toast } from "../core/ui.ts";
+import { runGuarded } from "./guard.ts";
 import { callJson, errText, failMsg, type Reply } from "./http.ts";
 import { type CardActions, moCardNode, paintSummary } from "./momentCard.ts";
 import { moPostClose } from "./momentPost.ts";
@@ -249,14 +250,10 @@ export async function moDelete(p: MomentPost, card: HTMLElement): Promise<void> 
   }
 }
 
-function guard(name: string, fn: () => Promise<unknown>): void {
-  fn().catch((e) => console.warn(name, e));
-}
-
 const CARD_ACTS: CardActions = {
-  like: (p, card) => guard("点赞失败", () => moToggleLike(p, card)),
-  comment: (p, card) => guard("评论失败", () => moComment(p, card)),
-  remove: (p, card) => guard("删除失败", () => moDelete(p, card)),
+  like: (p, card) => runGuarded("点赞失败", () => moToggleLike(p, card)),
+  comment: (p, card) => runGuarded("评论失败", () => moComment(p, card)),
+  remove: (p, card) => runGuarded("删除失败", () => moDelete(p, card)),
 };
 
 /** Puts a new post first, as the post reply gives it. */

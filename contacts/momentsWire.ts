@@ -1,6 +1,7 @@
 // The moments controls, bound once at start-up, and the hooks a native shell asks before its
 // back-key call. The hooks read the view's class, so they answer before the controls are bound.
 import { $, toast } from "../core/ui.ts";
+import { guarded, runGuarded } from "./guard.ts";
 import { moPaintCount, moPickFiles, moPostClose, moPostOpen, moPostSend } from "./momentPost.ts";
 import { MO, moClose, moIsOpen, moOnScroll, moOpen, moRefresh } from "./moments.ts";
 
@@ -8,16 +9,6 @@ function need(id: string): HTMLElement | null {
   const el = $(id);
   if (!el) console.warn("朋友圈：缺少元素", id);
   return el;
-}
-
-function guarded(name: string, fn: () => unknown): () => void {
-  return () => {
-    try {
-      Promise.resolve(fn()).catch((e) => console.warn(name, e));
-    } catch (e) {
-      console.warn(name, e);
-    }
-  };
 }
 
 export function initMomentsHooks(): void {
@@ -72,7 +63,7 @@ export function moWire(): void {
   file?.addEventListener("change", () => {
     const files = file.files ? Array.from(file.files) : [];
     file.value = "";
-    guarded("选图失败", () => moPickFiles(files))();
+    runGuarded("选图失败", () => moPickFiles(files));
   });
   need("#moList")?.addEventListener("scroll", () => moOnScroll(), { passive: true });
   const layer = need("#moPost");

@@ -9,6 +9,7 @@ import { closeSheets, openSheet } from "../screens/sheets.ts";
 import { equippedOf, SKIN_PREFIX, setSkinClass, skinClassOf } from "../screens/skins.ts";
 import { openDm } from "./dmSeam.ts";
 import { friendById } from "./friends.ts";
+import { busyButton } from "./guard.ts";
 import { callJson, errText, failMsg, userOf } from "./http.ts";
 import { autoOpenDm } from "./requests.ts";
 
@@ -157,10 +158,7 @@ export async function openProfile(uid: unknown): Promise<void> {
 }
 
 function setSaveBtn(busy: boolean): void {
-  const b = $<HTMLButtonElement>("#profSave");
-  if (!b) return;
-  b.disabled = busy;
-  b.textContent = busy ? "保存中…" : "保存备注和备忘";
+  busyButton("#profSave", busy, "保存备注和备忘", "保存中…");
 }
 
 export async function profSaveRemark(): Promise<void> {

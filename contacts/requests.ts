@@ -1,6 +1,5 @@
 // Friend requests: the add-friend sheet, the request rows' buttons, the one routine that opens the
 // direct conversation once a friendship is made, and the contacts tab's bindings.
-import { later } from "../core/platform.ts";
 import { friendPost } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import { showTab } from "../core/tabs.ts";
@@ -9,6 +8,7 @@ import { $, onIf, toast } from "../core/ui.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
 import { openDm } from "./dmSeam.ts";
 import { friendById, onSearchInput, refreshFriends, userInReqs } from "./friends.ts";
+import { busyButton, focusLater, runGuarded } from "./guard.ts";
 
 export async function loadFriendsTab(_quiet?: boolean): Promise<void> {
   await refreshFriends();
@@ -28,13 +28,7 @@ export function openAddFriend(): void {
   const f = $<HTMLInputElement>("#frAddName");
   if (f) f.value = "";
   openSheet("#sheetAddFriend");
-  later(() => {
-    try {
-      $<HTMLInputElement>("#frAddName")?.focus();
-    } catch {
-      // a refused focus leaves the field for a tap
-    }
-  }, 260);
+  focusLater("#frAddName", 260);
 }
 
 function asUser(v: unknown): User | null {
@@ -48,16 +42,9 @@ export async function sendFriendReq(): Promise<void> {
     toast("先输入对方的昵称");
     return;
   }
-  const go = $<HTMLButtonElement>("#frAddGo");
-  if (go) {
-    go.disabled = true;
-    go.textContent = "发送中…";
-  }
+  busyButton("#frAddGo", true, "发送好友申请", "发送中…");
   const r = await friendPost("/api/friends/request", { name });
-  if (go) {
-    go.disabled = false;
-    go.textContent = "发送好友申请";
-  }
+  busyButton("#frAddGo", false, "发送好友申请", "发送中…");
   if (!r.ok) {
     toast(r.error || "申请失败", 3400);
     return;
@@ -95,19 +82,11 @@ export async function reqAction(act: string, req: FriendRequest): Promise<void> 
   }
 }
 
-function guarded(name: string, fn: () => unknown): void {
-  try {
-    Promise.resolve(fn()).catch((e) => console.warn(name, e));
-  } catch (e) {
-    console.warn(name, e);
-  }
-}
-
 function openFriendRow(row: HTMLElement): void {
   const u = friendById(row.dataset.uid);
   if (!u) return;
   closeSheets();
-  guarded("打开单聊失败", () => openDm(u));
+  runGuarded("打开单聊失败", () => openDm(u));
 }
 
 /** The tab's controls; its lists act by delegation so their rows stay plain and patchable. */
@@ -115,13 +94,13 @@ export function bindContacts(): void {
   onIf("#frAddTop", () => openAddFriend());
   onIf("#frAddOpen", () => openAddFriend());
   onIf("#frAddClose", () => closeSheets());
-  onIf("#frAddGo", () => guarded("发好友申请失败", sendFriendReq));
-  $("#contactsSearch")?.addEventListener("input", () => guarded("搜索好友失败", onSearchInput));
+  onIf("#frAddGo", () => runGuarded("发好友申请失败", sendFriendReq));
+  $("#contactsSearch")?.addEventListener("input", () => runGuarded("搜索好友失败", onSearchInput));
   const list = $("#friendList");
   if (list) {
     list.addEventListener("click", (e) => {
       const t = e.target instanceof Element ? e.target : null;
-      if (t?.closest('[data-act="add"]')) return void guarded("打开加好友失败", openAddFriend);
+      if (t?.closest('[data-act="add"]')) return void runGuarded("打开加好友失败", openAddFriend);
       const row = t?.closest<HTMLElement>(".frRow");
       if (row) openFriendRow(row);
     });
@@ -138,6 +117,6 @@ export function bindContacts(): void {
     if (!b || !row) return;
     const dir = row.dataset.dir === "out" ? S.fout : S.fin;
     const req = dir.find((r) => r.id === row.dataset.rid);
-    if (req) guarded("好友申请操作失败", () => reqAction(b.dataset.act ?? "", req));
+    if (req) runGuarded("好友申请操作失败", () => reqAction(b.dataset.act ?? "", req));
   });
 }

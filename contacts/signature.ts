@@ -3,6 +3,7 @@ import { S } from "../core/state.ts";
 import { $, toast } from "../core/ui.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
 import { applyMe } from "./account.ts";
+import { busyButton } from "./guard.ts";
 import { callJson, errText, failMsg, userOf } from "./http.ts";
 
 export const SIG_MAX = 60;
@@ -49,10 +50,7 @@ export function paintMySig(): void {
 }
 
 function setBtn(busy: boolean): void {
-  const b = $<HTMLButtonElement>("#sigSave");
-  if (!b) return;
-  b.disabled = busy;
-  b.textContent = busy ? "保存中…" : "保存";
+  busyButton("#sigSave", busy, "保存", "保存中…");
 }
 
 export async function saveSig(): Promise<void> {

@@ -1,11 +1,14 @@
 // The contacts and me screens, in the phone and the wide layout, show what a finished screen must:
 // every visible control inside the viewport, no two controls on top of each other, no text cut
 // off. The states: the grouped friend list with requests, the add-friend, profile, members,
-// signature, account, invite and settings sheets, and the switch-account modal.
+// signature, account, invite and settings sheets, the switch-account modal, and the moments
+// timeline with its post layer.
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import { expect, seedSession, test, useHookedPage } from "./fixtures.ts";
 import { layoutFaults } from "./layoutCheck.ts";
+
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
 const SIZES = [
   ["phone", { width: 390, height: 844 }],
@@ -116,6 +119,35 @@ for (const [name, size] of SIZES) {
     await click(page, "meSwitchTop");
     await expect(page.locator("#accModal")).toHaveClass(/\bon\b/);
     await look("account modal");
+    await closeAll(page);
+
+    const f = await fetch(`${stand.url}/api/upload?name=p.png&mime=image%2Fpng`, {
+      method: "POST",
+      headers: { "x-session": me.token },
+      body: new Uint8Array(Buffer.from(PNG, "base64")),
+    }).then((r) => r.json() as Promise<{ file: { id: string } }>);
+    await stand.api("/api/moments", {
+      token: me.token,
+      body: { text: "周末去爬山，\n天气真好", fileIds: [f.file.id, f.file.id, f.file.id] },
+    });
+    const post = await stand.api("/api/moments", { token: me.token, body: { text: "第二条", fileIds: [f.file.id] } });
+    const pid = (post.json.moment as { id: string }).id;
+    await stand.api(`/api/moments/${pid}/comment`, { token: me.token, body: { text: "自己先评论一下" } });
+    await stand.api(`/api/moments/${pid}/like`, { token: me.token, method: "POST" });
+    await click(page, name === "phone" ? "tabBarDiscover" : "railDiscover");
+    await click(page, "discMoments");
+    await expect(page.locator("#moList .moCard")).toHaveCount(2);
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>("#moList img")).every((i) => i.complete),
+    );
+    await look("moments timeline");
+    await click(page, "moCompose");
+    await page.locator("#moText").fill("这一刻");
+    await page
+      .locator("#moFile")
+      .setInputFiles([{ name: "a.png", mimeType: "image/png", buffer: Buffer.from(PNG, "base64") }]);
+    await expect(page.locator("#moPick .moPickItem")).toHaveCount(1);
+    await look("moments post layer");
 
     expect(faults).toEqual({
       "contacts tab": [],
@@ -128,6 +160,8 @@ for (const [name, size] of SIZES) {
       "settings sheet": [],
       "notice sheet": [],
       "account modal": [],
+      "moments timeline": [],
+      "moments post layer": [],
     });
   });
 }

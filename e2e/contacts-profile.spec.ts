@@ -2,7 +2,7 @@
 // remark and memo for others; late answers never paint another person's sheet or wipe what I type.
 import type { Page, Route } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, openSignedIn as signIn, test } from "./fixtures.ts";
 
 const XSS = "<img src=x onerror=alert(1)>";
 /** Names and remarks are at most 20 characters. */
@@ -13,12 +13,6 @@ async function people(stand: StandIn, names: string[]) {
   const out = [];
   for (const n of names) out.push(await stand.register(n, "1234"));
   return out;
-}
-
-async function signIn(page: Page, stand: StandIn, token: string): Promise<void> {
-  await seedSession(page, token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
 }
 
 /** Holds requests matching `match` until `release` is called. */
@@ -146,10 +140,11 @@ test("my own profile has no private box, no action and asks for no remark", asyn
   expect(asked).toEqual([]);
 });
 
-test("markup in a name, remark and memo shows literally", async ({ page, stand }) => {
+test("markup in a name, remark, memo and signature shows literally", async ({ page, stand }) => {
   const [me, a] = await people(stand, ["我", XSS20]);
   if (!me || !a) throw new Error("seed");
   stand.makeFriends(me.me.id, a.me.id);
+  stand.updateUser(a.me.id, { signature: XSS });
   await stand.api(`/api/users/${a.me.id}/remark`, {
     method: "PUT",
     token: me.token,
@@ -165,5 +160,6 @@ test("markup in a name, remark and memo shows literally", async ({ page, stand }
   await expect(page.locator("#profName")).toHaveText(XSS20);
   await expect(page.locator("#profNick")).toHaveText("昵称：" + XSS20);
   await expect(page.locator("#profMemo")).toHaveValue(XSS);
+  await expect(page.locator("#profSig")).toHaveText(XSS);
   expect(await page.locator("#sheetProfile img, #friendList img").count()).toBe(0);
 });

@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
-import { expect, otherUserPage, seedSession, test, useHookedPage } from "./fixtures.ts";
+import { expect, openSignedIn, otherUserPage, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -22,13 +22,6 @@ async function people(stand: StandIn, names: string[]) {
   return out;
 }
 
-async function hooked(page: Page, stand: StandIn, token: string): Promise<void> {
-  await useHookedPage(page, stand);
-  await seedSession(page, token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
-}
-
 const dmOpened = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__zkT.dmOpened);
 
 async function contactsTab(page: Page): Promise<void> {
@@ -43,7 +36,7 @@ test("a request by nickname, accepted on the other side, opens the conversation 
 }) => {
   const [a, b] = await people(stand, ["阿明", "小红"]);
   if (!a || !b) throw new Error("seed");
-  await hooked(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   await page.locator("#tabBarContacts").click();
   await page.locator("#frAddTop").click();
   await expect(page.locator("#sheetAddFriend")).toHaveClass(/\bon\b/);
@@ -82,7 +75,7 @@ test("a request to someone who had asked first makes friends at once", async ({ 
   const [a, b] = await people(stand, ["阿明", "小红"]);
   if (!a || !b) throw new Error("seed");
   await stand.api("/api/friends/request", { token: b.token, body: { name: "阿明" } });
-  await hooked(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   await contactsTab(page);
   await page.locator("#frAddTop").click();
   await page.locator("#frAddName").fill("小红");
@@ -95,7 +88,7 @@ test("a request to someone who had asked first makes friends at once", async ({ 
 test("refusals show the server's reason and keep the sheet open", async ({ page, stand }) => {
   const [a] = await people(stand, ["阿明"]);
   if (!a) throw new Error("seed");
-  await hooked(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   await contactsTab(page);
   await page.locator("#frAddTop").click();
   await page.locator("#frAddName").fill("没这人");
@@ -110,7 +103,7 @@ test("refusals show the server's reason and keep the sheet open", async ({ page,
 test("the profile's add action sends once and then reads 已发申请", async ({ page, stand }) => {
   const [a, b, c] = await people(stand, ["阿明", "小红", "小蓝"]);
   if (!a || !b || !c) throw new Error("seed");
-  await hooked(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   const open = (id: string) =>
     page.evaluate((u) => (window as unknown as { __zkOpenProfile(i: string): number }).__zkOpenProfile(u), id);
   await open(b.me.id);
@@ -135,7 +128,7 @@ test("the owner adds a friend to the group from the members sheet", async ({ pag
   if (!owner || !m || !f) throw new Error("seed");
   const gid = stand.seedConv({ type: "group", name: "周末", ownerId: owner.me.id, memberIds: [m.me.id] });
   stand.makeFriends(owner.me.id, f.me.id);
-  await hooked(page, stand, owner.token);
+  await openSignedIn(page, stand, owner.token, true);
   const conv = (
     (await stand.api("/api/conversations", { token: owner.token })).json.conversations as Conversation[]
   ).find((c) => c.id === gid);
@@ -159,7 +152,7 @@ test("the signature: 60 kept of 61, cleared reads 未填写, line breaks on the 
 }) => {
   const [a] = await people(stand, ["阿明"]);
   if (!a) throw new Error("seed");
-  await hooked(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   await page.locator("#tabBarMe").click();
   await page.locator("#mePersonalRow").click();
   await expect(page.locator("#meSigVal")).toHaveText("未填写");

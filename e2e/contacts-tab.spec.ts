@@ -77,6 +77,11 @@ test.describe("phone", () => {
     await page.locator("#contactsSearch").fill("Tom");
     await expect(page.locator("#friendList .frNone")).toHaveText("没有昵称匹配「tom」的好友。");
     await expect(page.locator("#frIndex")).toBeHidden();
+    await page.locator("#contactsSearch").fill("<img src=x onerror=alert(1)>");
+    await expect(page.locator("#friendList .frNone")).toHaveText(
+      "没有昵称匹配「<img src=x onerror=alert(1)>」的好友。",
+    );
+    expect(await page.locator("#friendList img").count()).toBe(0);
     await page.locator("#contactsSearch").fill("");
     await expect(page.locator("#friendListTitle")).toHaveText("我的好友（5）");
     await expect(page.locator("#friendList .frRow")).toHaveCount(5);

@@ -127,3 +127,11 @@ export async function otherUserPage(browser: Browser, stand: StandIn, token: str
   await expect(other.locator("#main")).toBeVisible();
   return other;
 }
+
+/** Opens the page signed in with a token; `hooked` serves the page with its test hooks. */
+export async function openSignedIn(page: Page, stand: StandIn, token: string, hooked = false): Promise<void> {
+  if (hooked) await useHookedPage(page, stand);
+  await seedSession(page, token);
+  await page.goto(stand.url);
+  await expect(page.locator("#main")).toBeVisible();
+}

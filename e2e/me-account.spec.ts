@@ -3,16 +3,9 @@
 // backdrop only, "用其他账号登录" leaves for the sign-in page with every chip and nothing cached,
 // the announcement shows with its unread dot, and the invite code is the administrator's alone.
 import type { Page } from "@playwright/test";
-import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, openSignedIn as open, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-async function open(page: Page, stand: StandIn, token: string): Promise<void> {
-  await seedSession(page, token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
-}
 
 async function meTab(page: Page): Promise<void> {
   await page.locator("#tabBarMe").click();

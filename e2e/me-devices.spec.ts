@@ -4,7 +4,7 @@
 // password change ends the other sessions.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, openSignedIn as open, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -14,12 +14,6 @@ async function loginFrom(stand: StandIn, name: string, device: string, id: strin
     headers: { "x-device": encodeURIComponent(device), "x-device-id": id },
   });
   return r.json.token as string;
-}
-
-async function open(page: Page, stand: StandIn, token: string): Promise<void> {
-  await seedSession(page, token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
 }
 
 async function accountSheet(page: Page): Promise<void> {

@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import type { MomentPost } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
-import { expect, otherUserPage, seedSession, test, useHookedPage } from "./fixtures.ts";
+import { expect, openSignedIn, otherUserPage, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -13,13 +13,6 @@ const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
   "base64",
 );
-
-async function open(page: Page, stand: StandIn, token: string): Promise<void> {
-  await useHookedPage(page, stand);
-  await seedSession(page, token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
-}
 
 async function openMoments(page: Page): Promise<void> {
   await page.locator("#tabBarDiscover").click();
@@ -51,7 +44,7 @@ test("A posts three images; B sees, likes and comments; A deletes and the empty 
   const a = await stand.register("阿明", "1234");
   stand.setSettings({ openRegistration: true });
   const b = await stand.register("小红", "1234");
-  await open(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   await openMoments(page);
   await expect(page.locator("#moEmpty")).toHaveText("还没有人发朋友圈，点右上角「发布」发第一条");
   await page.locator("#moCompose").click();
@@ -108,7 +101,7 @@ test("A posts three images; B sees, likes and comments; A deletes and the empty 
 
 test("first open without network or cache: the offline texts and one toast", async ({ page, stand }) => {
   const a = await stand.register("阿明", "1234");
-  await open(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   await page.route(
     (u) => u.pathname === "/api/moments",
     (r) => r.abort("internetdisconnected"),
@@ -126,7 +119,7 @@ test("60 cached posts without network: 60 cards, then the end asks for the page 
 }) => {
   const a = await stand.register("阿明", "1234");
   await seedPosts(stand, a.token, 65);
-  await open(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   await openMoments(page);
   await expect(page.locator("#moList .moCard")).toHaveCount(20);
   // scroll until three pages are on show, so 60 posts are cached
@@ -161,7 +154,7 @@ test("older pages: a repeated page adds nothing and ends paging; a failed one ke
 }) => {
   const a = await stand.register("阿明", "1234");
   await seedPosts(stand, a.token, 45);
-  await open(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   await openMoments(page);
   await expect(page.locator("#moList .moCard")).toHaveCount(20);
   // the second page fails once: every card and the scroll position stay
@@ -209,7 +202,7 @@ test("the grid follows the number of images; a non-image is not shown; an image 
     ts: Date.now() - i * 1000,
     files: [...Array.from({ length: n }, (_, k) => file(k)), { id: "f_doc", name: "a.pdf", mime: "application/pdf" }],
   }));
-  await open(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   await page.route(
     (u) => u.pathname === "/api/moments",
     (r) => r.fulfill({ json: { ok: true, moments: posts, hasMore: false, nextBefore: 0 } }),
@@ -237,7 +230,7 @@ test("the grid follows the number of images; a non-image is not shown; an image 
 test("a failed like flips the heart and restores it with the reason", async ({ page, stand }) => {
   const a = await stand.register("阿明", "1234");
   await seedPosts(stand, a.token, 1);
-  await open(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   await openMoments(page);
   const card = page.locator("#moList .moCard").first();
   const id = await card.getAttribute("data-id");
@@ -271,7 +264,7 @@ test("markup in names, posts and comments is literal; a missing author reads 已
     },
     { id: "m2", text: "无主", ts: Date.now() - 1000 },
   ];
-  await open(page, stand, a.token);
+  await openSignedIn(page, stand, a.token, true);
   await page.route(
     (u) => u.pathname === "/api/moments",
     (r) => r.fulfill({ json: { ok: true, moments: posts, hasMore: false } }),
