@@ -7,7 +7,22 @@ import { $, rmCls } from "../core/ui.ts";
 
 export type ConvListReply = ApiReply<{ conversations: Conversation[]; online: string[] }>;
 
+export { initComposer, insertAtAi } from "./composer.ts";
 export { refreshConvs, renderConvEmpty } from "./convList.ts";
+export {
+  closeAttPanel,
+  EMOJI_RECENT_MAX,
+  emojiPanelOn,
+  emojiRecentList,
+  emojiRemember,
+  insertEmoji,
+  paintEmojiPanel,
+  selectEmojiCat,
+  toggleAttPanel,
+  toggleEmojiPanel,
+} from "./emoji.ts";
+export { EMOJI_CATS } from "./emojiData.ts";
+export { renderPending, uploadFiles } from "./uploads.ts";
 
 /** Takes a conversation-list reply into state; nothing once signed out. */
 export function applyConvs(reply: ConvListReply): void {
@@ -66,22 +81,9 @@ export function searchOpen(_convId?: string): void {}
 
 export function searchClose(): void {}
 
-export function toggleEmojiPanel(_want?: boolean): void {}
-
-export function toggleAttPanel(_force?: boolean): void {}
-
-export function closeAttPanel(): void {
-  try {
-    rmCls($("#attPanel"), "on");
-    const btn = $("#btnFile");
-    rmCls(btn, "on");
-    btn?.setAttribute("aria-expanded", "false");
-  } catch {
-    /* never throws */
-  }
-}
-
 export function autosize(): void {}
+
+export function sendTyping(): void {}
 
 export function appendMessage(_m: Message): void {}
 

@@ -12,7 +12,15 @@ import { wdClose } from "../screens/wardrobe.ts";
 import { walletClose } from "../wallet/index.ts";
 import { initBackKey, uiBackStep } from "./backKey.ts";
 
-vi.mock("../chat/index.ts", () => ({ closeConv: vi.fn(), lbClose: vi.fn() }));
+const emoji = vi.hoisted(() => ({ on: false }));
+vi.mock("../chat/index.ts", () => ({
+  closeConv: vi.fn(),
+  lbClose: vi.fn(),
+  emojiPanelOn: () => emoji.on,
+  toggleEmojiPanel: vi.fn((want?: boolean) => {
+    emoji.on = !!want;
+  }),
+}));
 vi.mock("../wallet/index.ts", () => ({ walletClose: vi.fn() }));
 vi.mock("../admin/index.ts", () => ({ exitAdminView: vi.fn(), admRefresh: vi.fn() }));
 vi.mock("../screens/wardrobe.ts", () => ({ wdClose: vi.fn() }));
@@ -28,6 +36,7 @@ const back = () => (window as unknown as { __zkBack(): boolean }).__zkBack();
 
 beforeEach(() => {
   resetState();
+  emoji.on = false;
   document.body.replaceChildren(
     fragment(html`<div id="main" data-tab="chat"><textarea id="input"></textarea></div>
       <div id="accModal"></div><div id="accMask"></div><div id="walletView"></div>
@@ -63,6 +72,11 @@ describe("uiBackStep", () => {
     vi.mocked(lbClose).mockImplementation(off("lightbox"));
     for (const id of [...layers].reverse()) on(id);
     on("moPost");
+    emoji.on = true;
+    // the emoji panel comes first
+    expect(back()).toBe(true);
+    expect(emoji.on).toBe(false);
+    expect(layers.every(isOn)).toBe(true);
     const closed: string[] = [];
     while (back()) {
       const gone = layers.filter((id) => !isOn(id) && !closed.includes(id));

@@ -1,7 +1,7 @@
 // The one step back, shared by the native back key (`__zkBack`) and Esc: each call closes exactly
 // one layer in a fixed order (not by which is drawn on top) and says whether it closed anything.
 import { exitAdminView } from "../admin/index.ts";
-import { closeConv, lbClose } from "../chat/index.ts";
+import { closeConv, emojiPanelOn, lbClose, toggleEmojiPanel } from "../chat/index.ts";
 import { S } from "../core/state.ts";
 import { $, isAdminView } from "../core/ui.ts";
 import { anySheetOn, closeSheets } from "../screens/sheets.ts";
@@ -30,6 +30,10 @@ function focusedField(): HTMLElement | null {
 }
 
 export function uiBackStep(): boolean {
+  if (emojiPanelOn()) {
+    toggleEmojiPanel(false);
+    return true;
+  }
   if (isOn("#accModal")) return closeSoft(closeAccModal);
   if (isOn("#walletView")) return closeSoft(walletClose);
   if (isOn("#momentsView")) return closeSoft(moClose);

@@ -1,6 +1,6 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
-import { autosize } from "../chat/index.ts";
+import { autosize, initComposer } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
 import {
   bindAccount,
@@ -61,7 +61,9 @@ function start(): void {
   step("me tab", bindMeTab);
   step("invite and announcement", bindInvite);
   step("wardrobe", bindWardrobe);
-  // Esc: the account modal's listener first, then the back step's, both on the page root
+  // Esc on the page root, in this order: the emoji panel's (with the composer), the account
+  // modal's, then the back step's
+  step("composer", initComposer);
   step("account modal Esc", initAccModalEsc);
   step("back key", initBackKey);
   step("moments hooks", initMomentsHooks);

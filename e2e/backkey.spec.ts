@@ -1,7 +1,7 @@
 // The back key and Esc close exactly one layer per press in the fixed order; a conversation behind
 // another tab stays where it is, and the tab bar stays usable there.
 import type { Page } from "@playwright/test";
-import { enterAs, expect, seedSession, test, useHookedPage } from "./fixtures.ts";
+import { enterAs, expect, openSignedIn, test } from "./fixtures.ts";
 
 const back = (page: Page) => page.evaluate(() => (window as unknown as { __zkBack(): boolean }).__zkBack());
 
@@ -50,10 +50,7 @@ test("a conversation behind the contacts tab: false, it stays open, the tab bar 
   stand,
 }) => {
   const a = await stand.register("阿明", "1234");
-  await useHookedPage(page, stand);
-  await seedSession(page, a.token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
+  await openSignedIn(page, stand, a.token, true);
   await page.evaluate(() => {
     const t = (window as unknown as { __zkT: { S: { cur: unknown } } }).__zkT;
     t.S.cur = { id: "c1", type: "dm", name: "小红", members: [] };

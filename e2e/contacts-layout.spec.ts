@@ -5,7 +5,7 @@
 // timeline with its post layer.
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
-import { expect, seedSession, test, useHookedPage } from "./fixtures.ts";
+import { expect, openSignedIn, test } from "./fixtures.ts";
 import { layoutFaults } from "./layoutCheck.ts";
 
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
@@ -56,10 +56,7 @@ for (const [name, size] of SIZES) {
     await stand.register("远方", "1234");
     await stand.api("/api/friends/request", { token: me.token, body: { name: "远方" } });
     const gid = stand.seedConv({ type: "group", name: "周末爬山", ownerId: me.me.id, memberIds: ids.slice(0, 4) });
-    await useHookedPage(page, stand);
-    await seedSession(page, me.token);
-    await page.goto(stand.url);
-    await expect(page.locator("#main")).toBeVisible();
+    await openSignedIn(page, stand, me.token, true);
 
     await page.click(name === "phone" ? "#tabBarContacts" : "#railContacts");
     await expect(page.locator("#friendList .frRow")).toHaveCount(7);

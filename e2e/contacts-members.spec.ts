@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test, useHookedPage } from "./fixtures.ts";
+import { expect, openSignedIn, test } from "./fixtures.ts";
 
 interface Hooks {
   __zkT: { S: { cur: unknown }; openMembers(): Promise<void> };
@@ -28,10 +28,7 @@ async function groupOfFive(stand: StandIn) {
 }
 
 async function openAs(page: Page, stand: StandIn, token: string, gid: string): Promise<void> {
-  await useHookedPage(page, stand);
-  await seedSession(page, token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
+  await openSignedIn(page, stand, token, true);
   const r = await stand.api("/api/conversations", { token });
   const conv = (r.json.conversations as Conversation[]).find((c) => c.id === gid);
   await page.evaluate((c) => {

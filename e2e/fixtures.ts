@@ -2,7 +2,7 @@
 // uncaught error or console error, and an optional fake native bridge.
 import { type Browser, test as base, expect, type Page } from "@playwright/test";
 import { type StandIn, startStandIn } from "../server/harness.ts";
-import { bundleForPage } from "./bundle.ts";
+import { useHookedPage } from "./hooked.ts";
 
 export type BridgeSpec = Record<string, string | null>;
 
@@ -88,40 +88,22 @@ export async function seedSession(page: Page, token: string): Promise<void> {
   }, token);
 }
 
-/**
- * The page's own script plus test hooks onto its live state (`__wdTest` for the skins,
- * `__zkT` for contacts), for screens whose neighbours are not built yet.
- */
-async function pageScript(): Promise<string> {
-  const js = await bundleForPage(`import "./core/main.ts";
-    import { S } from "./core/state.ts";
-    import { applyGroupBg, repaintSkinDom } from "./screens/skins.ts";
-    import { WARD } from "./screens/wardrobe.ts";
+/** Hooks of the contacts screens onto the live state, and a recorder of the direct conversations opened. */
+export const CONTACTS_HOOK = `import { S } from "./core/state.ts";
     import { DM_SEAM, PROF, openMembers, renderFriends } from "./contacts/index.ts";
-    window.__wdTest = { S, WARD, applyGroupBg, repaintSkinDom };
     window.__zkT = { S, DM_SEAM, PROF, openMembers, renderFriends, dmOpened: [] };
-    DM_SEAM.open = (u) => { window.__zkT.dmOpened.push(u.id); };`);
-  return js.replace(/<\/(script)/gi, "<\\/$1");
-}
-
-/** Serves the built page with its main script swapped for the hooked one. */
-export async function useHookedPage(page: Page, stand: StandIn): Promise<void> {
-  const js = await pageScript();
-  await page.route(`${stand.url}/`, async (route) => {
-    const res = await route.fetch();
-    const htmlText = await res.text();
-    const at = htmlText.lastIndexOf("<script>");
-    const end = htmlText.lastIndexOf("</script>");
-    const body = htmlText.slice(0, at) + "<script>" + js + htmlText.slice(end);
-    await route.fulfill({ response: res, body, headers: { ...res.headers(), "content-type": "text/html" } });
-  });
-}
+    DM_SEAM.open = (u) => { window.__zkT.dmOpened.push(u.id); };`;
 
 /** A second user's page in its own browser context, signed in with that user's token. */
-export async function otherUserPage(browser: Browser, stand: StandIn, token: string): Promise<Page> {
+export async function otherUserPage(
+  browser: Browser,
+  stand: StandIn,
+  token: string,
+  hook = CONTACTS_HOOK,
+): Promise<Page> {
   const ctx = await browser.newContext();
   const other = await ctx.newPage();
-  await useHookedPage(other, stand);
+  await useHookedPage(other, stand, hook);
   await seedSession(other, token);
   await other.goto(stand.url);
   await expect(other.locator("#main")).toBeVisible();
@@ -130,7 +112,7 @@ export async function otherUserPage(browser: Browser, stand: StandIn, token: str
 
 /** Opens the page signed in with a token; `hooked` serves the page with its test hooks. */
 export async function openSignedIn(page: Page, stand: StandIn, token: string, hooked = false): Promise<void> {
-  if (hooked) await useHookedPage(page, stand);
+  if (hooked) await useHookedPage(page, stand, CONTACTS_HOOK);
   await seedSession(page, token);
   await page.goto(stand.url);
   await expect(page.locator("#main")).toBeVisible();

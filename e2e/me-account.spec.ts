@@ -98,9 +98,10 @@ test("the switch-account modal: the book, closing by Esc and backdrop, switching
   await page.locator("#accMask").click({ position: { x: 5, y: 5 } });
   await expect(page.locator("#accModal")).not.toHaveClass(/\bon\b/);
   await page.locator("#meSwitchTop").click();
-  await page.locator("#accList .pick").nth(1).click();
+  // the switch reloads the page as the other account
+  await Promise.all([page.waitForEvent("load"), page.locator("#accList .pick").nth(1).click()]);
   await expect(page.locator("#main")).toBeVisible();
-  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("zk_v1") ?? "{}").token)).toBe(b.token);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem("zk_v1") ?? "{}").token)).toBe(b.token);
   await meTab(page);
   await expect(page.locator("#meName2")).toHaveText("小红");
 });

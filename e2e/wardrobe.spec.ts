@@ -2,10 +2,20 @@
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
-import { enterAs, expect, otherUserPage, test, useHookedPage } from "./fixtures.ts";
+import { enterAs, expect, otherUserPage, test } from "./fixtures.ts";
+import { useHookedPage } from "./hooked.ts";
+
+/**
+ * A test hook onto the page's live state: the conversation screens are not built yet, so the test
+ * opens a conversation and draws message rows the way they will.
+ */
+const WD_HOOK = `import { S } from "./core/state.ts";
+    import { applyGroupBg, repaintSkinDom } from "./screens/skins.ts";
+    import { WARD } from "./screens/wardrobe.ts";
+    window.__wdTest = { S, WARD, applyGroupBg, repaintSkinDom };`;
 
 async function signedIn(page: Page, stand: StandIn, name: string) {
-  await useHookedPage(page, stand);
+  await useHookedPage(page, stand, WD_HOOK);
   return enterAs(page, stand, name);
 }
 
@@ -101,7 +111,7 @@ test("another user sees the wearer's frame and bubble on avatar and messages", a
   await expect(page.locator('.wdCard[data-id="bubble-paper"]')).toHaveClass(/\bon\b/);
 
   // the other user's page, with the group as the server lists it to them
-  const other = await otherUserPage(browser, stand, bob.token);
+  const other = await otherUserPage(browser, stand, bob.token, WD_HOOK);
   const conv = await convOf(stand, bob.token, gid);
   const msg = { id: "m1", convId: gid, from: { id: a.me.id, name: a.me.name }, text: "周末去爬山", ts: Date.now() };
   const mine = { id: "m2", convId: gid, from: { id: bob.me.id, name: bob.me.name }, text: "好呀", ts: Date.now() };
@@ -170,7 +180,7 @@ test("a group's owner sets its background; a member cannot", async ({ browser, p
   await expect(page.locator("#chat")).toHaveClass(/\bsk-groupbg-night\b/);
   expect((await convOf(stand, a.token, gid)).skinBg).toBe("group-night");
 
-  const other = await otherUserPage(browser, stand, bob.token);
+  const other = await otherUserPage(browser, stand, bob.token, WD_HOOK);
   // the member sees the owner's background with their next list load
   await openConvInPage(other, await convOf(stand, bob.token, gid));
   await expect(other.locator("#chat")).toHaveClass(/\bsk-groupbg-night\b/);

@@ -3,8 +3,9 @@
 import { benchFriends } from "./benchFriends.ts";
 import { benchPageSize, benchStartup } from "./benchStartup.ts";
 import { type BenchRow, formatTable } from "./benchTable.ts";
+import { benchWrites } from "./benchWrites.ts";
 
-const SECTIONS: (() => Promise<BenchRow[]>)[] = [benchPageSize, benchStartup, benchFriends];
+const SECTIONS: (() => Promise<BenchRow[]>)[] = [benchPageSize, benchStartup, benchWrites, benchFriends];
 
 async function main(): Promise<void> {
   const rows: BenchRow[] = [];
