@@ -4,11 +4,11 @@ import { renderChatHead, renderConvs, renderMessages } from "../chat/index.ts";
 import { cacheKey, cacheUid, cacheWrite, clearAllCache, rememberScope } from "../core/cache.ts";
 import { fragment, html } from "../core/html.ts";
 import { P, storeDel } from "../core/platform.ts";
-import { qfetch } from "../core/qfetch.ts";
 import { ep, friendPost, H } from "../core/request.ts";
 import { KEY_SESSION, rememberAccount, S, switchAccount } from "../core/state.ts";
-import type { SavedAccount, User } from "../core/types.ts";
+import type { ApiReply, SavedAccount, User } from "../core/types.ts";
 import { $, onIf, rmCls, toast } from "../core/ui.ts";
+import { rawUpload } from "../core/upload.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { closeSheets, openSheet, realViewportHeight } from "../screens/sheets.ts";
 import { applyTheme, repaintSkinDom, skinLoad } from "../screens/skins.ts";
@@ -74,9 +74,10 @@ export async function changeAvatar(file: File | null | undefined): Promise<void>
   toast("头像上传中…");
   try {
     const q = "?name=" + encodeURIComponent(avatarUploadName(file.name)) + "&mime=" + encodeURIComponent(file.type);
-    const res = await qfetch(ep("/api/upload" + q), { method: "POST", headers: H(), body: file });
-    const up = (await res.json()) as { ok?: boolean; error?: string; file?: { id?: string } };
-    if (!up?.ok || !up.file?.id) throw new Error(up?.error || "上传失败");
+    const res = await rawUpload(ep("/api/upload" + q), file, { headers: H() });
+    if (res.status === 0) throw new Error("网络中断");
+    const up = res.json as (ApiReply & { file?: { id?: string } }) | null;
+    if (!up?.ok || !up.file?.id) throw new Error(up?.error || "HTTP " + res.status);
     const r = await profilePost({ avatar: up.file.id });
     const me = userOf((r as { me?: unknown }).me);
     if (!r.ok || !me) throw new Error(r.error || "保存失败");

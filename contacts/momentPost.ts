@@ -1,11 +1,11 @@
 // The post layer of the moments timeline: text and up to nine images, uploaded one after another.
 // Every opening and closing starts a new generation, so an upload that finishes for a layer that
 // was closed (or reopened) never joins the post being written now.
-import { P } from "../core/platform.ts";
 import { ep } from "../core/request.ts";
 import { S } from "../core/state.ts";
-import type { MomentPost } from "../core/types.ts";
+import type { ApiReply, MomentPost } from "../core/types.ts";
 import { $, isImg, toast } from "../core/ui.ts";
+import { rawUpload } from "../core/upload.ts";
 import { focusLater } from "./guard.ts";
 import { callJson, errText, failMsg } from "./http.ts";
 import { MO, moPrepend, moRefresh, type PickedImage } from "./moments.ts";
@@ -92,25 +92,12 @@ export function moPostClose(): void {
 export async function moUploadOne(file: File): Promise<PickedImage> {
   const name = file.name || "image.jpg";
   const mime = file.type || "application/octet-stream";
-  let res: Response;
-  try {
-    res = await P.fetch(ep("/api/upload?name=" + encodeURIComponent(name) + "&mime=" + encodeURIComponent(mime)), {
-      method: "POST",
-      headers: { "x-session": S.token },
-      body: file,
-    });
-  } catch {
-    throw new Error("网络中断");
-  }
-  type UploadReply = { ok?: boolean; error?: string; file?: PickedImage };
-  let j: UploadReply | null = null;
-  try {
-    j = (await res.json()) as UploadReply;
-  } catch {
-    j = null;
-  }
-  if (res.status === 200 && j?.ok === true && j.file) return { ...j.file, url: "" };
-  throw new Error(j?.error || "HTTP " + res.status);
+  const url = ep("/api/upload?name=" + encodeURIComponent(name) + "&mime=" + encodeURIComponent(mime));
+  const r = await rawUpload(url, file, { headers: { "x-session": S.token } });
+  if (r.status === 0) throw new Error("网络中断");
+  const j = r.json as (ApiReply & { file?: PickedImage }) | null;
+  if (r.status === 200 && j?.ok === true && j.file) return { ...j.file, url: "" };
+  throw new Error(j?.error || "HTTP " + r.status);
 }
 
 export async function moPickFiles(files: ArrayLike<File> | null | undefined): Promise<void> {
