@@ -6,25 +6,17 @@
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import { expect, openSignedIn, test } from "./fixtures.ts";
-import { layoutFaults } from "./layoutCheck.ts";
+import { clickId as click, LAYOUT_SIZES, layoutFaults, settle } from "./layoutCheck.ts";
 
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
-const SIZES = [
-  ["phone", { width: 390, height: 844 }],
-  ["wide", { width: 1280, height: 800 }],
-] as const;
-
-const settle = (page: Page) =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
-const click = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.click(), id);
 const closeAll = (page: Page) =>
   page.evaluate(() => {
     document.getElementById("mask")?.click();
     document.getElementById("accMask")?.click();
   });
 
-for (const [name, size] of SIZES) {
+for (const [name, size] of LAYOUT_SIZES) {
   test(`${name}: contacts and me screens keep their controls on screen, apart and unclipped`, async ({
     page,
     stand,

@@ -2,21 +2,16 @@
 // session list with its own-device marks, signing out own sessions only, the password change
 // ending the other sessions, real figures and the announcement in /api/info, and the invite code
 // kept by the administrator alone.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "./harness.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { StandIn } from "./harness.ts";
+import { type Acc, withTwoPeople } from "./testPeople.ts";
 
-type Acc = { token: string; me: { id: string; name: string } };
+const people = withTwoPeople();
 let s: StandIn;
 let a: Acc;
 let b: Acc;
 beforeEach(async () => {
-  s = await startStandIn();
-  a = await s.register("阿明", "1234");
-  s.setSettings({ openRegistration: true });
-  b = await s.register("小红", "1234");
-});
-afterEach(async () => {
-  await s.close();
+  ({ s, a, b } = people);
 });
 
 /** Another sign-in of an account, from a given device id. */

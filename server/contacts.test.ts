@@ -1,23 +1,18 @@
 // Friend requests by nickname or id (mutual ones make friends at once), the addressee or the
 // sender alone may act on a request, the other side hears of it, and only a group's owner adds a
 // friend to it.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "./harness.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { StandIn } from "./harness.ts";
+import { type Acc, withTwoPeople } from "./testPeople.ts";
 
-type Acc = { token: string; me: { id: string; name: string } };
+const people = withTwoPeople();
 let s: StandIn;
 let a: Acc;
 let b: Acc;
 let c: Acc;
 beforeEach(async () => {
-  s = await startStandIn();
-  a = await s.register("阿明", "1234");
-  s.setSettings({ openRegistration: true });
-  b = await s.register("小红", "1234");
+  ({ s, a, b } = people);
   c = await s.register("Carl", "1234");
-});
-afterEach(async () => {
-  await s.close();
 });
 
 /** Records what the stand-in pushes, by user. */

@@ -1,20 +1,15 @@
 // Moments on the stand-in: everyone's posts newest first in pages with a cursor, at most nine own
 // images and 2000 characters, likes that toggle, comments, and deleting own posts only.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "./harness.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { StandIn } from "./harness.ts";
+import { type Acc, withTwoPeople } from "./testPeople.ts";
 
-type Acc = { token: string; me: { id: string; name: string } };
+const people = withTwoPeople();
 let s: StandIn;
 let a: Acc;
 let b: Acc;
 beforeEach(async () => {
-  s = await startStandIn();
-  a = await s.register("阿明", "1234");
-  s.setSettings({ openRegistration: true });
-  b = await s.register("小红", "1234");
-});
-afterEach(async () => {
-  await s.close();
+  ({ s, a, b } = people);
 });
 
 async function upload(acc: Acc, mime = "image/png"): Promise<string> {
