@@ -8,7 +8,7 @@ import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";
 import { memStore } from "../core/testkit.ts";
 import type { ServerInfo } from "../core/types.ts";
-import { avatarUploadName } from "./account.ts";
+import { avatarUploadName, renderAccCount, renderAccList } from "./account.ts";
 import {
   annSig,
   INV,
@@ -268,4 +268,18 @@ describe("avatar upload name", () => {
     ["me.webp", "avatar.webp"],
     ["odd.", "avatar.png"],
   ])("%j → %j", (name, out) => expect(avatarUploadName(name)).toBe(out));
+});
+
+describe("saved accounts", () => {
+  it("an empty book says so, and the label counts at least one", () => {
+    document.body.append(fragment(html`<div id="accList"></div><span id="meSwitchTopTx"></span>`));
+    S.accounts = [];
+    renderAccList();
+    expect(document.getElementById("accList")?.textContent).toBe("本机还没记住别的账号。");
+    renderAccCount();
+    expect(document.getElementById("meSwitchTopTx")?.textContent).toBe("切换账号（1）");
+    S.accounts = [1, 2, 3].map((i) => ({ id: "u" + i, name: "号" + i, hue: 1, avatar: "", token: "t" + i }));
+    renderAccCount();
+    expect(document.getElementById("meSwitchTopTx")?.textContent).toBe("切换账号（3）");
+  });
 });

@@ -69,6 +69,10 @@ test("a request by nickname, accepted on the other side, opens the conversation 
   // a friend row opens the direct conversation
   await page.locator("#friendList .frRow").click();
   await expect.poll(() => dmOpened(page)).toEqual([b.me.id]);
+  // Enter on the focused row does the same
+  await page.locator("#friendList .frRow").focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => dmOpened(page)).toEqual([b.me.id, b.me.id]);
 });
 
 test("a request to someone who had asked first makes friends at once", async ({ page, stand }) => {

@@ -62,6 +62,12 @@ test("the nickname: trimmed, never empty, unchanged sends nothing", async ({ pag
   await expect(page.locator("#toast")).toHaveText("昵称已改成 新名");
   expect(posts).toEqual([{ name: "新名" }]);
   await expect(page.locator("#meName2")).toHaveText("新名");
+  // the pat suffix: trimmed, at most 16 characters
+  await page.locator("#mePatInput").fill("  的小肚子  ");
+  await page.locator("#mePatSave").click();
+  await expect(page.locator("#toast")).toHaveText("已保存");
+  expect(posts.at(-1)).toEqual({ patSuffix: "的小肚子" });
+  expect(stand.users().find((u) => u.id === a.me.id)?.patSuffix).toBe("的小肚子");
 });
 
 test("the switch-account modal: the book, closing by Esc and backdrop, switching", async ({ page, stand }) => {

@@ -38,6 +38,14 @@ test("A sees B among its devices and signs it out; B's next request and start fa
   await expect(page.locator("#meDevices .devName")).toHaveText(["本机 · 未知设备", "电脑B"]);
   await expect(page.locator("#meDevices .devSub").first()).toHaveText(/^最后活跃 .+ · 本机$/);
   await expect(page.locator("#meDevices .devRow").first().locator(".devKick")).toHaveCount(0);
+  // the About sheet's approval line: an administrator's device is always let in
+  await page.locator("#mask").click({ position: { x: 5, y: 5 } });
+  await page.locator("#meAdvanced").click();
+  await page.locator("#advAboutRow").click();
+  await expect(page.locator("#advDevice")).toContainText("本机设备：已批准（管理员自己的设备一律放行）");
+  await expect(page.locator("#advDevice")).toContainText("（这个设备码只在本机生成，只用于登录安全与设备管理）");
+  await page.locator("#mask").click({ position: { x: 5, y: 5 } });
+  await page.locator("#meAccountRow").click();
   let asked = "";
   page.once("dialog", (d) => {
     asked = d.message();
