@@ -56,9 +56,7 @@ export function closeConv(_immediate?: boolean): void {}
 
 export function reanchorOnResize(): void {}
 
-export function connect(): void {}
-
-export function setConn(_on: boolean, _text?: string): void {}
+export { connect, initLive, paintStatus, setConn } from "./stream.ts";
 
 export async function outboxFlush(): Promise<void> {}
 

@@ -1,5 +1,6 @@
 // The friends data of the whole client and the contacts tab that shows it: the cache-first load,
 // the request area, the friend list grouped by initial, the red dot and the search.
+import { paintStatus } from "../chat/index.ts";
 import { cacheKey } from "../core/cache.ts";
 import { cacheLoad, loadApiReply } from "../core/cacheLoad.ts";
 import { fragment, html } from "../core/html.ts";
@@ -39,6 +40,12 @@ export function applyFriends(reply: FriendsReply | null | undefined): void {
   S.fin = list<FriendRequest>(reply.incoming);
   S.fout = list<FriendRequest>(reply.outgoing);
   updateFriendDot();
+  try {
+    // the count of friends online follows the list that just landed
+    paintStatus();
+  } catch (e) {
+    console.warn("画连接状态失败", e);
+  }
 }
 
 export function paintFriendsAll(): void {

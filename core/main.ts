@@ -1,6 +1,6 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
-import { autosize, initComposer } from "../chat/index.ts";
+import { autosize, initComposer, initLive } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
 import {
   bindAccount,
@@ -71,6 +71,7 @@ function start(): void {
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
+  step("live stream", initLive);
   step("boot", boot);
   step("moments", moWire);
   step("composer size", autosize);

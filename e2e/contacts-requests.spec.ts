@@ -37,6 +37,8 @@ test("a request by nickname, accepted on the other side, opens the conversation 
   const [a, b] = await people(stand, ["阿明", "小红"]);
   if (!a || !b) throw new Error("seed");
   await openSignedIn(page, stand, a.token, true);
+  // B is on the chat tab when the request comes in
+  const other = await otherUserPage(browser, stand, b.token);
   await page.locator("#tabBarContacts").click();
   await page.locator("#frAddTop").click();
   await expect(page.locator("#sheetAddFriend")).toHaveClass(/\bon\b/);
@@ -50,7 +52,8 @@ test("a request by nickname, accepted on the other side, opens the conversation 
   await expect(page.locator("#reqBox .secTitle")).toHaveText("我发出的申请（等对方同意）");
   await expect(page.locator("#reqBox .reqSub")).toHaveText("等待对方同意");
 
-  const other = await otherUserPage(browser, stand, b.token);
+  // B hears of it live
+  await expect(other.locator("#toast")).toHaveText("阿明 请求加你为好友");
   await expect(other.locator("#friendDot")).toHaveText("1");
   await expect(other.locator("#friendDot")).toHaveClass(/\bon\b/);
   await contactsTab(other);
@@ -63,16 +66,17 @@ test("a request by nickname, accepted on the other side, opens the conversation 
   await expect(other.locator("#friendDot")).not.toHaveClass(/\bon\b/);
   await expect(other.locator("#reqBox")).toBeEmpty();
 
-  await page.evaluate(() => (window as unknown as { __zkGoTab(t: string): boolean }).__zkGoTab("contacts"));
+  // A hears of it live: the list reloads and the conversation opens
+  await expect(page.locator("#toast")).toHaveText("你和 小红 成为好友了，正在进入聊天…");
+  await expect.poll(() => dmOpened(page)).toEqual([b.me.id]);
   await expect(page.locator("#friendList .frName")).toHaveText(["小红"]);
   await expect(page.locator("#reqBox")).toBeEmpty();
-  // a friend row opens the direct conversation
+  // a friend row opens the direct conversation, by a tap or by Enter on the focused row
   await page.locator("#friendList .frRow").click();
-  await expect.poll(() => dmOpened(page)).toEqual([b.me.id]);
-  // Enter on the focused row does the same
+  await expect.poll(() => dmOpened(page)).toEqual([b.me.id, b.me.id]);
   await page.locator("#friendList .frRow").focus();
   await page.keyboard.press("Enter");
-  await expect.poll(() => dmOpened(page)).toEqual([b.me.id, b.me.id]);
+  await expect.poll(() => dmOpened(page)).toEqual([b.me.id, b.me.id, b.me.id]);
 });
 
 test("a request to someone who had asked first makes friends at once", async ({ page, stand }) => {
