@@ -21,6 +21,13 @@ async function upload(acc: Acc, mime = "image/png"): Promise<string> {
   return ((await r.json()) as { file: { id: string } }).file.id;
 }
 
+/** Uploads one after another: the stand-in takes only a few uploads of one user at once. */
+async function uploads(acc: Acc, n: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) ids.push(await upload(acc));
+  return ids;
+}
+
 const post = (acc: Acc, body: unknown) => s.api("/api/moments", { token: acc.token, body });
 
 describe("posting", () => {
@@ -42,7 +49,7 @@ describe("posting", () => {
 
   it.each([
     ["text of 2001", async () => ({ text: "字".repeat(2001), fileIds: [] })],
-    ["ten images", async () => ({ text: "", fileIds: await Promise.all(Array.from({ length: 10 }, () => upload(a))) })],
+    ["ten images", async () => ({ text: "", fileIds: await uploads(a, 10) })],
     ["nothing", async () => ({ text: "  ", fileIds: [] })],
     ["someone else's image", async () => ({ text: "x", fileIds: [await upload(b)] })],
     ["a file that is not an image", async () => ({ text: "x", fileIds: [await upload(a, "application/pdf")] })],
@@ -53,7 +60,7 @@ describe("posting", () => {
   });
 
   it("takes nine images and 2000 characters; a test setting leaves the post out of the reply", async () => {
-    const ids = await Promise.all(Array.from({ length: 9 }, () => upload(a)));
+    const ids = await uploads(a, 9);
     expect((await post(a, { text: "字".repeat(2000), fileIds: ids })).json.moment).toBeTruthy();
     s.setSettings({ momentsOmitReply: true });
     expect((await post(a, { text: "再来" })).json).toEqual({ ok: true });
