@@ -3,6 +3,8 @@
 // device one after another with honest totals, invite-code formats and the fallback to the older
 // interface, the announcement's unread mark, and the avatar's upload name.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cacheKey, cacheSetUid, cacheWrite, resetCache } from "../core/cache.ts";
+import { resetCacheLoad } from "../core/cacheLoad.ts";
 import { fragment, html } from "../core/html.ts";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";
@@ -21,7 +23,7 @@ import {
   resetInvite,
   setInvite,
 } from "./invite.ts";
-import { approvalText, deviceShortId, kickOtherDevices, type SessionsReply } from "./meTab.ts";
+import { approvalText, deviceShortId, kickOtherDevices, loadMyDevices, type SessionsReply } from "./meTab.ts";
 
 interface Call {
   url: string;
@@ -281,5 +283,54 @@ describe("saved accounts", () => {
     S.accounts = [1, 2, 3].map((i) => ({ id: "u" + i, name: "号" + i, hue: 1, avatar: "", token: "t" + i }));
     renderAccCount();
     expect(document.getElementById("meSwitchTopTx")?.textContent).toBe("切换账号（3）");
+  });
+});
+
+describe("loadMyDevices", () => {
+  const rows = () => Array.from(document.querySelectorAll("#meDevices .devName"), (e) => e.textContent);
+  beforeEach(() => {
+    resetCache();
+    resetCacheLoad();
+    cacheSetUid("u1");
+  });
+
+  it("without network and without a cached list says so", async () => {
+    fakeServer({ "/api/me/sessions": () => new Error("Failed to fetch") });
+    await loadMyDevices();
+    expect(document.getElementById("meDevices")?.textContent).toBe("暂时读不到设备列表（没有网络）");
+  });
+
+  it("without network keeps the cached rows and adds no error line", async () => {
+    cacheWrite(cacheKey("devices"), { ok: true, devices: [{ sid: "s1", device: "手机", current: true }] });
+    fakeServer({ "/api/me/sessions": () => new Error("Failed to fetch") });
+    await loadMyDevices();
+    expect(rows()).toEqual(["本机 · 手机"]);
+    expect(document.getElementById("meDevices")?.textContent).not.toContain("暂时读不到");
+  });
+
+  it("marks own rows, gives other rows the button, and an empty list its line", async () => {
+    fakeServer({
+      "/api/me/sessions": () => ({
+        json: {
+          ok: true,
+          devices: [
+            { sid: "s1", device: "手机", current: true, seen: 0 },
+            { sid: "s2", device: "平板", sameDevice: true, seen: 0 },
+            { sid: "s3", device: "电脑", seen: 0 },
+          ],
+        },
+      }),
+    });
+    await loadMyDevices();
+    expect(rows()).toEqual(["本机 · 手机", "本机 · 平板", "电脑"]);
+    expect(document.querySelectorAll("#meDevices .devKick")).toHaveLength(2);
+    expect(document.querySelector("#meDevices .devRow:nth-child(2) .devSub")?.textContent).toBe(
+      "最后活跃 从没上线 · 本机",
+    );
+    expect(document.getElementById("meDevTitle")?.textContent).toBe("我的登录设备（3）");
+    fakeServer({ "/api/me/sessions": () => ({ json: { ok: true, devices: [] } }) });
+    await loadMyDevices();
+    expect(document.getElementById("meDevices")?.textContent).toBe("没有别的登录设备。");
+    expect(document.getElementById("meDevTitle")?.textContent).toBe("我的登录设备（0）");
   });
 });
