@@ -92,6 +92,27 @@ test("text typed into the remark stays when the public profile lands", async ({ 
   await expect(page.locator("#profRemark")).toHaveValue("正在输入");
 });
 
+test("a late remark reply never overwrites what was typed since the opening", async ({ page, stand }) => {
+  const [me, a] = await people(stand, ["我", "甲"]);
+  if (!me || !a) throw new Error("seed");
+  await stand.api(`/api/users/${a.me.id}/remark`, {
+    method: "PUT",
+    token: me.token,
+    body: { remark: "旧名", memo: "旧" },
+  });
+  await signIn(page, stand, me.token);
+  const g = await gate(page, (u) => u.pathname === `/api/users/${a.me.id}/remark`);
+  await openProfile(page, a.me.id);
+  await page.locator("#profMemo").fill("新写的");
+  const late = page.waitForResponse((r) => r.url().includes(`/api/users/${a.me.id}/remark`));
+  g.release();
+  await late;
+  // the name line takes the remark; the fields keep the typing
+  await expect(page.locator("#profName")).toHaveText("旧名");
+  await expect(page.locator("#profMemo")).toHaveValue("新写的");
+  await expect(page.locator("#profRemark")).toHaveValue("");
+});
+
 test("saving a remark sends the fields untrimmed and shows the remark over the nickname", async ({ page, stand }) => {
   const [me, a] = await people(stand, ["我", "王大锤"]);
   if (!me || !a) throw new Error("seed");
