@@ -12,10 +12,12 @@ import { memStore } from "../core/testkit.ts";
 import type { ServerInfo } from "../core/types.ts";
 import { avatarUploadName, renderAccCount, renderAccList } from "./account.ts";
 import {
+  admCopy,
   annSig,
   INV,
   INV_RE,
   inviteFormatError,
+  inviteUrl,
   invRandom,
   markAnnouncementRead,
   paintAnnouncement,
@@ -220,6 +222,28 @@ describe("invite code", () => {
     setPlatform({ confirm: () => false });
     expect(await setInvite("", { mode: "clear" })).toBe(false);
     expect(calls.length).toBe(0);
+  });
+
+  it("copies with a toast of the first 60 characters, or offers the text in a prompt", async () => {
+    const copied: string[] = [];
+    setPlatform({ clipboardWrite: async (t) => void copied.push(t) });
+    const long = "码".repeat(100);
+    await admCopy(long);
+    expect(copied).toEqual([long]);
+    expect(toastText()).toBe("已复制:" + "码".repeat(60));
+    const prompts: [string, string][] = [];
+    setPlatform({
+      clipboardWrite: () => Promise.reject(new Error("denied")),
+      prompt: (t, v) => {
+        prompts.push([t, v]);
+        return null;
+      },
+    });
+    await admCopy("abc-123");
+    expect(prompts).toEqual([["复制这个：", "abc-123"]]);
+    await admCopy("");
+    expect(toastText()).toBe("还没有可复制的邀请码");
+    expect(inviteUrl("a b")).toBe(location.origin + "/?invite=a%20b");
   });
 
   it("a cached copy without the code never blanks a known code", () => {
