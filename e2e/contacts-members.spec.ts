@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
-import { expect, openSignedIn, test } from "./fixtures.ts";
+import { expect, holdRequests, openSignedIn, test } from "./fixtures.ts";
 
 interface Hooks {
   __zkT: { S: { cur: unknown }; openMembers(): Promise<void> };
@@ -63,17 +63,7 @@ test("the owner sees five members, the marks and a friend to add", async ({ page
 test("a member who is not the owner sees the list alone, after a slow friends reply", async ({ page, stand }) => {
   const { a, gid } = await groupOfFive(stand);
   await openAs(page, stand, a.token, gid);
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route(
-    (u) => u.pathname === "/api/friends",
-    async (route) => {
-      await held;
-      await route.continue();
-    },
-  );
+  const { release } = await holdRequests(page, (u) => u.pathname === "/api/friends");
   await openMembers(page);
   await page.waitForTimeout(2000);
   await expect(page.locator("#sheetMembers")).not.toHaveClass(/\bon\b/);

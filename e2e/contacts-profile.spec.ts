@@ -1,8 +1,8 @@
 // In Chromium against the stand-in: the profile sheet shows public data for everyone and my private
 // remark and memo for others; late answers never paint another person's sheet or wipe what I type.
-import type { Page, Route } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, openSignedIn as signIn, test } from "./fixtures.ts";
+import { expect, holdRequests, openSignedIn as signIn, test } from "./fixtures.ts";
 
 const XSS = "<img src=x onerror=alert(1)>";
 /** Names and remarks are at most 20 characters. */
@@ -13,22 +13,6 @@ async function people(stand: StandIn, names: string[]) {
   const out = [];
   for (const n of names) out.push(await stand.register(n, "1234"));
   return out;
-}
-
-/** Holds requests matching `match` until `release` is called. */
-async function gate(page: Page, match: (url: URL) => boolean) {
-  let open: () => void = () => undefined;
-  const opened = new Promise<void>((r) => {
-    open = r;
-  });
-  await page.route(
-    (u) => match(u),
-    async (route: Route) => {
-      await opened;
-      await route.continue();
-    },
-  );
-  return { release: () => open() };
 }
 
 const openProfile = (page: Page, uid: string) =>
@@ -42,7 +26,7 @@ test("a stranger's profile reads — until the public profile arrives, then the 
   if (!me || !other) throw new Error("seed");
   stand.updateUser(other.me.id, { signature: "第一行\n第二行" });
   await signIn(page, stand, me.token);
-  const g = await gate(page, (u) => u.pathname === `/api/users/${other.me.id}`);
+  const g = await holdRequests(page, (u) => u.pathname === `/api/users/${other.me.id}`);
   await openProfile(page, other.me.id);
   await expect(page.locator("#sheetProfile")).toHaveClass(/\bon\b/);
   await expect(page.locator("#profName")).toHaveText("—");
@@ -64,7 +48,7 @@ test("a late remark for A never shows on B's sheet", async ({ page, stand }) => 
     body: { remark: "甲的备注", memo: "甲的备忘" },
   });
   await signIn(page, stand, me.token);
-  const g = await gate(page, (u) => u.pathname === `/api/users/${a.me.id}/remark`);
+  const g = await holdRequests(page, (u) => u.pathname === `/api/users/${a.me.id}/remark`);
   await openProfile(page, a.me.id);
   await openProfile(page, b.me.id);
   await expect(page.locator("#profName")).toHaveText("乙");
@@ -80,7 +64,7 @@ test("text typed into the remark stays when the public profile lands", async ({ 
   const [me, a] = await people(stand, ["我", "甲"]);
   if (!me || !a) throw new Error("seed");
   await signIn(page, stand, me.token);
-  const g = await gate(page, (u) => u.pathname === `/api/users/${a.me.id}`);
+  const g = await holdRequests(page, (u) => u.pathname === `/api/users/${a.me.id}`);
   const remark = page.waitForResponse((r) => r.url().includes(`/api/users/${a.me.id}/remark`));
   await openProfile(page, a.me.id);
   await remark;
@@ -101,7 +85,7 @@ test("a late remark reply never overwrites what was typed since the opening", as
     body: { remark: "旧名", memo: "旧" },
   });
   await signIn(page, stand, me.token);
-  const g = await gate(page, (u) => u.pathname === `/api/users/${a.me.id}/remark`);
+  const g = await holdRequests(page, (u) => u.pathname === `/api/users/${a.me.id}/remark`);
   await openProfile(page, a.me.id);
   await page.locator("#profMemo").fill("新写的");
   const late = page.waitForResponse((r) => r.url().includes(`/api/users/${a.me.id}/remark`));

@@ -117,3 +117,16 @@ export async function openSignedIn(page: Page, stand: StandIn, token: string, ho
   await page.goto(stand.url);
   await expect(page.locator("#main")).toBeVisible();
 }
+
+/** Holds the requests whose address matches until `release` is called. */
+export async function holdRequests(page: Page, match: (url: URL) => boolean): Promise<{ release: () => void }> {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  await page.route(match, async (route) => {
+    await opened;
+    await route.continue();
+  });
+  return { release: () => open() };
+}

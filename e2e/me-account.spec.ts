@@ -3,7 +3,7 @@
 // backdrop only, "用其他账号登录" leaves for the sign-in page with every chip and nothing cached,
 // the announcement shows with its unread dot, and the invite code is the administrator's alone.
 import type { Page } from "@playwright/test";
-import { expect, openSignedIn as open, test } from "./fixtures.ts";
+import { expect, holdRequests, openSignedIn as open, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -193,17 +193,7 @@ test("the invite code: the administrator's after a reload, never cached; others 
   await page.locator("#meInviteRow").click();
   await expect(page.locator("#invCur")).toHaveText("shanhai-123");
   // after a reload the cached copy (without the code) paints first, then the fresh code
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route(
-    (u) => u.pathname === "/api/info",
-    async (route) => {
-      await held;
-      await route.continue();
-    },
-  );
+  const { release } = await holdRequests(page, (u) => u.pathname === "/api/info");
   await page.reload();
   await meTab(page);
   await page.locator("#meInviteRow").click();
