@@ -111,6 +111,18 @@ test("first open without network or cache: the offline texts and one toast", asy
   await expect(page.locator("#moTip")).toHaveText("现在没有网络，显示的是上次缓存");
   await expect(page.locator("#moTip")).toBeVisible();
   await expect(page.locator("#toast")).toHaveText(/^朋友圈加载失败：.+/);
+  // the shell's hooks: asked before its back key, and closing the view with its post layer
+  const hooks = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __zkMomentsOpen(): string; __zkMoments: { state(): { on: boolean } } };
+      return [w.__zkMomentsOpen(), w.__zkMoments.state().on];
+    });
+  expect(await hooks()).toEqual(["1", true]);
+  await page.locator("#moCompose").click();
+  expect(await page.evaluate(() => (window as unknown as { __zkMomentsClose(): number }).__zkMomentsClose())).toBe(1);
+  await expect(page.locator("#momentsView")).not.toHaveClass(/\bon\b/);
+  await expect(page.locator("#moPost")).not.toHaveClass(/\bon\b/);
+  expect(await hooks()).toEqual(["", false]);
 });
 
 test("60 cached posts without network: 60 cards, then the end asks for the page before the last", async ({
