@@ -2,7 +2,7 @@
 // or an unreadable reply, for the screens that tell those apart from a refusal.
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
-import { isRecord } from "../core/types.ts";
+import { isRecord, type User } from "../core/types.ts";
 
 export type Reply = Record<string, unknown> & { ok?: unknown; error?: unknown };
 
@@ -27,6 +27,7 @@ export function failMsg(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function userOf(v: unknown): import("../core/types.ts").User | null {
-  return isRecord(v) && typeof v.id === "string" ? (v as unknown as import("../core/types.ts").User) : null;
+/** A user record of a reply, when it has an id. */
+export function userOf(v: unknown): User | null {
+  return isRecord(v) && typeof v.id === "string" ? (v as unknown as User) : null;
 }

@@ -1,7 +1,7 @@
 // The signed-in user's own account on the stand-in server: profile edits, login sessions,
 // password, the server information and the invite code.
 import type { DeviceSession } from "../core/types.ts";
-import type { App } from "./app.ts";
+import type { App, Ctx } from "./app.ts";
 import { checkPassword, hashPassword } from "./auth.ts";
 import { sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
@@ -127,16 +127,7 @@ export function registerAccountRoutes(app: App): void {
     sendJson(res, 200, info);
   });
 
-  const saveInvite = async (
-    ctx: {
-      db: import("./db.ts").Db;
-      tx: <T>(fn: () => T) => T;
-      req: import("node:http").IncomingMessage;
-      res: import("node:http").ServerResponse;
-      user?: StoredUser;
-    },
-    field: "invite" | "code",
-  ) => {
+  const saveInvite = async (ctx: Ctx, field: "invite" | "code") => {
     if (!ctx.user?.admin) return fail(ctx.res, 403, "只有管理员能改邀请码");
     const body = await readJson(ctx.req);
     const code = str(body[field]).trim();

@@ -1,6 +1,6 @@
 // Friend requests and adding members to a group, for the stand-in server. Every change is one
 // transaction; the other side hears of it on the event stream.
-import type { App } from "./app.ts";
+import type { App, Ctx } from "./app.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
 import { addFriends, areFriends, convView, findConversation } from "./social.ts";
@@ -71,10 +71,7 @@ export function registerContactRoutes(app: App): void {
   });
 
   /** The request of this id, when `me` is on the side that may act on it. */
-  const ownRequest = async (
-    ctx: { db: Db; req: import("node:http").IncomingMessage; user?: StoredUser },
-    side: "to" | "from",
-  ) => {
+  const ownRequest = async (ctx: Ctx, side: "to" | "from") => {
     const body = await readJson(ctx.req);
     const r = requestById(ctx.db, str(body.id));
     const me = ctx.user as StoredUser;
