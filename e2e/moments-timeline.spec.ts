@@ -173,13 +173,16 @@ test("older pages: a repeated page adds nothing and ends paging; a failed one ke
   stand.failNext("/api/moments");
   const list = page.locator("#moList");
   const failed = page.waitForResponse((r) => r.url().includes("/api/moments") && r.status() === 500);
-  await list.evaluate((l) => l.scrollTo(0, l.scrollHeight));
+  const before = await list.evaluate((l) => {
+    l.scrollTo(0, l.scrollHeight);
+    return l.scrollTop;
+  });
   await failed;
   await expect(page.locator("#moTip")).toBeVisible();
   await expect(page.locator("#moList .moMore")).toHaveText("上滑加载更早");
   await expect(page.locator("#moList .moCard")).toHaveCount(20);
-  const top = await list.evaluate((l) => l.scrollTop);
-  expect(top).toBeGreaterThan(0);
+  expect(before).toBeGreaterThan(0);
+  expect(await list.evaluate((l) => l.scrollTop)).toBe(before);
   // the next scroll loads page two; page three repeats known posts
   await list.evaluate((l) => l.scrollTo(0, l.scrollTop - 200));
   await list.evaluate((l) => l.scrollTo(0, l.scrollHeight));
