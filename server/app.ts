@@ -31,6 +31,9 @@ import {
   userIds,
 } from "./users.ts";
 
+/** A burst of connections waits in the kernel instead of being reset while the loop is busy. */
+export const LISTEN_BACKLOG = 4096;
+
 export interface AppOptions {
   dataDir: string;
   /** Folder of the built page; nothing is served at / without it. */
