@@ -56,6 +56,7 @@ export {
 } from "./menu.ts";
 export { bindNewConv, newGo, sheetNew } from "./newConv.ts";
 export {
+  bindDirectOpen,
   bindOutbox,
   findDmConv,
   localDmConv,
