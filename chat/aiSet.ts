@@ -63,6 +63,8 @@ function clearForm(): void {
     const t = field<HTMLTextAreaElement>(id);
     if (t) t.value = "";
   }
+  const persona = field<HTMLTextAreaElement>("aiSetPersona");
+  if (persona) persona.placeholder = "人设 / 属性：说话简洁、爱用表情、称呼我为老板…";
   const st = field("aiSetState");
   if (st) st.textContent = "";
   err("");
