@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
 // The conversation list applies cached and fresh lists, keeps cleared badges cleared against stale replies, hands a conversation asked for early to the view once a network list holds it, and patches its rows in place.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cacheKey, cacheRead, cacheSetUid, cacheWrite, READ_OK, resetCache } from "../core/cache.ts";
+import { cacheKey, cacheRead, cacheWrite, READ_OK } from "../core/cache.ts";
 import { resetCacheLoad } from "../core/cacheLoad.ts";
-import { setHtml, trusted } from "../core/html.ts";
-import { resetNames } from "../core/names.ts";
-import { resetNet } from "../core/net.ts";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
-import { resetState, S } from "../core/state.ts";
+import { S } from "../core/state.ts";
 import { memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
+import { freshChatPage, pinOwner } from "./chat.fakes.ts";
 import {
   applyConvLast,
   applyConvs,
@@ -42,13 +40,11 @@ function group(id: string, name: string, extra: Partial<Conversation> = {}): Con
 const ok = (conversations: Conversation[], online: string[] = []) =>
   new Response(JSON.stringify({ ok: true, conversations, online }), { status: 200 });
 
+const PAGE =
+  '<div id="main"><div id="sideTitle">旧</div><div id="convList"></div></div><div id="chat"></div><div id="toast"></div><div id="offlineTip"></div>';
+
 beforeEach(() => {
-  resetState();
-  resetPlatform();
-  resetCache();
-  resetCacheLoad();
-  resetNames();
-  resetNet();
+  freshChatPage(PAGE);
   store = memStore();
   replies = [];
   asked = [];
@@ -63,15 +59,7 @@ beforeEach(() => {
       return next();
     },
   });
-  setHtml(
-    document.body,
-    trusted(
-      '<div id="main"><div id="sideTitle">旧</div><div id="convList"></div></div><div id="chat"></div><div id="toast"></div><div id="offlineTip"></div>',
-    ),
-  );
-  S.me = { id: "u1", name: "我" };
-  S.token = "tok";
-  cacheSetUid("u1");
+  pinOwner();
 });
 afterEach(() => resetPlatform());
 

@@ -1,30 +1,18 @@
 // @vitest-environment jsdom
 // Only a request without an answer counts as a missing network; the outbox keeps items once, sends them in order, waits longer after each refusal, and turns a local conversation into the server's; direct conversations open without a request when known and locally when the server cannot be reached; a send whose outbox cannot be written fails with its retry.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cacheRead, cacheSetUid, cacheWrite, msgsKey, resetCache } from "../core/cache.ts";
-import { resetCacheLoad } from "../core/cacheLoad.ts";
-import { setHtml, trusted } from "../core/html.ts";
-import { resetNames } from "../core/names.ts";
-import { OFFLINE, resetNet } from "../core/net.ts";
+import { cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
+import { OFFLINE } from "../core/net.ts";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { friendPost } from "../core/request.ts";
-import { resetState, S } from "../core/state.ts";
+import { S } from "../core/state.ts";
 import { fullStore, memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
-import { navDown, noAnswer, OUTBOX, openDm, outboxAdd, outboxFlush, outboxLoad, resetOutbox } from "./outbox.ts";
+import { freshChatPage, pinOwner } from "./chat.fakes.ts";
+import { navDown, noAnswer, OUTBOX, openDm, outboxAdd, outboxFlush, outboxLoad } from "./outbox.ts";
 import { messageNode } from "./rows.ts";
-import {
-  appendMessage,
-  applyDelete,
-  doSend,
-  insertOptimistic,
-  markRead,
-  pumpOptimistic,
-  resetSend,
-  sendTyping,
-} from "./send.ts";
-import { resetView } from "./view.ts";
-import { resetWindow, winSet } from "./window.ts";
+import { appendMessage, applyDelete, doSend, insertOptimistic, markRead, pumpOptimistic, sendTyping } from "./send.ts";
+import { winSet } from "./window.ts";
 
 let now = 1_800_000_000_000;
 let store = memStore();
@@ -32,17 +20,11 @@ let posts: { url: string; body: Record<string, unknown> }[] = [];
 let answer: (url: string, body: Record<string, unknown>) => Promise<Response> = async () => new Response("{}");
 const json = (b: unknown, status = 200) => new Response(JSON.stringify(b), { status });
 
+const PAGE =
+  '<div id="main"><div id="convList"></div><div id="chatTitle"></div><div id="chatSub"></div><div id="stream"></div><textarea id="input"></textarea><button id="btnSend"></button></div><div id="toast"></div><div id="offlineTip"></div>';
+
 beforeEach(() => {
-  resetState();
-  resetPlatform();
-  resetCache();
-  resetCacheLoad();
-  resetNames();
-  resetNet();
-  resetOutbox();
-  resetSend();
-  resetView();
-  resetWindow();
+  freshChatPage(PAGE);
   store = memStore();
   posts = [];
   setPlatform({
@@ -57,15 +39,7 @@ beforeEach(() => {
       return answer(url, body);
     },
   });
-  setHtml(
-    document.body,
-    trusted(
-      '<div id="main"><div id="convList"></div><div id="chatTitle"></div><div id="chatSub"></div><div id="stream"></div><textarea id="input"></textarea><button id="btnSend"></button></div><div id="toast"></div><div id="offlineTip"></div>',
-    ),
-  );
-  S.me = { id: "u1", name: "我" };
-  S.token = "tok";
-  cacheSetUid("u1");
+  pinOwner();
 });
 afterEach(() => resetPlatform());
 

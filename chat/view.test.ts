@@ -1,27 +1,14 @@
 // @vitest-environment jsdom
 // Opening a conversation draws the newest 60 held messages, merges cached and fresh histories without touching unchanged rows, pages back from memory before the server, caps the window, grows it back down, and jumps to any message.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cacheSetUid, cacheWrite, msgsKey, resetCache } from "../core/cache.ts";
-import { resetCacheLoad } from "../core/cacheLoad.ts";
-import { setHtml, trusted } from "../core/html.ts";
-import { resetNames } from "../core/names.ts";
-import { resetNet } from "../core/net.ts";
+import { cacheWrite, msgsKey } from "../core/cache.ts";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
-import { resetState, S } from "../core/state.ts";
+import { S } from "../core/state.ts";
 import { memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
-import { closeConv, jumpToMsg, loadMessages, openConv, renderChatHead, resetView } from "./view.ts";
-import {
-  appendDown,
-  loadOlder,
-  msgRows,
-  renderWindow,
-  resetWindow,
-  TIP_FAILED,
-  TIP_MORE,
-  winOf,
-  winSet,
-} from "./window.ts";
+import { freshChatPage, pinOwner } from "./chat.fakes.ts";
+import { closeConv, jumpToMsg, loadMessages, openConv, renderChatHead } from "./view.ts";
+import { appendDown, loadOlder, msgRows, renderWindow, TIP_FAILED, TIP_MORE, winOf, winSet } from "./window.ts";
 
 const NOW = new Date(2027, 0, 10, 12, 0).getTime();
 let store = memStore();
@@ -54,15 +41,11 @@ const conv = (extra: Partial<Conversation> = {}): Conversation => ({
 const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
 const hist = (messages: Message[], hasMore = false) => json({ ok: true, messages, hasMore, reads: {} });
 
+const PAGE =
+  '<div id="main" data-tab="chat"><div id="convList"></div><section id="chat"><div id="chatAva" class="ava sm"></div><div id="chatTitle"></div><div id="chatSub"></div><button id="btnMembers" class="hide"></button><div id="stream"></div><div id="composer" class="hide"></div></section></div><div id="toast"></div><div id="offlineTip"></div>';
+
 beforeEach(() => {
-  resetState();
-  resetPlatform();
-  resetCache();
-  resetCacheLoad();
-  resetNames();
-  resetNet();
-  resetWindow();
-  resetView();
+  freshChatPage(PAGE);
   store = memStore();
   asked = [];
   answer = async () => new Promise<Response>(() => undefined);
@@ -76,15 +59,7 @@ beforeEach(() => {
       return answer(url);
     },
   });
-  setHtml(
-    document.body,
-    trusted(
-      '<div id="main" data-tab="chat"><div id="convList"></div><section id="chat"><div id="chatAva" class="ava sm"></div><div id="chatTitle"></div><div id="chatSub"></div><button id="btnMembers" class="hide"></button><div id="stream"></div><div id="composer" class="hide"></div></section></div><div id="toast"></div><div id="offlineTip"></div>',
-    ),
-  );
-  S.me = { id: "u1", name: "我" };
-  S.token = "tok";
-  cacheSetUid("u1");
+  pinOwner();
 });
 afterEach(() => {
   vi.useRealTimers();

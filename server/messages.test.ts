@@ -140,17 +140,18 @@ describe("pat-pat", () => {
   });
 });
 
-describe("sending, reads and typing", () => {
-  function recordPushes(): { uids: string[]; type: string; data: Record<string, unknown> }[] {
-    const out: { uids: string[]; type: string; data: Record<string, unknown> }[] = [];
-    const orig = s.app.push.bind(s.app);
-    s.app.push = (uids, type, data) => {
-      out.push({ uids: [...uids], type, data: data as Record<string, unknown> });
-      return orig(uids, type, data);
-    };
-    return out;
-  }
+/** Records every event the stand-in pushes from now on. */
+function recordPushes(): { uids: string[]; type: string; data: Record<string, unknown> }[] {
+  const out: { uids: string[]; type: string; data: Record<string, unknown> }[] = [];
+  const orig = s.app.push.bind(s.app);
+  s.app.push = (uids, type, data) => {
+    out.push({ uids: [...uids], type, data: data as Record<string, unknown> });
+    return orig(uids, type, data);
+  };
+  return out;
+}
 
+describe("sending, reads and typing", () => {
   it("a member's send: the message in the reply, the sender's copy with cmid, others without; a repeat returns the first and pushes nothing", async () => {
     const pushes = recordPushes();
     const body = { convId: g, text: " hi ", fileIds: [], cmid: "x_abc1" };
@@ -245,12 +246,7 @@ describe("the cut-after-the-write rule", () => {
 
 describe("retraction", () => {
   it("own messages within 2 minutes only; marks it deleted and tells the members", async () => {
-    const pushes: { type: string; data: unknown }[] = [];
-    const orig = s.app.push.bind(s.app);
-    s.app.push = (uids, type, data) => {
-      pushes.push({ type, data });
-      return orig(uids, type, data);
-    };
+    const pushes = recordPushes();
     const [mine, old, theirs] = s.seedMessages([
       { convId: g, from: a.me.id, text: "撤回我" },
       { convId: g, from: a.me.id, text: "太久了", ts: Date.now() - 121000 },
@@ -262,7 +258,9 @@ describe("retraction", () => {
     expect((await del(theirs?.id as string)).status).toBe(403);
     expect((await del(mine?.id as string, c.token)).status).toBe(404);
     expect((await del(mine?.id as string)).json).toEqual({ ok: true });
-    expect(pushes).toEqual([{ type: "delete", data: { convId: g, id: mine?.id } }]);
+    expect(pushes.map((p) => ({ type: p.type, data: p.data }))).toEqual([
+      { type: "delete", data: { convId: g, id: mine?.id } },
+    ]);
     const h = await s.api(`/api/conversations/${g}/messages?limit=10`, { token: b.token });
     expect((h.json.messages as Message[]).find((m) => m.id === mine?.id)).toMatchObject({ deleted: true, text: "" });
     expect((await del(mine?.id as string)).json.ok).toBe(false);
@@ -271,12 +269,7 @@ describe("retraction", () => {
 
 describe("a conversation's AI setting", () => {
   it("members read and save it, a reset inherits again, outsiders are refused, and members hear of it", async () => {
-    const pushes: { type: string; data: unknown }[] = [];
-    const orig = s.app.push.bind(s.app);
-    s.app.push = (uids, type, data) => {
-      pushes.push({ type, data });
-      return orig(uids, type, data);
-    };
+    const pushes = recordPushes();
     const path = `/api/conversations/${g}/ai`;
     expect((await s.api(path, { token: a.token })).json.ai).toMatchObject({
       enabled: true,
@@ -299,7 +292,7 @@ describe("a conversation's AI setting", () => {
       persona: "简洁",
       isCustom: true,
     });
-    expect(pushes).toEqual([{ type: "ai", data: { cid: g } }]);
+    expect(pushes.map((p) => ({ type: p.type, data: p.data }))).toEqual([{ type: "ai", data: { cid: g } }]);
     await s.api(path, { token: a.token, body: { reset: true } });
     expect((await s.api(path, { token: a.token })).json.ai).toMatchObject({ isCustom: false, enabled: true });
     expect((await s.api(path, { token: c.token })).status).toBe(403);

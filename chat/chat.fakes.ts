@@ -1,0 +1,37 @@
+// The chat's unit tests start from one clean page: every record reset, a signed-in user, and the
+// page elements the test names (the tests import this; the page never does).
+import { cacheSetUid, resetCache } from "../core/cache.ts";
+import { resetCacheLoad } from "../core/cacheLoad.ts";
+import { setHtml, trusted } from "../core/html.ts";
+import { resetNames } from "../core/names.ts";
+import { resetNet } from "../core/net.ts";
+import { resetPlatform } from "../core/platform.ts";
+import { resetState, S } from "../core/state.ts";
+import { resetMenu } from "./menu.ts";
+import { resetOutbox } from "./outbox.ts";
+import { resetSend } from "./send.ts";
+import { resetView } from "./view.ts";
+import { resetWindow } from "./window.ts";
+
+/** Resets every record the chat code keeps, signs "u1" in and puts `markup` in the body. */
+export function freshChatPage(markup: string): void {
+  resetState();
+  resetPlatform();
+  resetCache();
+  resetCacheLoad();
+  resetNames();
+  resetNet();
+  resetOutbox();
+  resetSend();
+  resetView();
+  resetWindow();
+  resetMenu();
+  setHtml(document.body, trusted(markup));
+  S.me = { id: "u1", name: "我" };
+  S.token = "tok";
+}
+
+/** Pins the cache owner once the test's storage is in place. */
+export function pinOwner(): void {
+  cacheSetUid("u1");
+}
