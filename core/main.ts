@@ -3,11 +3,15 @@
 import {
   autosize,
   bindChatView,
+  bindComposer,
   bindLightbox,
+  bindOutbox,
+  bindQuoteCancel,
   bindStreamScroll,
   initComposer,
   initConvHooks,
   initRowHooks,
+  paintQuote,
 } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
 import { initAvatars } from "../screens/avatar.ts";
@@ -44,6 +48,7 @@ function start(): void {
   step("session", loadSession);
   step("cache hooks", initCacheHooks);
   step("connectivity", initNet);
+  step("outbox flush when online", bindOutbox);
   step("avatar cache", initAvatars);
   step("skins", initSkins);
   step("sign-in page", initAuthPage);
@@ -59,6 +64,9 @@ function start(): void {
   step("message row hooks", initRowHooks);
   step("conversation view", bindChatView);
   step("message stream scrolling", bindStreamScroll);
+  step("quote cancel", bindQuoteCancel);
+  step("quote bar", paintQuote);
+  step("composer keys", bindComposer);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
