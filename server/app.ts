@@ -12,6 +12,7 @@ import { createHub, type EventHub } from "./events.ts";
 import { closeAfterAnswer, decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
 import { createLimiter } from "./limits.ts";
 import { registerMessageRoutes } from "./messages.ts";
+import { registerSearchRoutes } from "./search.ts";
 import { addFriends, createConversation, registerSocialRoutes } from "./social.ts";
 import { getSettings, nextId, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import {
@@ -454,6 +455,7 @@ export function createApp(options: AppOptions): App {
   registerSocialRoutes(app);
   registerMessageRoutes(app);
   registerConversationRoutes(app);
+  registerSearchRoutes(app);
   app.server = createServer(app.handle);
   return app;
 }
