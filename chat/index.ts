@@ -65,6 +65,21 @@ export {
   updateMsgRow,
 } from "./rows.ts";
 export {
+  bindSearch,
+  initSearchHooks,
+  paintSpCount,
+  paintSpTip,
+  searchClose,
+  searchOpen,
+  spDebounce,
+  spOpen,
+  spPaint,
+  spPick,
+  spRun,
+  spStep,
+} from "./search.ts";
+export { SP, spContactRows, spConvName, spConvRows, spLocalSearch } from "./searchLocal.ts";
+export {
   appendMessage,
   applyDelete,
   applyReadState,
@@ -134,12 +149,6 @@ export function isMsgHidden(_id: string): boolean {
 export function connect(): void {}
 
 export function setConn(_on: boolean, _text?: string): void {}
-
-export async function spRun(): Promise<void> {}
-
-export function searchOpen(_convId?: string): void {}
-
-export function searchClose(): void {}
 
 export async function aiSetOpen(): Promise<void> {}
 

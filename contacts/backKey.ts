@@ -1,7 +1,7 @@
 // The one step back, shared by the native back key (`__zkBack`) and Esc: each call closes
 // exactly one layer, the topmost first, and says whether it closed anything.
 import { exitAdminView } from "../admin/index.ts";
-import { closeConv, emojiPanelOn, lbClose, searchClose, toggleEmojiPanel } from "../chat/index.ts";
+import { closeConv, emojiPanelOn, lbClose, searchClose, spOpen, toggleEmojiPanel } from "../chat/index.ts";
 import { curTab } from "../core/tabs.ts";
 import { $, isAdminView } from "../core/ui.ts";
 import { layoutBackStep } from "../screens/layout.ts";
@@ -39,10 +39,8 @@ export function uiBackStep(): boolean {
     off("#momentsView");
     return true;
   }
-  const sp = $("#searchPanel");
-  if (sp && !sp.classList.contains("hide")) {
+  if (spOpen()) {
     searchClose();
-    sp.classList.add("hide");
     return true;
   }
   if (anySheetOn()) {

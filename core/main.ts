@@ -7,10 +7,12 @@ import {
   bindLightbox,
   bindOutbox,
   bindQuoteCancel,
+  bindSearch,
   bindStreamScroll,
   initComposer,
   initConvHooks,
   initRowHooks,
+  initSearchHooks,
   paintQuote,
 } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
@@ -62,6 +64,7 @@ function start(): void {
   step("image viewer", bindLightbox);
   step("conversation hooks", initConvHooks);
   step("message row hooks", initRowHooks);
+  step("search hooks", initSearchHooks);
   step("conversation view", bindChatView);
   step("message stream scrolling", bindStreamScroll);
   step("quote cancel", bindQuoteCancel);
@@ -75,6 +78,7 @@ function start(): void {
   step("composer size", autosize);
   step("viewport", initViewport);
   step("service worker", registerServiceWorker);
+  step("search", bindSearch);
   step("display-name hooks", initRemarkHooks);
 }
 
