@@ -1,7 +1,7 @@
 // The global search in Chromium against the stand-in: local results from the cached histories at
 // once, then the server's; one request per pause in typing; stale replies dropped; the offline note
 // with the local results; literal echo of the query; rows that open what they stand for.
-import { expect, test } from "./fixtures.ts";
+import { expect, takeMutations, test, watchMutations } from "./fixtures.ts";
 import { MIN, openGlobal, panel, searches, seedPeople, signIn, spState, typeQuery, visit } from "./searchKit.ts";
 
 test("spaces show the empty state and send nothing; closing and opening again shows it with an empty input", async ({
@@ -106,9 +106,9 @@ test("a reply that arrives after the user typed again, or after the panel was cl
   await typeQuery(page, "香山");
   await expect.poll(() => searches(stand).length).toBe(3);
   await page.locator("#spClose").click();
-  const closed = await panel.body(page).innerHTML();
+  await watchMutations(page, "#searchPanel");
   await page.waitForTimeout(1500);
-  expect(await panel.body(page).innerHTML()).toBe(closed);
+  expect((await takeMutations(page)).count).toBe(0);
   await expect(page.locator("#searchPanel")).toHaveClass(/\bhide\b/);
   expect(await spState(page)).toEqual({ on: false, cid: "", q: "", n: 0, idx: -1, total: 0, offline: false });
 });
