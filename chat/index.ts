@@ -30,6 +30,7 @@ export {
   toggleEmojiPanel,
 } from "./emoji.ts";
 export { EMOJI_CATS } from "./emojiData.ts";
+export { bindNewConv, newGo, sheetNew } from "./newConv.ts";
 export {
   bindOutbox,
   findDmConv,
@@ -146,9 +147,7 @@ export function isMsgHidden(_id: string): boolean {
   return false;
 }
 
-export function connect(): void {}
-
-export function setConn(_on: boolean, _text?: string): void {}
+export { connect, initLive, paintStatus, setConn } from "./stream.ts";
 
 export async function aiSetOpen(): Promise<void> {}
 

@@ -5,12 +5,14 @@ import {
   bindChatView,
   bindComposer,
   bindLightbox,
+  bindNewConv,
   bindOutbox,
   bindQuoteCancel,
   bindSearch,
   bindStreamScroll,
   initComposer,
   initConvHooks,
+  initLive,
   initRowHooks,
   initSearchHooks,
   paintQuote,
@@ -69,11 +71,13 @@ function start(): void {
   step("message stream scrolling", bindStreamScroll);
   step("quote cancel", bindQuoteCancel);
   step("quote bar", paintQuote);
-  step("composer keys", bindComposer);
+  step("text box and send button", bindComposer);
+  step("new-conversation sheet", bindNewConv);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
+  step("live stream", initLive);
   step("boot", boot);
   step("composer size", autosize);
   step("viewport", initViewport);

@@ -278,3 +278,67 @@ test("live messages: none drawn while reading history, and no read for it; a fir
   await expect(page.locator(`#stream > [data-id="${live?.id}"]`)).toHaveCount(0);
   expect(stand.app.log.filter((r) => r.path === "/api/read").length).toBe(readsBefore.length);
 });
+
+test.describe("the new-conversation sheet", () => {
+  async function withFriends(stand: StandIn) {
+    const a = await stand.register("阿明", "1234");
+    stand.setSettings({ openRegistration: true });
+    const fs = [];
+    for (const n of ["小红", "小林", "阿杰"]) {
+      const f = await stand.register(n, "1234");
+      stand.makeFriends(a.me.id, f.me.id);
+      fs.push(f.me);
+    }
+    return { a, fs };
+  }
+  const creates = (stand: StandIn) =>
+    stand.app.log.filter((r) => r.method === "POST" && r.path === "/api/conversations").length;
+  const pick = (page: Page, uid: string) => page.locator(`#userPick .pick[data-uid="${uid}"]`).click();
+
+  test("no pick asks for one; one pick starts a direct conversation", async ({ page, stand }) => {
+    const { a, fs } = await withFriends(stand);
+    await signIn(page, stand, a.token);
+    await page.locator("#btnNew").click();
+    await expect(page.locator("#sheetNew")).toHaveClass(/\bon\b/);
+    await expect(page.locator("#userPick .pick")).toHaveCount(3);
+    await page.locator("#newGo").click();
+    await expect(page.locator("#toast")).toHaveText("先选一个好友");
+    expect(creates(stand)).toBe(0);
+    await pick(page, fs[0]?.id as string);
+    await expect(page.locator("#fldGname")).toBeHidden();
+    await page.locator("#newGo").click();
+    await expect(page.locator("#chatTitle")).toHaveText("小红");
+    await expect(page.locator("#sheetNew")).not.toHaveClass(/\bon\b/);
+  });
+
+  test("a second pick shows the group name; three make a group in pick order with the trimmed name; a refusal keeps the picks", async ({
+    page,
+    stand,
+  }) => {
+    const { a, fs } = await withFriends(stand);
+    await signIn(page, stand, a.token);
+    await page.locator("#btnNew").click();
+    for (const i of [2, 0]) await pick(page, fs[i]?.id as string);
+    await expect(page.locator("#fldGname")).toBeVisible();
+    await pick(page, fs[1]?.id as string);
+    await expect(page.locator("#userPick .pick.sel")).toHaveCount(3);
+    await page.screenshot({ path: "/tmp/chat-sheet-new.png" });
+    await page.locator("#newGname").fill("  周末爬山  ");
+    stand.failNext("/api/conversations", {
+      method: "POST",
+      status: 400,
+      body: JSON.stringify({ ok: false, error: "群太多了" }),
+    });
+    await page.locator("#newGo").click();
+    await expect(page.locator("#toast")).toHaveText("创建失败：群太多了");
+    await expect(page.locator("#userPick .pick.sel")).toHaveCount(3);
+    await page.locator("#newGo").click();
+    await expect(page.locator("#chatTitle")).toHaveText("周末爬山");
+    const row = stand.app.db.prepare("SELECT id FROM conversations WHERE name = ?").get("周末爬山") as { id: string };
+    const members = stand.app.db
+      .prepare("SELECT uid FROM conversation_members WHERE conv_id = ? ORDER BY pos")
+      .pluck()
+      .all(row.id) as string[];
+    expect(members).toEqual([a.me.id, fs[2]?.id, fs[0]?.id, fs[1]?.id]);
+  });
+});
