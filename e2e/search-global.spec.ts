@@ -244,3 +244,27 @@ test("a query of 101 emoji sends the first 100 whole ones", async ({ page, stand
   await expect(panel.tip(page)).toHaveClass(/\bhide\b/);
   expect((await spState(page)).offline).toBe(false);
 });
+
+test("a user announced by a user event is a contact row; choosing it opens the direct conversation", async ({
+  page,
+  stand,
+}) => {
+  const { a } = await seedPeople(stand);
+  const c = await stand.register("路人甲", "1234");
+  await signIn(page, stand, a.token);
+  await openGlobal(page);
+  await typeQuery(page, "路人");
+  // before any user event the section is absent
+  await expect(panel.body(page)).toHaveText("没有找到「路人」");
+  await expect
+    .poll(() => stand.push(a.me.id, "user", { user: { id: c.me.id, name: "路人甲", hue: 30 } }))
+    .toBeGreaterThan(0);
+  await typeQuery(page, "路人甲");
+  await expect(panel.sections(page)).toHaveText(["联系人"]);
+  const row = page.locator('#searchBody .spRow[data-kind="user"]');
+  await expect(row.locator(".spName")).toHaveText("路人甲");
+  await row.click();
+  await expect(page.locator("#searchPanel")).toHaveClass(/\bhide\b/);
+  await expect(page.locator("#chatTitle")).toHaveText("路人甲");
+  expect(stand.app.log.some((r) => r.method === "POST" && r.path === "/api/conversations")).toBe(true);
+});
