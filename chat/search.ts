@@ -289,17 +289,6 @@ export function spStep(delta: number): void {
   }
 }
 
-function guarded(what: string, fn: () => unknown): () => void {
-  return () => {
-    try {
-      const r = fn();
-      if (r instanceof Promise) r.catch((e) => console.warn("[搜索] 失败", what, e));
-    } catch (e) {
-      console.warn("[搜索] 失败", what, e);
-    }
-  };
-}
-
 function bind(sel: string, type: string, fn: (ev: Event) => void): void {
   const el = $(sel);
   if (!el) {
@@ -359,11 +348,7 @@ export function bindSearch(): void {
     ev.preventDefault();
     searchOpen("");
   });
-  bind(
-    "#btnChatSearch",
-    "click",
-    guarded("btnChatSearch", () => searchOpen(S.cur ? text(S.cur.id) : "")),
-  );
+  bind("#btnChatSearch", "click", () => searchOpen(S.cur ? text(S.cur.id) : ""));
   bind("#spClose", "click", () => searchClose());
   bind("#spPrev", "click", () => spStep(-1));
   bind("#spNext", "click", () => spStep(1));
