@@ -230,3 +230,15 @@ describe("starting conversations", () => {
     expect((grp.json.conversation as Conversation).members.map((m) => m.id)).toEqual([a.me.id, b.me.id, c.me.id]);
   });
 });
+
+describe("the cut-after-the-write rule", () => {
+  it("handles the send, then cuts the connection before the answer: the message is there once", async () => {
+    s.app.rules.push({ path: "/api/send", dropAfter: true });
+    const body = { convId: g, text: "只一次", cmid: "x_cut" };
+    await expect(s.api("/api/send", { token: a.token, body })).rejects.toThrow();
+    expect(s.sends().map((x) => x.cmid)).toEqual(["x_cut"]);
+    const again = await s.api("/api/send", { token: a.token, body });
+    expect(again.json.ok).toBe(true);
+    expect(s.sends()).toHaveLength(1);
+  });
+});
