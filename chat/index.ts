@@ -1,6 +1,5 @@
 // Conversations, messages, sending and the live stream: the one door of the chat feature.
 // What other folders use of it is re-exported here; the operations later work fills stand as the least their callers need.
-import type { Message } from "../core/types.ts";
 
 export { initComposer, insertAtAi } from "./composer.ts";
 export type { ConvListReply } from "./convList.ts";
@@ -30,6 +29,20 @@ export {
   toggleEmojiPanel,
 } from "./emoji.ts";
 export { EMOJI_CATS } from "./emojiData.ts";
+export {
+  bindFavUi,
+  bindMsgMenu,
+  favLoad,
+  favSave,
+  gotoFav,
+  hideLoad,
+  hideMsg,
+  isMsgHidden,
+  msgDigest,
+  msgMenuAct,
+  openMsgMenu,
+  renderFavs,
+} from "./menu.ts";
 export { bindNewConv, newGo, sheetNew } from "./newConv.ts";
 export {
   bindOutbox,
@@ -101,6 +114,7 @@ export {
   showTyping,
   upgradeOptimistic,
 } from "./send.ts";
+export { connect, initLive, paintStatus, setConn } from "./stream.ts";
 export { renderPending, uploadFiles } from "./uploads.ts";
 export {
   appendTail,
@@ -142,15 +156,4 @@ export {
   winSet,
 } from "./window.ts";
 
-/** Locally hidden messages come with the message menu; until then none is. */
-export function isMsgHidden(_id: string): boolean {
-  return false;
-}
-
-export { connect, initLive, paintStatus, setConn } from "./stream.ts";
-
 export async function aiSetOpen(): Promise<void> {}
-
-export function openMsgMenu(_m: Message | null, _row?: Element | null): void {}
-
-export function renderFavs(): void {}

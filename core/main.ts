@@ -4,7 +4,9 @@ import {
   autosize,
   bindChatView,
   bindComposer,
+  bindFavUi,
   bindLightbox,
+  bindMsgMenu,
   bindNewConv,
   bindOutbox,
   bindQuoteCancel,
@@ -73,6 +75,8 @@ function start(): void {
   step("quote bar", paintQuote);
   step("text box and send button", bindComposer);
   step("new-conversation sheet", bindNewConv);
+  step("message menu", bindMsgMenu);
+  step("favourites", bindFavUi);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
