@@ -77,6 +77,7 @@ async function main(): Promise<void> {
         await page.waitForSelector("#moList .moCard");
         await shot("moments");
         await click(page, "moBack");
+        await click(page, size === "phone" ? "tabBarChat" : "railChat");
         await searchShot(page, "searchInput", "山");
         await shot("search");
         await click(page, "spClose");
