@@ -91,6 +91,21 @@ export {
   updateMsgRow,
 } from "./rows.ts";
 export {
+  bindSearch,
+  initSearchHooks,
+  paintSpCount,
+  paintSpTip,
+  searchClose,
+  searchOpen,
+  spDebounce,
+  spOpen,
+  spPaint,
+  spPick,
+  spRun,
+  spStep,
+} from "./search.ts";
+export { SP, spContactRows, spConvName, spConvRows, spLocalSearch } from "./searchLocal.ts";
+export {
   appendMessage,
   applyDelete,
   applyReadState,
@@ -152,9 +167,3 @@ export {
   winOf,
   winSet,
 } from "./window.ts";
-
-export async function spRun(): Promise<void> {}
-
-export function searchOpen(_convId?: string): void {}
-
-export function searchClose(): void {}

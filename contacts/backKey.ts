@@ -1,7 +1,7 @@
 // The one step back, shared by the native back key (`__zkBack`) and Esc: each call closes exactly
 // one layer in a fixed order (not by which is drawn on top) and says whether it closed anything.
 import { exitAdminView } from "../admin/index.ts";
-import { closeAiSetView, closeConv, emojiPanelOn, lbClose, toggleEmojiPanel } from "../chat/index.ts";
+import { closeAiSetView, closeConv, emojiPanelOn, lbClose, searchClose, toggleEmojiPanel } from "../chat/index.ts";
 import { S } from "../core/state.ts";
 import { $, isAdminView } from "../core/ui.ts";
 import { anySheetOn, closeSheets } from "../screens/sheets.ts";
@@ -38,6 +38,8 @@ export function uiBackStep(): boolean {
   if (isOn("#aiSetView")) return closeSoft(closeAiSetView);
   if (isOn("#walletView")) return closeSoft(walletClose);
   if (isOn("#momentsView")) return closeSoft(moClose);
+  // the panel is open exactly while it lacks "hide"
+  if ($("#searchPanel") && !$("#searchPanel")?.classList.contains("hide")) return closeSoft(searchClose);
   if (anySheetOn()) {
     closeSheets();
     return true;

@@ -12,11 +12,13 @@ import {
   bindNewConv,
   bindOutbox,
   bindQuoteCancel,
+  bindSearch,
   bindStreamScroll,
   initComposer,
   initConvHooks,
   initLive,
   initRowHooks,
+  initSearchHooks,
   paintQuote,
 } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
@@ -89,6 +91,7 @@ function start(): void {
   step("image viewer", bindLightbox);
   step("conversation hooks", initConvHooks);
   step("message row hooks", initRowHooks);
+  step("search hooks", initSearchHooks);
   step("conversation view", bindChatView);
   step("message stream scrolling", bindStreamScroll);
   step("quote cancel", bindQuoteCancel);
@@ -109,6 +112,7 @@ function start(): void {
   step("composer size", autosize);
   step("viewport", initViewport);
   step("service worker", registerServiceWorker);
+  step("search", bindSearch);
   step("display-name hooks", initRemarkHooks);
 }
 

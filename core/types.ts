@@ -137,6 +137,26 @@ export interface LastSummary {
   from?: PartyRef | null;
 }
 
+/** Where a search hit sits in a message's text: before it, the hit in the text's own case, after it. */
+export interface SearchSnippet {
+  pre: string;
+  hit: string;
+  post: string;
+}
+
+/** One message found by search, from the server or the local cache. */
+export interface SearchHit {
+  id: string;
+  convId: string;
+  convName: string;
+  ts: number;
+  /** The sender's name, as text. */
+  from: string;
+  snippet?: SearchSnippet | null;
+  /** The whole text (server results only). */
+  text?: string;
+}
+
 export type ConversationType = "dm" | "group";
 
 export interface Conversation {

@@ -18,6 +18,16 @@ const settle = (page: Page) =>
 
 const click = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.click(), id);
 
+/** Opens the search panel from one of its entries and waits for the server's results of the query. */
+async function searchShot(page: Page, entry: string, q: string): Promise<void> {
+  if (entry === "searchInput") await page.locator("#searchInput").focus();
+  else await click(page, entry);
+  const answered = page.waitForResponse((r) => r.url().includes("/api/search"));
+  await page.fill("#searchPanelInput", q);
+  await answered;
+  await page.locator("#searchBody .spRow").first().waitFor();
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const written: string[] = [];
@@ -55,6 +65,9 @@ async function main(): Promise<void> {
         await shot("list");
         await showDemoChat(page, hike);
         await shot("conv");
+        await searchShot(page, "btnChatSearch", "周六");
+        await shot("search-conv");
+        await click(page, "spClose");
         await click(page, "btnBack");
         await click(page, size === "phone" ? "tabBarContacts" : "railContacts");
         await page.waitForSelector("#friendList .frRow");
@@ -64,6 +77,10 @@ async function main(): Promise<void> {
         await page.waitForSelector("#moList .moCard");
         await shot("moments");
         await click(page, "moBack");
+        await click(page, size === "phone" ? "tabBarChat" : "railChat");
+        await searchShot(page, "searchInput", "山");
+        await shot("search");
+        await click(page, "spClose");
         await click(page, size === "phone" ? "tabBarMe" : "railMe");
         await shot("me");
         await click(page, "mePersonalRow");

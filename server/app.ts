@@ -16,6 +16,7 @@ import { closeAfterAnswer, decodeHeader, fail, HttpError, parseCookies, readJson
 import { createLimiter } from "./limits.ts";
 import { registerMessageRoutes } from "./messages.ts";
 import { registerMomentRoutes } from "./moments.ts";
+import { registerSearchRoutes } from "./search.ts";
 import { addFriends, createConversation, registerSocialRoutes } from "./social.ts";
 import { getSettings, nextId, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import {
@@ -494,6 +495,7 @@ export function createApp(options: AppOptions): App {
   registerMessageRoutes(app);
   registerConversationRoutes(app);
   registerConvAiRoutes(app);
+  registerSearchRoutes(app);
   app.server = createServer(app.handle);
   return app;
 }

@@ -1,0 +1,107 @@
+// Search on the stand-in: a case-insensitive substring over the stored messages of the
+// conversations the asker is a member of, newest first, with the total number of hits.
+import { cutChars, QUERY_MAX, snippetOf } from "../core/snippet.ts";
+import type { SearchHit } from "../core/types.ts";
+import type { App } from "./app.ts";
+import { type Db, sql } from "./db.ts";
+import { fail, sendJson } from "./http.ts";
+import { findConversation } from "./social.ts";
+import type { StoredUser } from "./store.ts";
+import { findUser } from "./users.ts";
+
+export const SEARCH_DEFAULT = 30;
+export const SEARCH_MAX = 100;
+
+const FOLDED = new WeakSet<Db>();
+
+/** SQLite's own lower() and LIKE fold ASCII only; names and texts here are any script. */
+function withFold(db: Db): Db {
+  if (!FOLDED.has(db)) {
+    db.function("zk_fold", { deterministic: true }, (v: unknown) => (typeof v === "string" ? v.toLowerCase() : v));
+    FOLDED.add(db);
+  }
+  return db;
+}
+
+/** A LIKE pattern that matches the needle literally: a typed "%" or "_" is itself. */
+export function likeContains(needle: string): string {
+  return "%" + needle.replace(/[\\%_]/g, "\\$&") + "%";
+}
+
+const HITS = `FROM messages m
+  JOIN conversation_members cm ON cm.conv_id = m.conv_id AND cm.uid = @uid
+  LEFT JOIN users u ON u.id = m.from_uid
+  WHERE m.deleted = 0 AND m.text <> '' AND zk_fold(m.text) LIKE @pat ESCAPE '\\'
+    AND (@cid = '' OR m.conv_id = @cid)`;
+
+interface HitRow {
+  id: string;
+  conv_id: string;
+  ts: number;
+  text: string;
+  from_name: string | null;
+}
+
+/** The name a member sees for a conversation: a direct one is named after the other member. */
+function convNameFor(db: Db, convId: string, uid: string): string {
+  const c = findConversation(db, convId);
+  if (!c) return "";
+  if (c.name || c.type !== "dm") return c.name;
+  const other = c.memberIds.find((id) => id !== uid);
+  return (other && findUser(db, other)?.name) || "";
+}
+
+function intParam(v: string | null): number | undefined {
+  return v !== null && /^\d{1,6}$/.test(v) ? Number(v) : undefined;
+}
+
+export function searchMessages(
+  db: Db,
+  uid: string,
+  q: string,
+  opts: { cid?: string; limit?: number } = {},
+): { total: number; items: SearchHit[] } {
+  const needle = cutChars(q, QUERY_MAX).toLowerCase();
+  if (!needle) return { total: 0, items: [] };
+  const limit = Math.max(1, Math.min(SEARCH_MAX, opts.limit ?? SEARCH_DEFAULT));
+  const params = { uid, pat: likeContains(needle), cid: opts.cid ?? "" };
+  withFold(db);
+  const total = sql(db, `SELECT count(*) ${HITS}`).pluck().get(params) as number;
+  const rows = sql(
+    db,
+    `SELECT m.id, m.conv_id, m.ts, m.text, u.name AS from_name ${HITS}
+     ORDER BY m.ts DESC, m.seq DESC LIMIT @limit`,
+  ).all({ ...params, limit }) as HitRow[];
+  const names = new Map<string, string>();
+  const items = rows.map((r): SearchHit => {
+    let convName = names.get(r.conv_id);
+    if (convName === undefined) {
+      convName = convNameFor(db, r.conv_id, uid);
+      names.set(r.conv_id, convName);
+    }
+    return {
+      id: r.id,
+      convId: r.conv_id,
+      convName,
+      ts: r.ts,
+      from: r.from_name ?? "",
+      snippet: snippetOf(r.text, needle),
+      text: r.text,
+    };
+  });
+  return { total, items };
+}
+
+export function registerSearchRoutes(app: App): void {
+  app.route("GET", "/api/search", ({ db, res, url, user }) => {
+    const me = user as StoredUser;
+    const cid = url.searchParams.get("cid") ?? "";
+    if (cid) {
+      const c = findConversation(db, cid);
+      if (!c?.memberIds.includes(me.id)) return fail(res, 404, "找不到这个会话");
+    }
+    const limit = intParam(url.searchParams.get("limit"));
+    const found = searchMessages(db, me.id, url.searchParams.get("q") ?? "", { cid, limit });
+    sendJson(res, 200, { ok: true, ...found });
+  });
+}
