@@ -4,6 +4,7 @@ import { P } from "../core/platform.ts";
 import type { Message } from "../core/types.ts";
 import { $, rmCls } from "../core/ui.ts";
 
+export { initComposer, insertAtAi } from "./composer.ts";
 export type { ConvListReply } from "./convList.ts";
 export {
   applyConvLast,
@@ -18,6 +19,19 @@ export {
   renderConvs,
   updateConvRow,
 } from "./convList.ts";
+export {
+  closeAttPanel,
+  EMOJI_RECENT_MAX,
+  emojiPanelOn,
+  emojiRecentList,
+  emojiRemember,
+  insertEmoji,
+  paintEmojiPanel,
+  selectEmojiCat,
+  toggleAttPanel,
+  toggleEmojiPanel,
+} from "./emoji.ts";
+export { EMOJI_CATS } from "./emojiData.ts";
 export type { MsgRowEl } from "./rows.ts";
 export {
   attachNode,
@@ -38,6 +52,7 @@ export {
   stampText,
   updateMsgRow,
 } from "./rows.ts";
+export { renderPending, uploadFiles } from "./uploads.ts";
 export {
   appendTail,
   atBottom,
@@ -87,8 +102,6 @@ export function clearQuote(): void {}
 
 export function paintPendingRows(): void {}
 
-export function renderPending(): void {}
-
 /** Locally hidden messages come with the message menu; until then none is. */
 export function isMsgHidden(_id: string): boolean {
   return false;
@@ -115,22 +128,9 @@ export function searchOpen(_convId?: string): void {}
 
 export function searchClose(): void {}
 
-export function toggleEmojiPanel(_want?: boolean): void {}
-
-export function toggleAttPanel(_force?: boolean): void {}
-
-export function closeAttPanel(): void {
-  try {
-    rmCls($("#attPanel"), "on");
-    const btn = $("#btnFile");
-    rmCls(btn, "on");
-    btn?.setAttribute("aria-expanded", "false");
-  } catch {
-    /* never throws */
-  }
-}
-
 export function autosize(): void {}
+
+export function sendTyping(): void {}
 
 export function appendMessage(_m: Message): void {}
 

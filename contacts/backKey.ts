@@ -1,7 +1,7 @@
 // The one step back, shared by the native back key (`__zkBack`) and Esc: each call closes
 // exactly one layer, the topmost first, and says whether it closed anything.
 import { exitAdminView } from "../admin/index.ts";
-import { closeConv, lbClose, searchClose, toggleEmojiPanel } from "../chat/index.ts";
+import { closeConv, emojiPanelOn, lbClose, searchClose, toggleEmojiPanel } from "../chat/index.ts";
 import { curTab } from "../core/tabs.ts";
 import { $, isAdminView } from "../core/ui.ts";
 import { layoutBackStep } from "../screens/layout.ts";
@@ -19,9 +19,8 @@ function off(sel: string): void {
 }
 
 export function uiBackStep(): boolean {
-  if (isOn("#emojiPanel")) {
+  if (emojiPanelOn()) {
     toggleEmojiPanel(false);
-    off("#emojiPanel");
     return true;
   }
   if (isOn("#accModal")) {

@@ -1,6 +1,14 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
-import { autosize, bindChatView, bindLightbox, bindStreamScroll, initConvHooks, initRowHooks } from "../chat/index.ts";
+import {
+  autosize,
+  bindChatView,
+  bindLightbox,
+  bindStreamScroll,
+  initComposer,
+  initConvHooks,
+  initRowHooks,
+} from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
@@ -44,6 +52,7 @@ function start(): void {
   step("sheet openers", bindSheetOpeners);
   step("feature openers", bindFeatureOpeners);
   step("wardrobe", bindWardrobe);
+  step("composer", initComposer);
   step("back key", initBackKey);
   step("image viewer", bindLightbox);
   step("conversation hooks", initConvHooks);

@@ -22,6 +22,8 @@ export interface Platform {
   clearTimeout(id: number): void;
   raf(fn: () => void): number;
   fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** A fresh HTTP request object: uploads need its progress reports, which fetch lacks. */
+  xhr(): XMLHttpRequest;
   /** The shell bridge object, when the page runs inside a native shell. */
   bridge(): Bridge | null;
   /** A page value set by a shell before the script runs (`__zkDeviceId`, …). */
@@ -54,6 +56,7 @@ function defaults(): Platform {
         ? requestAnimationFrame(() => fn())
         : (globalThis.setTimeout(fn, 16) as unknown as number),
     fetch: (input, init) => globalThis.fetch(input, init),
+    xhr: () => new XMLHttpRequest(),
     bridge: () => {
       const b = win()?.ZelkoraAndroid;
       return b && typeof b === "object" ? (b as Bridge) : null;

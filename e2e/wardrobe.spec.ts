@@ -2,40 +2,23 @@
 import type { Browser, Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
-import { bundleForPage } from "./bundle.ts";
 import { enterAs, expect, seedSession, test } from "./fixtures.ts";
+import { useHookedPage } from "./hooked.ts";
 
 /**
- * The page's own script plus a test hook onto its live state: the conversation screens are not
- * built yet, so the test opens a conversation and draws message rows the way they will.
+ * A test hook onto the page's live state: the conversation screens are not built yet, so the test
+ * opens a conversation and draws message rows the way they will.
  */
-async function pageScript(): Promise<string> {
-  const js = await bundleForPage(`import "./core/main.ts";
-    import { S } from "./core/state.ts";
+const WD_HOOK = `import { S } from "./core/state.ts";
     import { applyGroupBg, repaintSkinDom } from "./screens/skins.ts";
     import { WARD } from "./screens/wardrobe.ts";
-    window.__wdTest = { S, WARD, applyGroupBg, repaintSkinDom };`);
-  return js.replace(/<\/(script)/gi, "<\\/$1");
-}
-
-/** Serves the built page with its main script swapped for the hooked one. */
-async function useHookedPage(page: Page, stand: StandIn): Promise<void> {
-  const js = await pageScript();
-  await page.route(`${stand.url}/`, async (route) => {
-    const res = await route.fetch();
-    const htmlText = await res.text();
-    const at = htmlText.lastIndexOf("<script>");
-    const end = htmlText.lastIndexOf("</script>");
-    const body = htmlText.slice(0, at) + "<script>" + js + htmlText.slice(end);
-    await route.fulfill({ response: res, body, headers: { ...res.headers(), "content-type": "text/html" } });
-  });
-}
+    window.__wdTest = { S, WARD, applyGroupBg, repaintSkinDom };`;
 
 /** A second user's page in its own browser context, signed in with that user's token. */
 async function otherUserPage(browser: Browser, stand: StandIn, token: string): Promise<Page> {
   const ctx = await browser.newContext();
   const other = await ctx.newPage();
-  await useHookedPage(other, stand);
+  await useHookedPage(other, stand, WD_HOOK);
   await seedSession(other, token);
   await other.goto(stand.url);
   await expect(other.locator("#main")).toBeVisible();
@@ -43,7 +26,7 @@ async function otherUserPage(browser: Browser, stand: StandIn, token: string): P
 }
 
 async function signedIn(page: Page, stand: StandIn, name: string) {
-  await useHookedPage(page, stand);
+  await useHookedPage(page, stand, WD_HOOK);
   return enterAs(page, stand, name);
 }
 

@@ -4,8 +4,15 @@ import { benchConvList } from "./benchConvList.ts";
 import { benchConvView } from "./benchConvView.ts";
 import { benchPageSize, benchStartup } from "./benchStartup.ts";
 import { type BenchRow, formatTable } from "./benchTable.ts";
+import { benchWrites } from "./benchWrites.ts";
 
-const SECTIONS: (() => Promise<BenchRow[]>)[] = [benchPageSize, benchStartup, benchConvList, benchConvView];
+const SECTIONS: (() => Promise<BenchRow[]>)[] = [
+  benchPageSize,
+  benchStartup,
+  benchConvList,
+  benchConvView,
+  benchWrites,
+];
 
 async function main(): Promise<void> {
   const rows: BenchRow[] = [];

@@ -213,6 +213,18 @@ describe("event stream", () => {
 });
 
 describe("test controls", () => {
+  it("keeps only the newest 5,000 requests in the log", async () => {
+    for (let batch = 0; batch < 11; batch++) {
+      await Promise.all(Array.from({ length: 460 }, (_, i) => fetch(`${s.url}/api/version?n=${batch * 460 + i}`)));
+    }
+    await fetch(`${s.url}/api/version?n=last`);
+    const { log } = (await (await fetch(`${s.url}/__test/log`)).json()) as { log: { query: { n: string } }[] };
+    expect(log).toHaveLength(5000);
+    expect(log.at(-1)?.query.n).toBe("last");
+    // the oldest 61 of the 5,061 went
+    expect(log.some((e) => e.query.n === "0")).toBe(false);
+  }, 30_000);
+
   it("makes the next reply of a path fail, then answers normally", async () => {
     s.failNext("/api/version", { status: 502, body: "<html>bad gateway</html>", contentType: "text/html" });
     const r1 = await s.api("/api/version");

@@ -1,5 +1,5 @@
 // The stand-in chat server: serves the built page and answers the API and the event stream.
-import { createHash, randomInt } from "node:crypto";
+import { createHash, randomBytes, randomInt } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -9,7 +9,8 @@ import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
 import { registerConversationRoutes } from "./conversations.ts";
 import { type Db, inTx, openDb } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
-import { decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
+import { closeAfterAnswer, decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
+import { createLimiter } from "./limits.ts";
 import { registerMessageRoutes } from "./messages.ts";
 import { addFriends, createConversation, registerSocialRoutes } from "./social.ts";
 import { getSettings, nextId, type StoredSession, type StoredUser, setSettings } from "./store.ts";
@@ -18,6 +19,7 @@ import {
   findUser,
   findUserByName,
   insertUser,
+  nameKey,
   nameProblem,
   ownUser,
   passwordProblem,
@@ -103,6 +105,8 @@ export interface App {
   options: AppOptions;
   rules: FailRule[];
   log: LoggedRequest[];
+  /** Origins of the server's listeners (main and backup address), besides the one a request names in Host. */
+  origins: Set<string>;
   /** Adds a route; later issues register their endpoints through this. */
   route(method: string, path: string | RegExp, handler: Handler, opts?: { auth?: boolean }): void;
   push(uids: Iterable<string>, type: ServerEventType, data: unknown): number;
@@ -121,6 +125,9 @@ const MIME: Record<string, string> = {
 };
 
 const COOKIE = "zk_session";
+const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+/** Entries the test-mode request log keeps, the newest. */
+export const LOG_MAX = 5000;
 
 function cookieHeader(token: string, maxAgeS: number): string {
   return `${COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}`;
@@ -162,6 +169,7 @@ export function createApp(options: AppOptions): App {
     options,
     rules,
     log,
+    origins: new Set(),
     route(method, path, handler, opts = {}) {
       routes.push({ method, re: pathPattern(path), auth: opts.auth ?? true, handler });
     },
@@ -242,6 +250,8 @@ export function createApp(options: AppOptions): App {
             ),
             t: Date.now(),
           });
+          // a long test run must not grow the log without end
+          if (log.length > LOG_MAX) log.splice(0, log.length - LOG_MAX);
           const rule = takeRule(method, url.pathname, on);
           if (rule) {
             if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
@@ -271,13 +281,32 @@ export function createApp(options: AppOptions): App {
       serveStatic(url, method, res);
     } catch (e) {
       if (e instanceof HttpError) {
+        closeAfterAnswer(req, res);
         if (!res.headersSent) fail(res, e.status, e.message);
+        return;
+      }
+      // a request still running when the server shuts down is no fault of its handler
+      if (!db.open) {
+        if (!res.headersSent) fail(res, 503, "服务器正在重启，请稍后再试");
+        else res.end();
         return;
       }
       console.error("[server] handler failed:", method, url.pathname, e);
       if (!res.headersSent) fail(res, 500, "服务器出错了");
       else res.end();
     }
+  }
+
+  function fromOwnPage(req: IncomingMessage): boolean {
+    let origin = decodeHeader(req.headers.origin);
+    if (!origin) {
+      try {
+        origin = new URL(decodeHeader(req.headers.referer)).origin;
+      } catch {
+        return false;
+      }
+    }
+    return origin === `http://${req.headers.host ?? ""}` || app.origins.has(origin);
   }
 
   async function apiDispatch(url: URL, method: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -314,12 +343,20 @@ export function createApp(options: AppOptions): App {
         fail(res, 401, "还没登录，或者登录已过期");
         return;
       }
+      // a browser sends the cookie along with another site's requests too: a change proven by
+      // the cookie alone must come from one of our own pages
+      if (ctx.via === "cookie" && !READ_METHODS.has(method) && !fromOwnPage(req)) {
+        fail(res, 403, "这个请求来自别的网站，已拒绝");
+        return;
+      }
       if (ctx.session && ctx.user) {
         const now = Date.now();
         // keep disk writes rare: the last-seen time only needs minute precision
         if (now - ctx.session.lastSeen > 60_000) touchSession(db, ctx.session, now);
       }
       await r.handler(ctx);
+      // answered without reading all of the body (a refusal): the rest may not take forever
+      closeAfterAnswer(req, res);
       return;
     }
     if (pathMatched) fail(res, 405, "不支持这种请求");
@@ -404,6 +441,8 @@ export function createApp(options: AppOptions): App {
         tx(() => addFriends(db, a, b));
         return sendJson(res, 200, { ok: true });
       }
+      case "/__test/memory":
+        return sendJson(res, 200, { ok: true, rss: process.memoryUsage().rss });
       case "/__test/state":
         return sendJson(res, 200, { ok: true, invite: getSettings(db).inviteCode, online: hub.online() });
       default:
@@ -458,6 +497,12 @@ function registerCoreRoutes(app: App, pageHash: string): void {
     sendJson(ctx.res, 200, { ok: true, token, me: ownUser(u) }, { "set-cookie": cookieHeader(token, 180 * 86400) });
   };
   const deviceOf = (ctx: Ctx) => decodeHeader(ctx.req.headers["x-device"]) || "未知设备";
+  const TOO_MANY = "尝试次数太多，请稍后再试";
+  // guessing a password or the invite code: ten tries per name / per client address in ten minutes
+  const signIns = createLimiter(10, 10 * 60_000);
+  const inviteGuesses = createLimiter(10, 10 * 60_000);
+  // an unknown name is checked against this, so the answer time does not tell which names exist
+  const decoy = hashPassword(randomBytes(16).toString("hex"));
 
   app.route(
     "POST",
@@ -470,6 +515,7 @@ function registerCoreRoutes(app: App, pageHash: string): void {
       const invite = str(body.invite).trim();
       const bad = nameProblem(name) ?? passwordProblem(pwd);
       if (bad) return fail(ctx.res, 400, bad);
+      const addr = ctx.req.socket.remoteAddress ?? "";
       // who may register is decided after the hash, in the same transaction as the insert: a
       // registration running in parallel cannot take the first seat or the name meanwhile
       const refusal = (): [number, string] | null => {
@@ -481,7 +527,10 @@ function registerCoreRoutes(app: App, pageHash: string): void {
         if (findUserByName(db, name)) return [409, "这个昵称已经有人用了"];
         return null;
       };
+      const needsInvite = userCount(db) > 0 && !getSettings(db).openRegistration;
+      if (needsInvite && invite && inviteGuesses.blocked(addr)) return fail(ctx.res, 429, TOO_MANY);
       const early = refusal();
+      if (early?.[1] === "邀请码不对") inviteGuesses.count(addr);
       if (early) return fail(ctx.res, ...early);
       const pw = await hashPassword(pwd);
       const done = ctx.tx((): { refused: [number, string] } | { u: StoredUser; token: string } => {
@@ -516,9 +565,14 @@ function registerCoreRoutes(app: App, pageHash: string): void {
       const name = str(body.name).trim();
       const pwd = str(body.pwd);
       if (!name || !pwd) return fail(ctx.res, 400, "昵称和密码都要填");
+      const key = nameKey(name);
+      if (signIns.blocked(key)) return fail(ctx.res, 429, TOO_MANY);
+      // counted before the hash, so parallel guesses cannot all slip in under the limit
+      signIns.count(key);
       const u = findUserByName(ctx.db, name);
-      const ok = u ? await checkPassword(pwd, u) : false;
+      const ok = await checkPassword(pwd, u ?? (await decoy));
       if (!u || !ok) return fail(ctx.res, 401, "昵称或密码不对");
+      signIns.giveBack(key);
       if (u.banned) return fail(ctx.res, 403, "这个账号已被停用");
       const token = ctx.tx(() => startSession(ctx.db, u.id, ctx.deviceId, deviceOf(ctx)));
       sendSignedIn(ctx, u, token);

@@ -94,10 +94,12 @@ describe("a database that is not sound or not ours", () => {
     const dir = freshDir();
     const file = join(dir, DB_FILE);
     make(file);
+    chmodSync(file, 0o640);
     const before = readFileSync(file);
     expect(() => openDb(dir)).toThrow(DataFileError);
     expect(() => openDb(dir)).toThrow(sentence);
     expect(readFileSync(file).equals(before)).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o640);
     expect(existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0).toBe(0);
   });
 });

@@ -83,12 +83,10 @@ function migrate(db: Db): void {
 /** Opens the data folder's database; a damaged or foreign file stops the start and is left as it is. */
 export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
   const file = join(dataDir, DB_FILE);
   // created here so it is never readable by others, not even for a moment; SQLite gives the
   // -wal and -shm files the same mode
   if (!existsSync(file)) closeSync(openSync(file, "wx", 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) ownerOnly(f, 0o600);
   let db: Db;
   try {
     db = new Database(file, { fileMustExist: true });
@@ -100,6 +98,9 @@ export function openDb(dataDir: string): Db {
   try {
     // checks read only; nothing is written before the file is known to be ours and sound
     check(db, file);
+    // folders and files of an earlier version were readable by every local user
+    ownerOnly(dataDir, 0o700);
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) ownerOnly(f, 0o600);
     db.pragma("journal_mode = WAL");
     // with WAL a commit is in the file before the reply; a killed process loses nothing acknowledged
     db.pragma("synchronous = NORMAL");

@@ -1,9 +1,12 @@
 // Starts a stand-in server for tests: test mode, a free port, a fresh temporary data folder.
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { build } from "esbuild";
 import type { Message, ServerEventType, User } from "../core/types.ts";
 import { type App, createApp, type FailRule } from "./app.ts";
 import { inTx } from "./db.ts";
@@ -68,12 +71,18 @@ export async function startStandIn(
     backupPort = await listen(backup, 0, "127.0.0.2").catch(() => listen(backup as Server, 0, "localhost"));
   }
   const url = `http://127.0.0.1:${port}`;
+  const backupUrl = backup ? `http://${(backup.address() as AddressInfo).address}:${backupPort}` : "";
+  const ownOrigins = () => {
+    app.origins.add(url);
+    if (backupUrl) app.origins.add(backupUrl);
+  };
+  ownOrigins();
   const s: StandIn = {
     get app() {
       return app;
     },
     url,
-    backupUrl: backup ? `http://${(backup.address() as AddressInfo).address}:${backupPort}` : "",
+    backupUrl,
     dataDir,
     async api(path, o = {}) {
       const headers: Record<string, string> = { ...(o.headers ?? {}) };
@@ -148,15 +157,144 @@ export async function startStandIn(
       await new Promise((r) => setTimeout(r, 50));
       app = createApp({ dataDir, wwwDir, testMode: true, pingMs: opts.pingMs });
       await listen(app.server, port, "127.0.0.1");
+      ownOrigins();
     },
     async close() {
-      await app.close();
+      // the backup listener goes first: it must not take requests for a closed database
       if (backup) {
+        const closing = new Promise((r) => backup?.close(() => r(undefined)));
         backup.closeAllConnections();
-        await new Promise((r) => backup?.close(() => r(undefined)));
+        await closing;
       }
+      await app.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return s;
+}
+
+export interface Sending {
+  /** The status and text of the answer; rejects when the connection ends without one. */
+  answer: Promise<{ status: number; body: string }>;
+  /** Bytes written so far. */
+  sent(): number;
+  /** Sends the rest of a held body. */
+  finish(): void;
+  /** Cuts the connection, as a client that gives up. */
+  cut(): void;
+}
+
+/**
+ * Sends a body of `total` bytes in 64 KiB writes without holding it in memory; with `holdAt` it
+ * stops after that many bytes until finish() (an upload still in flight); `chunked` leaves the
+ * length undeclared.
+ */
+export function sendBody(
+  base: string,
+  path: string,
+  total: number,
+  headers: Record<string, string> = {},
+  opts: { holdAt?: number; chunked?: boolean } = {},
+): Sending {
+  const u = new URL(base);
+  let sent = 0;
+  let hold = opts.holdAt ?? total;
+  const req = request({
+    host: u.hostname,
+    port: u.port,
+    path,
+    method: "POST",
+    // without a declared length Node sends the body chunked
+    headers: opts.chunked ? headers : { "content-length": String(total), ...headers },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on("response", (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => {
+        body += c;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+  });
+  const chunk = Buffer.alloc(64 << 10, 0x61);
+  const pump = () => {
+    while (sent < hold) {
+      const n = Math.min(chunk.length, hold - sent);
+      sent += n;
+      if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
+        req.once("drain", pump);
+        return;
+      }
+    }
+    if (sent >= total) req.end();
+  };
+  pump();
+  return {
+    answer,
+    sent: () => sent,
+    finish() {
+      hold = total;
+      pump();
+    },
+    cut() {
+      req.destroy();
+    },
+  };
+}
+
+export interface ChildStandIn {
+  url: string;
+  proc: ChildProcess;
+  /** Resolves when the process has ended. */
+  exited: Promise<void>;
+}
+
+let childEntry: Promise<string> | undefined;
+
+/** Bundles the child entry once per test process, to a file of its own (test files run side by side). */
+function childScript(): Promise<string> {
+  childEntry ??= (async () => {
+    const dir = resolve("dist/.run");
+    mkdirSync(dir, { recursive: true });
+    const out = join(dir, `testMain-${process.pid}-${randomBytes(4).toString("hex")}.mjs`);
+    await build({
+      entryPoints: [resolve("server/testMain.ts")],
+      outfile: out,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      logLevel: "warning",
+    });
+    process.once("exit", () => rmSync(out, { force: true }));
+    return out;
+  })();
+  return childEntry;
+}
+
+/** Starts a test-mode stand-in in a process of its own on the given data folder. */
+export async function spawnStandIn(dataDir: string): Promise<ChildStandIn> {
+  const proc = spawn(process.execPath, [await childScript()], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((r) => proc.once("exit", () => r()));
+  let err = "";
+  proc.stderr?.on("data", (c: Buffer) => {
+    err += c.toString();
+  });
+  const port = await new Promise<number>((res, rej) => {
+    let out = "";
+    proc.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /\{"port":(\d+)\}/.exec(out);
+      if (m) res(Number(m[1]));
+    });
+    proc.once("exit", (code) => rej(new Error(`stand-in exited (${code}) before listening: ${err}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, proc, exited };
 }

@@ -32,15 +32,22 @@ export function fail(res: ServerResponse, status: number, error: string): void {
   sendJson(res, status, { ok: false, error });
 }
 
+/**
+ * Reads a body up to limit bytes. Past the limit it stops keeping the bytes but goes on reading
+ * them, so the refusal can be answered and read before the connection closes.
+ */
 export function readBody(req: IncomingMessage, limit = MAX_JSON): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
     req.on("data", (c: Buffer) => {
+      if (over) return;
       size += c.length;
       if (size > limit) {
+        over = true;
+        chunks.length = 0;
         reject(new HttpError(413, "内容太大了"));
-        req.destroy();
         return;
       }
       chunks.push(c);
@@ -48,6 +55,20 @@ export function readBody(req: IncomingMessage, limit = MAX_JSON): Promise<Buffer
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
+}
+
+/** Gives a client still sending a refused body time to read the answer, then closes its connection. */
+export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse, graceMs = 5000): void {
+  if (req.complete) return;
+  const arm = () => {
+    if (req.complete) return;
+    const t = setTimeout(() => req.socket.destroy(), graceMs);
+    t.unref();
+    req.on("end", () => clearTimeout(t));
+    req.resume();
+  };
+  if (res.writableFinished) arm();
+  else res.once("finish", arm);
 }
 
 /** Reads a JSON object body; anything else is a 400 with a sentence the client can show. */

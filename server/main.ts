@@ -20,6 +20,8 @@ try {
   }
   throw e;
 }
+app.origins.add(`http://${host}:${port}`);
+if (backupPort) app.origins.add(`http://${host}:${backupPort}`);
 app.server.listen(port, host, () => {
   console.log(`汇言 is running: open http://${host}:${port}/  (data in ${dataDir})`);
 });

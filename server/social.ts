@@ -1,17 +1,16 @@
 // Users, remarks, friends, conversations, skins and files of the stand-in server.
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { allSkinIds, isSkinId, type SkinKind } from "../core/skinDefs.ts";
 import type { Conversation } from "../core/types.ts";
 import type { App } from "./app.ts";
 import { type Db, sql } from "./db.ts";
-import { fail, readBody, readJson, sendJson, str } from "./http.ts";
+import { fail, HttpError, readBody, readJson, sendJson, str } from "./http.ts";
 import { convSummary } from "./messages.ts";
-import { nextId, type StoredConversation, type StoredFile, type StoredUser } from "./store.ts";
+import { getSettings, nextId, type StoredConversation, type StoredFile, type StoredUser } from "./store.ts";
+import { MAX_UPLOAD, quotaRefusal, receiveUpload, sweepPartial, UPLOADS_IN_FLIGHT } from "./uploads.ts";
 import { findUser, ownUser, publicUser, saveUser } from "./users.ts";
 
-const MAX_UPLOAD = 50 << 20;
 /** Types a browser may show inline from our origin; everything else downloads. */
 const INLINE_MIME = /^(image\/(png|jpeg|gif|webp|avif|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+)$/;
 
@@ -274,18 +273,44 @@ export function registerSocialRoutes(app: App): void {
     sendJson(res, 200, { ok: true, conversation: { ...conversation, skinBg: c.skinBg ?? "group-default" } });
   });
 
+  const uploading = new Map<string, number>();
+  sweepPartial(filesDir);
+
   app.route("POST", "/api/upload", async ({ db, tx, req, res, url, user }) => {
     const me = user as StoredUser;
     const name = (url.searchParams.get("name") ?? "").slice(0, 200) || "file";
     const mime = (url.searchParams.get("mime") ?? "").slice(0, 100) || "application/octet-stream";
-    const body = await readBody(req, MAX_UPLOAD);
-    if (body.length === 0) return fail(res, 400, "文件是空的");
-    const id = `f_${randomBytes(12).toString("hex")}`;
-    mkdirSync(filesDir, { recursive: true, mode: 0o700 });
-    writeFileSync(join(filesDir, id), body, { mode: 0o600 });
-    const file: StoredFile = { id, name, mime, size: body.length, ownerId: me.id, ts: Date.now() };
-    tx(() => insertFile(db, file));
-    sendJson(res, 200, { ok: true, file: { id, name, mime, size: body.length } });
+    const busy = uploading.get(me.id) ?? 0;
+    if (busy >= UPLOADS_IN_FLIGHT) return fail(res, 429, "同时上传的文件太多了，等前面的传完再试");
+    const { uploadQuota } = getSettings(db);
+    const used = () =>
+      sql(db, "SELECT coalesce(sum(size), 0) FROM files WHERE owner_id = ?").pluck().get(me.id) as number;
+    const declared = Number(req.headers["content-length"] ?? 0) || 0;
+    if (declared > MAX_UPLOAD) throw new HttpError(413, "内容太大了");
+    if (used() + declared > uploadQuota) throw quotaRefusal(uploadQuota);
+    uploading.set(me.id, busy + 1);
+    let got: { id: string; size: number };
+    try {
+      got = await receiveUpload(req, filesDir, uploadQuota - used(), () => quotaRefusal(uploadQuota));
+    } finally {
+      const n = (uploading.get(me.id) ?? 1) - 1;
+      if (n > 0) uploading.set(me.id, n);
+      else uploading.delete(me.id);
+    }
+    const { id, size } = got;
+    const file: StoredFile = { id, name, mime, size, ownerId: me.id, ts: Date.now() };
+    try {
+      if (size === 0) throw new HttpError(400, "文件是空的");
+      tx(() => {
+        // uploads finishing side by side are counted against the quota one at a time
+        if (used() + size > uploadQuota) throw quotaRefusal(uploadQuota);
+        insertFile(db, file);
+      });
+    } catch (e) {
+      rmSync(join(filesDir, id), { force: true });
+      throw e;
+    }
+    sendJson(res, 200, { ok: true, file: { id, name, mime, size } });
   });
 
   app.route("GET", "/api/file/:id", ({ db, res, params, url, method }) => {
@@ -301,6 +326,10 @@ export function registerSocialRoutes(app: App): void {
       "x-content-type-options": "nosniff",
       "content-security-policy": "default-src 'none'; sandbox",
     });
-    res.end(method === "HEAD" ? undefined : readFileSync(join(filesDir, f.id)));
+    if (method === "HEAD") return void res.end();
+    // streamed, so large files never sit whole in memory
+    const body = createReadStream(join(filesDir, f.id));
+    body.on("error", () => res.destroy());
+    body.pipe(res);
   });
 }

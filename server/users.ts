@@ -24,9 +24,17 @@ export function ownUser(u: StoredUser): User {
   return { ...publicUser(u), patSuffix: u.patSuffix };
 }
 
-/** The form two names are compared in: look-alike widths and letter case count as the same name. */
+/**
+ * The form two names are compared in (NFKC, case-folded, without the characters that show as
+ * nothing): look-alike widths, letter case and hidden marks count as the same name.
+ */
 export function nameKey(name: string): string {
-  return name.normalize("NFKC").toUpperCase().toLowerCase().normalize("NFKC");
+  return name
+    .normalize("NFKC")
+    .toUpperCase()
+    .toLowerCase()
+    .replace(/\p{Default_Ignorable_Code_Point}/gu, "")
+    .normalize("NFKC");
 }
 
 interface UserRow {
@@ -94,42 +102,40 @@ export function userCount(db: Db): number {
   return sql(db, "SELECT count(*) FROM users").pluck().get() as number;
 }
 
+/** A user record as the named parameters of the users table. */
+function userParams(u: StoredUser): Record<string, string | number> {
+  return {
+    id: u.id,
+    name: u.name,
+    name_key: nameKey(u.name),
+    pw_hash: u.pwHash,
+    pw_salt: u.pwSalt,
+    admin: u.admin ? 1 : 0,
+    hue: u.hue,
+    avatar: u.avatar,
+    signature: u.signature,
+    pat_suffix: u.patSuffix,
+    equipped: JSON.stringify(u.equipped),
+    created_at: u.createdAt,
+    banned: u.banned ? 1 : 0,
+  };
+}
+
 export function insertUser(db: Db, u: StoredUser): void {
-  sql(db, `INSERT INTO users (${USER_COLS}, name_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    u.id,
-    u.name,
-    u.pwHash,
-    u.pwSalt,
-    u.admin ? 1 : 0,
-    u.hue,
-    u.avatar,
-    u.signature,
-    u.patSuffix,
-    JSON.stringify(u.equipped),
-    u.createdAt,
-    u.banned ? 1 : 0,
-    nameKey(u.name),
-  );
+  sql(
+    db,
+    `INSERT INTO users (${USER_COLS}, name_key) VALUES (@id, @name, @pw_hash, @pw_salt, @admin, @hue, @avatar,
+       @signature, @pat_suffix, @equipped, @created_at, @banned, @name_key)`,
+  ).run(userParams(u));
 }
 
 /** Writes a changed user record back (every field but id, password and creation time). */
 export function saveUser(db: Db, u: StoredUser): void {
   sql(
     db,
-    `UPDATE users SET name = ?, name_key = ?, admin = ?, hue = ?, avatar = ?, signature = ?, pat_suffix = ?,
-       equipped = ?, banned = ? WHERE id = ?`,
-  ).run(
-    u.name,
-    nameKey(u.name),
-    u.admin ? 1 : 0,
-    u.hue,
-    u.avatar,
-    u.signature,
-    u.patSuffix,
-    JSON.stringify(u.equipped),
-    u.banned ? 1 : 0,
-    u.id,
-  );
+    `UPDATE users SET name = @name, name_key = @name_key, admin = @admin, hue = @hue, avatar = @avatar,
+       signature = @signature, pat_suffix = @pat_suffix, equipped = @equipped, banned = @banned WHERE id = @id`,
+  ).run(userParams(u));
 }
 
 interface SessionRow {
@@ -197,12 +203,14 @@ export function endSession(db: Db, token: string): boolean {
   return sql(db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token)).changes > 0;
 }
 
-/** Names: trimmed, 1–20 characters, no control characters. */
+/**
+ * Names: trimmed, 1–20 characters; no control, invisible or format characters (they let a name
+ * pass for another), and not only combining marks.
+ */
 export function nameProblem(name: string): string | null {
   if (!name) return "昵称不能为空";
   if ([...name].length > 20) return "昵称最多 20 个字";
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: rejecting control characters is the point
-  if (/[\u0000-\u001f\u007f]/.test(name)) return "昵称里有不能用的字符";
+  if (/[\p{Cc}\p{Cf}\u115F\u1160\u3164\uFFA0]/u.test(name) || /^\p{M}+$/u.test(name)) return "昵称里有不能用的字符";
   return null;
 }
 

@@ -1,0 +1,18 @@
+// The built page with its main script swapped for the page's own script plus a test hook onto
+// its live state, for screens whose openers are not built yet.
+import type { Page } from "@playwright/test";
+import type { StandIn } from "../server/harness.ts";
+import { bundleForPage } from "./bundle.ts";
+
+/** `hook` runs after the page's start-up, with the modules it imports (e.g. `window.__t = { S }`). */
+export async function useHookedPage(page: Page, stand: StandIn, hook: string): Promise<void> {
+  const js = (await bundleForPage(`import "./core/main.ts";\n${hook}`)).replace(/<\/(script)/gi, "<\\/$1");
+  await page.route(`${stand.url}/`, async (route) => {
+    const res = await route.fetch();
+    const htmlText = await res.text();
+    const at = htmlText.lastIndexOf("<script>");
+    const end = htmlText.lastIndexOf("</script>");
+    const body = htmlText.slice(0, at) + "<script>" + js + htmlText.slice(end);
+    await route.fulfill({ response: res, body, headers: { ...res.headers(), "content-type": "text/html" } });
+  });
+}
