@@ -5,7 +5,7 @@ import { allSkinIds, isSkinId, type SkinKind } from "../core/skinDefs.ts";
 import type { Conversation } from "../core/types.ts";
 import type { App } from "./app.ts";
 import { type Db, sql } from "./db.ts";
-import { fail, HttpError, readBody, readJson, sendJson, str } from "./http.ts";
+import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
 import { convSummary } from "./messages.ts";
 import { getSettings, nextId, type StoredConversation, type StoredFile, type StoredUser } from "./store.ts";
 import { MAX_UPLOAD, quotaRefusal, receiveUpload, sweepPartial, UPLOADS_IN_FLIGHT } from "./uploads.ts";
