@@ -23,6 +23,7 @@ import {
   applyReadState,
   autosize,
   clearQuote,
+  clearTyping,
   markRead,
   messageNode,
   paintPendingRows,
@@ -219,6 +220,7 @@ export function openConv(id: string, opts?: { msgId?: string }): void {
   rmCls($("#composer"), "hide");
   guard("recording", recOnLeaveConv);
   guard("quote", clearQuote);
+  guard("typing line", clearTyping);
   guard("composer size", autosize);
   guard("list", renderConvs);
   guard("head", renderChatHead);
@@ -288,6 +290,7 @@ export function closeConv(): void {
   rmCls(main, "chatOpen");
   guard("bottom colour", scheduleChromeColor);
   guard("emoji", () => toggleEmojiPanel(false));
+  guard("typing line", clearTyping);
   guard("recording", recOnLeaveConv);
   const pane = $("#chat");
   let done = false;

@@ -56,6 +56,7 @@ export function applyMe(user: User): void {
 import { refreshFriends } from "./friends.ts";
 
 export { refreshFriends, renderFriends } from "./friends.ts";
+export { friendRow, reqRow, userRow } from "./rows.ts";
 
 export async function loadFriendsTab(quiet?: boolean): Promise<void> {
   await refreshFriends(quiet);

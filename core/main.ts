@@ -3,11 +3,16 @@
 import {
   autosize,
   bindChatView,
+  bindComposer,
   bindLightbox,
+  bindNewConv,
+  bindOutbox,
+  bindQuoteCancel,
   bindStreamScroll,
   initComposer,
   initConvHooks,
   initRowHooks,
+  paintQuote,
 } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
 import { initAvatars } from "../screens/avatar.ts";
@@ -44,6 +49,7 @@ function start(): void {
   step("session", loadSession);
   step("cache hooks", initCacheHooks);
   step("connectivity", initNet);
+  step("outbox flush when online", bindOutbox);
   step("avatar cache", initAvatars);
   step("skins", initSkins);
   step("sign-in page", initAuthPage);
@@ -59,6 +65,10 @@ function start(): void {
   step("message row hooks", initRowHooks);
   step("conversation view", bindChatView);
   step("message stream scrolling", bindStreamScroll);
+  step("quote cancel", bindQuoteCancel);
+  step("quote bar", paintQuote);
+  step("text box and send button", bindComposer);
+  step("new-conversation sheet", bindNewConv);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);

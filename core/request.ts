@@ -107,9 +107,19 @@ export function imgFail(img: HTMLImageElement, path: string, extra = ""): void {
 /** The reply parsed, but is not the object every API reply is; "网络错误：" goes before it. */
 export const SHAPE_TEXT = "服务器回复格式不对";
 
-function failReply(e: unknown): ApiReply {
+/** Replies the JSON helpers made up themselves because no answer arrived. */
+const NO_ANSWER: WeakSet<object> = new WeakSet();
+
+/** Whether a helper's reply stands for a request that got no answer (the network failed or timed out). */
+export function isNoAnswer(reply: unknown): boolean {
+  return typeof reply === "object" && reply !== null && NO_ANSWER.has(reply);
+}
+
+function failReply(e: unknown, answered = false): ApiReply {
   const msg = e instanceof Error ? e.message : String(e);
-  return { ok: false, error: "网络错误：" + msg };
+  const r: ApiReply = { ok: false, error: "网络错误：" + msg };
+  if (!answered) NO_ANSWER.add(r);
+  return r;
 }
 
 async function jsonReply(res: Response): Promise<ApiReply> {
@@ -120,24 +130,35 @@ async function jsonReply(res: Response): Promise<ApiReply> {
 
 /** POSTs JSON and never throws: any failure becomes `{ ok: false, error: "网络错误：…" }`. */
 export async function friendPost(path: string, body?: Record<string, unknown>): Promise<ApiReply> {
+  let res: Response;
   try {
-    const res = await qfetch(ep(path), {
+    res = await qfetch(ep(path), {
       method: "POST",
       headers: { ...H(), "content-type": "application/json" },
       body: JSON.stringify(body ?? {}),
     });
-    return await jsonReply(res);
   } catch (e) {
     return failReply(e);
+  }
+  try {
+    return await jsonReply(res);
+  } catch (e) {
+    // an answer came, only not one we can read
+    return failReply(e, true);
   }
 }
 
 /** The DELETE twin of `friendPost`. */
 export async function friendDelete(path: string): Promise<ApiReply> {
+  let res: Response;
   try {
-    const res = await qfetch(ep(path), { method: "DELETE", headers: H() });
-    return await jsonReply(res);
+    res = await qfetch(ep(path), { method: "DELETE", headers: H() });
   } catch (e) {
     return failReply(e);
+  }
+  try {
+    return await jsonReply(res);
+  } catch (e) {
+    return failReply(e, true);
   }
 }

@@ -253,7 +253,8 @@ export interface AdminView {
 /** A message queued while offline, keyed by its client id. */
 export interface OutboxItem {
   cmid: string;
-  convId: string;
+  /** A server conversation id, or "local-dm-" and the other user's id. */
+  cid: string;
   text: string;
   fileIds?: string[];
   quote?: { id: string } | null;

@@ -53,12 +53,19 @@ test("a badge cleared at the tap stays cleared against a reply with the same las
   await expect(rowOf(page, g).locator(".badge")).toHaveText("3");
   await rowOf(page, g).click();
   await expect(rowOf(page, g).locator(".badge")).toHaveCount(0);
-  // the server still counts 3: its reply predates the read
+  // a reply the server made before the read still counts 3 with the same last message
+  await page.route("**/api/conversations", async (route) => {
+    const res = await route.fetch();
+    const j = await res.json();
+    for (const c of j.conversations) if (c.id === g) c.unread = 3;
+    await route.fulfill({ response: res, json: j });
+  });
   await refresh(page);
   await expect(rowOf(page, g).locator(".badge")).toHaveCount(0);
+  await page.unroute("**/api/conversations");
   stand.seedMessages([{ convId: g, from: b.me.id, text: "新的" }]);
   await refresh(page);
-  await expect(rowOf(page, g).locator(".badge")).toHaveText("4");
+  await expect(rowOf(page, g).locator(".badge")).toHaveText("1");
 });
 
 test("repaints: an identical reply mutates nothing, a rename replaces only that row in place, a new last message patches the same element", async ({

@@ -9,9 +9,9 @@ import { benchWrites } from "./benchWrites.ts";
 const SECTIONS: (() => Promise<BenchRow[]>)[] = [
   benchPageSize,
   benchStartup,
+  benchWrites,
   benchConvList,
   benchConvView,
-  benchWrites,
 ];
 
 async function main(): Promise<void> {

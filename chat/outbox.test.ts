@@ -1,0 +1,261 @@
+// @vitest-environment jsdom
+// Only a request without an answer counts as a missing network; the outbox keeps items once, sends them in order, waits longer after each refusal, and turns a local conversation into the server's; direct conversations open without a request when known and locally when the server cannot be reached; a send whose outbox cannot be written fails with its retry.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cacheRead, cacheSetUid, cacheWrite, msgsKey, resetCache } from "../core/cache.ts";
+import { resetCacheLoad } from "../core/cacheLoad.ts";
+import { setHtml, trusted } from "../core/html.ts";
+import { resetNames } from "../core/names.ts";
+import { OFFLINE, resetNet } from "../core/net.ts";
+import { resetPlatform, setPlatform } from "../core/platform.ts";
+import { friendPost } from "../core/request.ts";
+import { resetState, S } from "../core/state.ts";
+import { fullStore, memStore } from "../core/testkit.ts";
+import type { Conversation, Message } from "../core/types.ts";
+import { navDown, noAnswer, OUTBOX, openDm, outboxAdd, outboxFlush, outboxLoad, resetOutbox } from "./outbox.ts";
+import { messageNode } from "./rows.ts";
+import {
+  appendMessage,
+  applyDelete,
+  doSend,
+  insertOptimistic,
+  markRead,
+  pumpOptimistic,
+  resetSend,
+  sendTyping,
+} from "./send.ts";
+import { resetView } from "./view.ts";
+import { resetWindow, winSet } from "./window.ts";
+
+let now = 1_800_000_000_000;
+let store = memStore();
+let posts: { url: string; body: Record<string, unknown> }[] = [];
+let answer: (url: string, body: Record<string, unknown>) => Promise<Response> = async () => new Response("{}");
+const json = (b: unknown, status = 200) => new Response(JSON.stringify(b), { status });
+
+beforeEach(() => {
+  resetState();
+  resetPlatform();
+  resetCache();
+  resetCacheLoad();
+  resetNames();
+  resetNet();
+  resetOutbox();
+  resetSend();
+  resetView();
+  resetWindow();
+  store = memStore();
+  posts = [];
+  setPlatform({
+    storage: () => store,
+    now: () => now,
+    fetch: async (url: string, init?: RequestInit) => {
+      if (url.includes("/remark")) return json({ ok: true, remark: "" });
+      if (url.endsWith("/api/conversations") && (!init?.method || init.method === "GET"))
+        return json({ ok: true, conversations: S.convs.filter((c) => !c.local) });
+      const body = init?.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
+      posts.push({ url, body });
+      return answer(url, body);
+    },
+  });
+  setHtml(
+    document.body,
+    trusted(
+      '<div id="main"><div id="convList"></div><div id="chatTitle"></div><div id="chatSub"></div><div id="stream"></div><textarea id="input"></textarea><button id="btnSend"></button></div><div id="toast"></div><div id="offlineTip"></div>',
+    ),
+  );
+  S.me = { id: "u1", name: "我" };
+  S.token = "tok";
+  cacheSetUid("u1");
+});
+afterEach(() => resetPlatform());
+
+const item = (cmid: string, cid = "c1") => ({ cid, cmid, text: "t " + cmid, fileIds: [], ts: now });
+const sent = () => posts.filter((p) => p.url.endsWith("/api/send")).map((p) => p.body.cmid);
+
+describe("navDown", () => {
+  it("is true only for a request that got no answer", async () => {
+    expect(navDown(noAnswer(new TypeError("Failed to fetch")))).toBe(true);
+    answer = () => Promise.reject(new TypeError("Failed to fetch"));
+    expect(navDown(await friendPost("/api/x"))).toBe(true);
+    // a refusal whose words mention the network, with the offline tip on, is still a refusal
+    OFFLINE.on = true;
+    expect(navDown({ ok: false, error: "网络不好，你不在群里" })).toBe(false);
+    answer = async () => new Response("not json");
+    expect(navDown(await friendPost("/api/x"))).toBe(false);
+    expect(navDown(new Error("network"))).toBe(false);
+  });
+});
+
+describe("the outbox", () => {
+  it("keeps each cmid once and reports a write it could not make", () => {
+    expect(outboxAdd(item("a"))).toBe(true);
+    expect(outboxAdd(item("a"))).toBe(true);
+    expect(outboxLoad()).toHaveLength(1);
+    expect(outboxAdd({ ...item(""), cmid: "" })).toBe(false);
+    store = fullStore();
+    expect(outboxAdd(item("b"))).toBe(false);
+  });
+
+  it("sends in order, stops at a refusal, and waits longer each time before asking again", async () => {
+    for (const c of ["a", "b", "c"]) outboxAdd(item(c));
+    answer = async (_u, body) =>
+      body.cmid === "a" ? json({ ok: false, error: "你不在群里" }, 403) : json({ ok: true });
+    await outboxFlush();
+    expect(sent()).toEqual(["a"]);
+    await outboxFlush();
+    expect(sent()).toEqual(["a"]);
+    now += 2001;
+    await outboxFlush();
+    expect(sent()).toEqual(["a", "a"]);
+    now += 2001;
+    await outboxFlush();
+    // the second wait is 4 s
+    expect(sent()).toEqual(["a", "a"]);
+    expect(outboxLoad().map((x) => x.cmid)).toEqual(["a", "b", "c"]);
+    now += 2001;
+    answer = async (_u, body) =>
+      json({ ok: true, message: { id: "m_" + body.cmid, convId: "c1", seq: 1, ts: now, text: "x", cmid: body.cmid } });
+    await outboxFlush();
+    expect(sent()).toEqual(["a", "a", "a", "b", "c"]);
+    expect(outboxLoad()).toEqual([]);
+    expect(OUTBOX.refusals).toBe(0);
+  });
+
+  it("a local conversation becomes the server's before its first item is sent; later items follow it", async () => {
+    const local: Conversation = { id: "local-dm-u2", type: "dm", name: "小红", local: true, members: [] };
+    S.convs = [local];
+    S.cur = local;
+    outboxAdd(item("a", "local-dm-u2"));
+    outboxAdd(item("b", "local-dm-u2"));
+    const server: Conversation = {
+      id: "c9",
+      type: "dm",
+      name: "小红",
+      members: [
+        { id: "u1", name: "我" },
+        { id: "u2", name: "小红" },
+      ],
+    };
+    answer = async (u, body) =>
+      u.endsWith("/api/conversations")
+        ? json({ ok: true, conversation: server })
+        : json({
+            ok: true,
+            message: { id: "m_" + body.cmid, convId: "c9", seq: 1, ts: now, text: "x", cmid: body.cmid },
+          });
+    await outboxFlush();
+    expect(posts.filter((p) => p.url.endsWith("/api/send")).map((p) => [p.body.convId, p.body.cmid])).toEqual([
+      ["c9", "a"],
+      ["c9", "b"],
+    ]);
+    expect(S.cur?.id).toBe("c9");
+    expect(S.convs.some((c) => c.local)).toBe(false);
+  });
+});
+
+describe("openDm", () => {
+  const u2 = { id: "u2", name: "小红" };
+  it("opens a known direct conversation without a request, even offline", async () => {
+    S.convs = [{ id: "c5", type: "dm", name: "小红", members: [{ id: "u1", name: "我" }, u2] }];
+    answer = () => Promise.reject(new TypeError("Failed to fetch"));
+    await openDm(u2);
+    expect(S.cur?.id).toBe("c5");
+    expect(posts.filter((p) => p.url.endsWith("/api/conversations"))).toEqual([]);
+  });
+
+  it("without an answer: one local conversation, twice over", async () => {
+    answer = () => Promise.reject(new TypeError("Failed to fetch"));
+    await openDm(u2);
+    await openDm(u2);
+    expect(S.cur?.id).toBe("local-dm-u2");
+    expect(S.convs.filter((c) => c.id === "local-dm-u2")).toHaveLength(1);
+    expect(document.querySelector("#toast")?.textContent).toBe("当前没有网络：先在这里发，联网后会自动补发");
+  });
+
+  it("refused by a reachable server: 创建失败 and the error, no local conversation", async () => {
+    answer = async () => json({ ok: false, error: "对方不是你的好友" }, 403);
+    await openDm(u2);
+    expect(document.querySelector("#toast")?.textContent).toBe("创建失败：对方不是你的好友");
+    expect(S.convs).toEqual([]);
+  });
+});
+
+describe("sending", () => {
+  const conv: Conversation = { id: "c1", type: "group", name: "群", members: [] };
+
+  it("storage refusing the outbox: a send without an answer fails with 重发", async () => {
+    S.convs = [conv];
+    S.cur = conv;
+    store = fullStore();
+    answer = () => Promise.reject(new TypeError("Failed to fetch"));
+    const row = insertOptimistic(conv, "离线", [], "x_1");
+    if (row) row.__payload = { convId: "c1", text: "离线", fileIds: [], files: [] };
+    await pumpOptimistic(row);
+    expect(row?.classList.contains("failed")).toBe(true);
+    expect(row?.querySelector(".retry")?.textContent).toBe("重发");
+  });
+
+  it("markRead twice for the same position sends one report, never past the newest drawn row", async () => {
+    S.convs = [conv];
+    S.cur = conv;
+    S.msgs.c1 = [1, 2, 3].map((seq) => ({ id: "m" + seq, convId: "c1", seq, ts: now, text: "x" }) as Message);
+    winSet("c1", { from: 0, to: 2, partial: false });
+    markRead(999999999);
+    markRead(999999999);
+    await Promise.resolve();
+    expect(posts.filter((p) => p.url.endsWith("/api/read")).map((p) => p.body)).toEqual([{ convId: "c1", seq: 2 }]);
+  });
+
+  it("an own message without cmid takes over only a sending row with the same text and files", () => {
+    S.convs = [conv];
+    S.cur = conv;
+    S.msgs.c1 = [];
+    const row = insertOptimistic(conv, "hi", [], "x_2");
+    if (row) row.__payload = { convId: "c1", text: "hi", fileIds: [], files: [] };
+    const own = (id: string, text: string) =>
+      ({ id, convId: "c1", seq: 5, ts: now, text, from: { id: "u1", name: "我" } }) as Message;
+    appendMessage({ ...own("m_pat", ""), kind: "pat", pat: { from: { id: "u1" }, to: { id: "u2" } } });
+    expect(row?.dataset.id).toBe("tmp_x_2");
+    appendMessage(own("m_hi", "hi"));
+    expect(row?.dataset.id).toBe("m_hi");
+    expect(row?.classList.contains("sending")).toBe(false);
+  });
+
+  it("a retraction of a text with images leaves only the tombstone, in the held messages and the cached copy too", () => {
+    S.convs = [conv];
+    S.cur = conv;
+    const m = {
+      id: "m1",
+      convId: "c1",
+      seq: 1,
+      ts: now,
+      text: "看图",
+      files: [{ id: "f_1", name: "a.png", size: 1, mime: "image/png" }],
+      from: { id: "u2", name: "张三" },
+    } as Message;
+    S.msgs.c1 = [m];
+    cacheWrite(msgsKey("c1"), { messages: [structuredClone(m)], reads: {} });
+    const s = document.querySelector("#stream") as HTMLElement;
+    s.append(messageNode(m));
+    applyDelete("c1", "m1");
+    const row = s.querySelector('[data-id="m1"]') as HTMLElement;
+    expect(row.querySelector(".bubble")?.className).toBe("bubble tomb");
+    expect(row.querySelector(".bubble")?.textContent).toBe("（已撤回）");
+    expect(row.querySelector(".atts, img")).toBeNull();
+    expect(S.msgs.c1?.[0]).toMatchObject({ deleted: true, text: "", files: [] });
+    expect(cacheRead<{ messages: Message[] }>(msgsKey("c1"))?.d.messages[0]).toMatchObject({ deleted: true, text: "" });
+  });
+
+  it("the read-only view sends nothing: no send, read or typing", async () => {
+    S.convs = [conv];
+    S.cur = conv;
+    S.msgs.c1 = [{ id: "m1", convId: "c1", seq: 1, ts: now, text: "x" } as Message];
+    S.adminView = { on: true, conv, msgs: [], byId: {} };
+    (document.querySelector("#input") as HTMLTextAreaElement).value = "不该发";
+    doSend();
+    markRead(999999999);
+    sendTyping();
+    await new Promise((r) => setTimeout(r, 450));
+    expect(posts).toEqual([]);
+  });
+});

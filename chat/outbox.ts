@@ -1,0 +1,304 @@
+// The offline outbox: messages whose send got no answer wait per account under their client id and
+// go out once, in order, when the server answers again. Beside it direct conversations, with a local
+// one while the server cannot be reached.
+import { cacheKey, cacheRead, cacheWrite } from "../core/cache.ts";
+import { cancel, later, nowTs, P } from "../core/platform.ts";
+import { friendPost, isNoAnswer } from "../core/request.ts";
+import { S } from "../core/state.ts";
+import { showTab } from "../core/tabs.ts";
+import type { Conversation, OutboxItem, User } from "../core/types.ts";
+import { isRecord } from "../core/types.ts";
+import { msgTimeLabel, toast } from "../core/ui.ts";
+import { appendMessage, openConv, refreshConvs, renderChatHead, renderConvs, stream } from "./index.ts";
+import { type OptRow, postSend, STAMP_WAITING } from "./send.ts";
+
+export const LOCAL_PREFIX = "local-dm-";
+/** The first wait after the server refused the head of the queue; it doubles up to the cap. */
+export const OUTBOX_RETRY_MS = 2000;
+export const OUTBOX_RETRY_MAX = 60000;
+
+export const OUTBOX: { running: boolean; refusals: number; notBefore: number; timer: number } = {
+  running: false,
+  refusals: 0,
+  notBefore: 0,
+  timer: 0,
+};
+
+export function resetOutbox(): void {
+  cancel(OUTBOX.timer);
+  Object.assign(OUTBOX, { running: false, refusals: 0, notBefore: 0, timer: 0 });
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+// Failures without an answer.
+
+const NO_ANSWER_REPLIES: WeakSet<object> = new WeakSet();
+
+/** The reply a request stands for when no answer came at all. */
+export function noAnswer(e: unknown): { ok: false; error: string } {
+  const r = { ok: false as const, error: "网络错误：" + (e instanceof Error ? e.message : text(e)) };
+  NO_ANSWER_REPLIES.add(r);
+  return r;
+}
+
+/**
+ * Whether a failure means the network is missing: only a request that got no answer at all. A reply
+ * with `ok` false is a refusal, whatever its words and whatever the offline tip says.
+ */
+export function navDown(failure: unknown): boolean {
+  if (typeof failure === "object" && failure !== null) {
+    return NO_ANSWER_REPLIES.has(failure) || isNoAnswer(failure);
+  }
+  return false;
+}
+
+// The stored queue.
+
+function outboxKey(): string {
+  return cacheKey("outbox");
+}
+
+export function outboxLoad(): OutboxItem[] {
+  const e = cacheRead<unknown>(outboxKey());
+  const d = e?.d;
+  if (!Array.isArray(d)) return [];
+  return d.filter((x): x is OutboxItem => isRecord(x) && typeof x.cmid === "string" && x.cmid !== "");
+}
+
+export function outboxSave(list: unknown): boolean {
+  return cacheWrite(outboxKey(), Array.isArray(list) ? list : []);
+}
+
+export function outboxAdd(item: OutboxItem): boolean {
+  if (!item || !item.cmid) return false;
+  const list = outboxLoad();
+  if (list.some((x) => x.cmid === item.cmid)) return true;
+  list.push(item);
+  return outboxSave(list);
+}
+
+export function outboxRemove(cmid: string): void {
+  const list = outboxLoad();
+  const next = list.filter((x) => x.cmid !== cmid);
+  if (next.length !== list.length) outboxSave(next);
+}
+
+// Local conversations turning into the server's.
+
+/** The server conversation takes a local one's place: stored items, the list and the open view. */
+export function swapLocalConv(localId: string, conv: Conversation): void {
+  const sid = text(conv.id);
+  const list = outboxLoad();
+  if (list.some((x) => x.cid === localId)) outboxSave(list.map((x) => (x.cid === localId ? { ...x, cid: sid } : x)));
+  const held = S.msgs[localId];
+  if (held && !S.msgs[sid]) S.msgs[sid] = held;
+  const existing = S.convs.find((c) => text(c.id) === sid);
+  const server = existing ?? conv;
+  S.convs = S.convs.filter((c) => text(c.id) !== localId);
+  if (!existing) S.convs = [server, ...S.convs];
+  if (S.cur && text(S.cur.id) === localId) {
+    S.cur = server;
+    try {
+      renderChatHead();
+    } catch {
+      /* the head repaints with the next list */
+    }
+  }
+  try {
+    renderConvs();
+  } catch {
+    /* the list repaints with the next load */
+  }
+}
+
+type FlushOutcome = "sent" | "refused" | "down";
+
+async function serverConvFor(localId: string): Promise<string | FlushOutcome> {
+  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [localId.slice(LOCAL_PREFIX.length)] });
+  const conv = (r as { conversation?: Conversation }).conversation;
+  if (r.ok && conv?.id) {
+    swapLocalConv(localId, conv);
+    return text(conv.id);
+  }
+  return navDown(r) ? "down" : "refused";
+}
+
+async function flushOne(item: OutboxItem): Promise<FlushOutcome> {
+  let cid = text(item.cid);
+  if (!cid) return "refused";
+  if (cid.startsWith(LOCAL_PREFIX)) {
+    const got = await serverConvFor(cid);
+    if (got === "down" || got === "refused") return got;
+    cid = got;
+  }
+  const reply = await postSend(
+    { convId: cid, text: text(item.text), fileIds: item.fileIds ?? [], files: [], quote: item.quote ?? undefined },
+    item.cmid,
+  );
+  if (!reply.ok || !reply.message) return navDown(reply) ? "down" : "refused";
+  outboxRemove(item.cmid);
+  try {
+    appendMessage(reply.message);
+  } catch {
+    /* the row comes back with the next history */
+  }
+  return "sent";
+}
+
+export async function outboxFlushOne(item: OutboxItem): Promise<boolean> {
+  return (await flushOne(item)) === "sent";
+}
+
+function platformOnline(): boolean {
+  try {
+    return P.onLine();
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Sends the queue in order, stopping at the first item not taken. After a refusal the queue waits a
+ * growing time before the next try, so a server that keeps refusing is not asked again and again.
+ */
+export async function outboxFlush(): Promise<void> {
+  if (OUTBOX.running || !platformOnline()) return;
+  if (nowTs() < OUTBOX.notBefore) return;
+  OUTBOX.running = true;
+  try {
+    const list = outboxLoad();
+    if (!list.length) {
+      paintPendingRows();
+      return;
+    }
+    for (const item of list) {
+      if (!platformOnline()) break;
+      const out = await flushOne(item);
+      if (out === "sent") {
+        OUTBOX.refusals = 0;
+        continue;
+      }
+      if (out === "refused") {
+        OUTBOX.refusals++;
+        const wait = Math.min(OUTBOX_RETRY_MAX, OUTBOX_RETRY_MS * 2 ** (OUTBOX.refusals - 1));
+        OUTBOX.notBefore = nowTs() + wait;
+        cancel(OUTBOX.timer);
+        OUTBOX.timer = later(() => {
+          OUTBOX.timer = 0;
+          void outboxFlush().catch(() => undefined);
+        }, wait);
+      }
+      break;
+    }
+    try {
+      await refreshConvs();
+    } catch {
+      /* the list reloads with the next trigger */
+    }
+    paintPendingRows();
+  } finally {
+    OUTBOX.running = false;
+  }
+}
+
+export function paintPendingRows(): void {
+  const s = stream();
+  if (!s) return;
+  const queued = new Set(outboxLoad().map((x) => x.cmid));
+  for (const el of Array.from(s.children) as OptRow[]) {
+    const cmid = el.dataset.cmid;
+    if (!cmid) continue;
+    const on = queued.has(cmid);
+    if (el.classList.contains("waiting") !== on) el.classList.toggle("waiting", on);
+    if (on) {
+      el.classList.remove("sending", "failed");
+      const st = el.querySelector(".stamp");
+      const t = msgTimeLabel(el.__at ?? nowTs()) + STAMP_WAITING;
+      if (st && st.textContent !== t) st.textContent = t;
+    }
+  }
+}
+
+// Direct conversations.
+
+export function findDmConv(uid: unknown): Conversation | undefined {
+  const id = text(uid);
+  return S.convs.find(
+    (c) => c.type === "dm" && !c.local && Array.isArray(c.members) && c.members.some((m) => text(m?.id) === id),
+  );
+}
+
+export function localDmConv(u: Pick<User, "id"> & Partial<User>): Conversation {
+  const id = LOCAL_PREFIX + text(u.id);
+  const had = S.convs.find((c) => text(c.id) === id);
+  if (had) return had;
+  const now = nowTs();
+  const me = S.me;
+  const conv: Conversation = {
+    id,
+    type: "dm",
+    name: text(u.name) || "对方",
+    local: true,
+    members: [
+      { id: text(me?.id), name: text(me?.name) || "我", avatar: text(me?.avatar), hue: me?.hue },
+      { id: text(u.id), name: text(u.name) || "对方", avatar: text(u.avatar), hue: u.hue },
+    ],
+    ts: now,
+    updatedAt: now,
+  };
+  S.convs = [conv, ...S.convs];
+  try {
+    renderConvs();
+  } catch {
+    /* the list repaints with the next load */
+  }
+  return conv;
+}
+
+export async function openDm(u: (Pick<User, "id"> & Partial<User>) | null | undefined): Promise<void> {
+  if (!u || !text(u.id)) return;
+  const found = findDmConv(u.id);
+  if (found) {
+    showTab("chat");
+    openConv(text(found.id));
+    return;
+  }
+  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [text(u.id)] });
+  const conv = (r as { conversation?: Conversation }).conversation;
+  if (r.ok && conv?.id) {
+    await refreshConvs().catch(() => undefined);
+    if (!S.convs.some((c) => text(c.id) === text(conv.id))) S.convs = [conv, ...S.convs];
+    showTab("chat");
+    openConv(text(conv.id));
+    return;
+  }
+  if (navDown(r)) {
+    const local = localDmConv(u);
+    showTab("chat");
+    openConv(local.id);
+    toast("当前没有网络：先在这里发，联网后会自动补发", 3200);
+    return;
+  }
+  toast("创建失败：" + (r.error || "服务器没有答应"));
+}
+
+/** Self-test hook: what the outbox holds. */
+export function outboxProbe(): { n: number; items: { cid: string; cmid: string; text: string }[] } {
+  const list = outboxLoad();
+  return { n: list.length, items: list.map((x) => ({ cid: x.cid, cmid: x.cmid, text: text(x.text).slice(0, 30) })) };
+}
+
+/** The platform's online event flushes too, 30 ms later; and the hook. */
+export function bindOutbox(): void {
+  try {
+    globalThis.addEventListener?.("online", () => {
+      later(() => void outboxFlush().catch(() => undefined), 30);
+    });
+  } catch {
+    /* successes still flush */
+  }
+  (globalThis as unknown as Record<string, unknown>).__zkOutbox = outboxProbe;
+}
