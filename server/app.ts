@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
+import { registerAiSettingsRoutes } from "./aiSettings.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
 import { registerConversationRoutes } from "./conversations.ts";
 import { type Db, inTx, openDb } from "./db.ts";
@@ -12,6 +13,7 @@ import { createHub, type EventHub } from "./events.ts";
 import { closeAfterAnswer, decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
 import { createLimiter } from "./limits.ts";
 import { registerMessageRoutes } from "./messages.ts";
+import { registerRetractRoutes } from "./retract.ts";
 import { addFriends, createConversation, registerSocialRoutes } from "./social.ts";
 import { getSettings, nextId, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import {
@@ -453,6 +455,8 @@ export function createApp(options: AppOptions): App {
   registerCoreRoutes(app, pageHash);
   registerSocialRoutes(app);
   registerMessageRoutes(app);
+  registerRetractRoutes(app);
+  registerAiSettingsRoutes(app);
   registerConversationRoutes(app);
   app.server = createServer(app.handle);
   return app;

@@ -55,6 +55,8 @@ export interface ServerSettings {
   inviteCode: string;
   /** Most bytes of uploads one user may keep. */
   uploadQuota: number;
+  /** The AI member's name under the main setting; a conversation may set its own. */
+  aiName: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -62,6 +64,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   serverName: "汇言",
   inviteCode: "",
   uploadQuota: 2 * 1024 ** 3,
+  aiName: "AI 助手",
 };
 
 type SettingKey = keyof ServerSettings;
