@@ -1,7 +1,18 @@
 // Conversations, messages, sending and the live stream: the one door of the chat feature.
 // What other folders use of it is re-exported here; the operations later work fills stand as the least their callers need.
-import type { Message } from "../core/types.ts";
 
+export {
+  aiSetCid,
+  aiSetEvent,
+  aiSetLoad,
+  aiSetOpen,
+  aiSetPaint,
+  aiSetReset,
+  aiSetSave,
+  bindAiSet,
+  closeAiSetView,
+  openAiSetView,
+} from "./aiSettings.ts";
 export { initComposer, insertAtAi } from "./composer.ts";
 export type { ConvListReply } from "./convList.ts";
 export {
@@ -30,6 +41,11 @@ export {
   toggleEmojiPanel,
 } from "./emoji.ts";
 export { EMOJI_CATS } from "./emojiData.ts";
+export type { FavItem } from "./favs.ts";
+export { bindFavUi, favLoad, favSave, gotoFav, renderFavs } from "./favs.ts";
+export { hideLoad, hideMsg, isMsgHidden } from "./hidden.ts";
+export type { MenuKey } from "./msgMenu.ts";
+export { bindMsgMenu, MSG_MENU_ICO, msgDigest, msgMenuAct, openMsgMenu } from "./msgMenu.ts";
 export { bindNewConv, newGo, sheetNew } from "./newConv.ts";
 export {
   bindOutbox,
@@ -127,11 +143,6 @@ export {
   winSet,
 } from "./window.ts";
 
-/** Locally hidden messages come with the message menu; until then none is. */
-export function isMsgHidden(_id: string): boolean {
-  return false;
-}
-
 export function connect(): void {}
 
 export function setConn(_on: boolean, _text?: string): void {}
@@ -141,9 +152,3 @@ export async function spRun(): Promise<void> {}
 export function searchOpen(_convId?: string): void {}
 
 export function searchClose(): void {}
-
-export async function aiSetOpen(): Promise<void> {}
-
-export function openMsgMenu(_m: Message | null, _row?: Element | null): void {}
-
-export function renderFavs(): void {}

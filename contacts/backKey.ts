@@ -1,7 +1,7 @@
 // The one step back, shared by the native back key (`__zkBack`) and Esc: each call closes
 // exactly one layer, the topmost first, and says whether it closed anything.
 import { exitAdminView } from "../admin/index.ts";
-import { closeConv, emojiPanelOn, lbClose, searchClose, toggleEmojiPanel } from "../chat/index.ts";
+import { closeAiSetView, closeConv, emojiPanelOn, lbClose, searchClose, toggleEmojiPanel } from "../chat/index.ts";
 import { curTab } from "../core/tabs.ts";
 import { $, isAdminView } from "../core/ui.ts";
 import { layoutBackStep } from "../screens/layout.ts";
@@ -28,7 +28,7 @@ export function uiBackStep(): boolean {
     return true;
   }
   if (isOn("#aiSetView")) {
-    off("#aiSetView");
+    closeAiSetView();
     return true;
   }
   if (isOn("#walletView")) {

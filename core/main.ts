@@ -2,9 +2,12 @@
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
 import {
   autosize,
+  bindAiSet,
   bindChatView,
   bindComposer,
+  bindFavUi,
   bindLightbox,
+  bindMsgMenu,
   bindNewConv,
   bindOutbox,
   bindQuoteCancel,
@@ -65,6 +68,9 @@ function start(): void {
   step("message row hooks", initRowHooks);
   step("conversation view", bindChatView);
   step("message stream scrolling", bindStreamScroll);
+  step("message menu", bindMsgMenu);
+  step("favourites", bindFavUi);
+  step("AI settings", bindAiSet);
   step("quote cancel", bindQuoteCancel);
   step("quote bar", paintQuote);
   step("text box and send button", bindComposer);
