@@ -127,7 +127,7 @@ describe("the menu's items", () => {
   });
 
   it("a row still being sent offers neither retract nor delete, and stands for its payload", () => {
-    const row = document.createElement("div") as HTMLElement & Record<string, unknown>;
+    const row = document.createElement("div") as unknown as HTMLElement & Record<string, unknown>;
     row.className = "row mine sending";
     row.dataset.id = "tmp_x_1";
     row.__payload = { convId: "c1", text: "在路上", fileIds: [], files: [] };
