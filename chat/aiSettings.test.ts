@@ -11,7 +11,8 @@ import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";
 import { memStore } from "../core/testkit.ts";
 import type { Conversation } from "../core/types.ts";
-import { aiSetCid, aiSetEvent, aiSetOpen, aiSetReset, aiSetSave, bindAiSet, resetAiSet } from "./aiSettings.ts";
+import { aiSetCid, aiSetOpen, aiSetReset, aiSetSave, bindAiSet, resetAiSet } from "./aiSettings.ts";
+import { LIVE_HANDLERS } from "./liveEvents.ts";
 
 const LAYERS = readFileSync(join(process.cwd(), "screens/markup/30-layers.html"), "utf8");
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -57,6 +58,8 @@ beforeEach(() => {
   S.token = "tok";
 });
 afterEach(() => resetPlatform());
+
+const aiSetEvent = (d: { cid: string }) => LIVE_HANDLERS.ai(d, null as never);
 
 const flush = async () => {
   for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));

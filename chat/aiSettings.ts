@@ -185,13 +185,6 @@ export async function aiSetReset(): Promise<void> {
   await post(cid, { reset: true }, "已恢复管理台主设定", "恢复默认失败");
 }
 
-/** The "ai" event: an open view of that conversation reloads, unsaved edits included. */
-export function aiSetEvent(data: { cid?: unknown } | null | undefined): void {
-  const cid = text(data?.cid);
-  if (!cid || cid !== AISET.cid || !field("aiSetView")?.classList.contains("on")) return;
-  void aiSetLoad(cid);
-}
-
 export function bindAiSet(): void {
   onIf("#aiSetSave", () => aiSetSave());
   onIf("#aiSetReset", () => aiSetReset());

@@ -3,7 +3,6 @@
 
 export {
   aiSetCid,
-  aiSetEvent,
   aiSetLoad,
   aiSetOpen,
   aiSetPaint,
@@ -102,6 +101,7 @@ export {
   showTyping,
   upgradeOptimistic,
 } from "./send.ts";
+export { connect, initLive, paintStatus, setConn } from "./stream.ts";
 export { renderPending, uploadFiles } from "./uploads.ts";
 export {
   appendTail,
@@ -142,10 +142,6 @@ export {
   winOf,
   winSet,
 } from "./window.ts";
-
-export function connect(): void {}
-
-export function setConn(_on: boolean, _text?: string): void {}
 
 export async function spRun(): Promise<void> {}
 

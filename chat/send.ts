@@ -31,6 +31,7 @@ import {
   dayBarFor,
   dropEmptyHint,
   enforceWinCap,
+  firstTmpRow,
   needsDayBar,
   newestDrawnSeq,
   READ_NEWEST,
@@ -466,7 +467,7 @@ export function appendMessage(m: Message | null | undefined): void {
   }
   dropEmptyHint(s);
   const last = heldOf(cid)[before - 1];
-  const firstTmp = Array.from(s.children).find((c) => (c as HTMLElement).dataset.id?.startsWith("tmp_")) ?? null;
+  const firstTmp = firstTmpRow(s);
   if (needsDayBar(last, m)) s.insertBefore(dayBarFor(m), firstTmp);
   addHeld(m);
   const bottom = atBottom();
@@ -604,7 +605,9 @@ export function sendTyping(): void {
   }, TYPING_DELAY);
 }
 
-export function showTyping(ev: { convId?: unknown; userId?: unknown; name?: unknown } | null | undefined): void {
+export function showTyping(
+  ev: { convId?: unknown; userId?: unknown; name?: unknown; typing?: unknown } | null | undefined,
+): void {
   if (!ev || !S.cur || text(ev.convId) !== text(S.cur.id)) return;
   const uid = text(ev.userId);
   cancel(SEND.shown.get(uid));

@@ -25,7 +25,6 @@ import {
   clearQuote,
   clearTyping,
   markRead,
-  messageNode,
   paintPendingRows,
   refreshConvs,
   renderConvs,
@@ -33,18 +32,16 @@ import {
   toggleEmojiPanel,
 } from "./index.ts";
 import {
-  dayBarFor,
-  dropEmptyHint,
+  appendHeldRows,
   HIST_LOADING,
-  hasRow,
   histUrl,
   msgRows,
-  needsDayBar,
   newestDrawnSeq,
   READ_NEWEST,
   raiseReads,
   renderMessages,
   renderWindow,
+  rowsFragment,
   WIN_FIRST,
   winDel,
   winOf,
@@ -491,14 +488,8 @@ export function appendTail(cid: string, s: HTMLElement | null, start: number): v
   if (!s) return;
   const arr = held(cid);
   const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
-  const tmp = Array.from(s.children).find((c) => (c as HTMLElement).dataset.id?.startsWith("tmp_")) ?? null;
-  for (let i = start; i < arr.length; i++) {
-    const m = arr[i] as Message;
-    if (!hasRow(m) || drawn.has(text(m.id))) continue;
-    dropEmptyHint(s);
-    if (needsDayBar(arr[i - 1], m)) s.insertBefore(dayBarFor(m), tmp);
-    s.insertBefore(messageNode(m), tmp);
-  }
+  const add = arr.slice(start).filter((m) => !drawn.has(text(m.id)));
+  if (add.length) appendHeldRows(s, rowsFragment(add, arr[start - 1]));
   winSet(cid, { ...winOf(cid), to: arr.length });
 }
 

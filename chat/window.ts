@@ -114,6 +114,30 @@ export function emptyHint(): HTMLElement {
   return d;
 }
 
+/** Rows of the messages (recalled ones without text left out), each after a day bar where the day changes. */
+export function rowsFragment(list: Message[], before: Message | undefined): DocumentFragment {
+  const frag = document.createDocumentFragment();
+  let prev = before;
+  for (const m of list) {
+    if (!hasRow(m)) continue;
+    if (needsDayBar(prev, m)) frag.append(dayBarFor(m));
+    frag.append(messageNode(m));
+    prev = m;
+  }
+  return frag;
+}
+
+/** The first optimistic row: held messages go above every row still being sent. */
+export function firstTmpRow(s: HTMLElement): Element | null {
+  return Array.from(s.children).find((c) => (c as HTMLElement).dataset.id?.startsWith("tmp_")) ?? null;
+}
+
+/** Appends rows at the end of the held messages' rows, above any optimistic row. */
+export function appendHeldRows(s: HTMLElement, frag: DocumentFragment): void {
+  dropEmptyHint(s);
+  s.insertBefore(frag, firstTmpRow(s));
+}
+
 /** Removes the empty hint before a first row goes in. */
 export function dropEmptyHint(s: HTMLElement): void {
   for (const el of Array.from(s.querySelectorAll(":scope > .emptyHint"))) el.remove();
@@ -179,14 +203,7 @@ export function renderMessagesInner(s: HTMLElement, skipScroll: boolean, list?: 
   if (!show.length) {
     s.append(emptyHint());
   } else {
-    const frag = document.createDocumentFragment();
-    let prev = before;
-    for (const m of show) {
-      if (needsDayBar(prev, m)) frag.append(dayBarFor(m));
-      frag.append(messageNode(m));
-      prev = m;
-    }
-    s.append(frag);
+    s.append(rowsFragment(show, before));
   }
   if (whole) {
     if (!skipScroll) toBottom(true);
@@ -229,13 +246,10 @@ export function prependWindow(cid: string): void {
   const restore = keepAnchor(s);
   const first = msgRows(s)[0];
   const bar = first?.previousElementSibling?.classList.contains("day") ? first.previousElementSibling : null;
-  const frag = document.createDocumentFragment();
-  let prev: Message | undefined = arr[(add[0] as { i: number }).i - 1];
-  for (const { m } of add) {
-    if (needsDayBar(prev, m)) frag.append(dayBarFor(m));
-    frag.append(messageNode(m));
-    prev = m;
-  }
+  const frag = rowsFragment(
+    add.map((x) => x.m),
+    arr[(add[0] as { i: number }).i - 1],
+  );
   const last = (add[add.length - 1] as { m: Message }).m;
   if (first) {
     s.insertBefore(frag, bar ?? first);
@@ -267,20 +281,9 @@ export function appendDown(cid: string): boolean {
   const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
   const rows = msgRows(s);
   const lastRow = rows[rows.length - 1];
-  let prev = lastRow ? msgOf(cid, lastRow) : arr[w.to - 1];
-  const frag = document.createDocumentFragment();
-  for (let i = w.to; i < to; i++) {
-    const m = arr[i] as Message;
-    if (!hasRow(m) || drawn.has(text(m.id))) continue;
-    if (needsDayBar(prev, m)) frag.append(dayBarFor(m));
-    frag.append(messageNode(m));
-    prev = m;
-  }
-  dropEmptyHint(s);
-  // optimistic rows stay below every held message
-  const tmp = Array.from(s.children).find((c) => (c as HTMLElement).dataset.id?.startsWith("tmp_"));
-  if (tmp) s.insertBefore(frag, tmp);
-  else s.append(frag);
+  const prev = lastRow ? msgOf(cid, lastRow) : arr[w.to - 1];
+  const add = arr.slice(w.to, to).filter((m) => !drawn.has(text(m.id)));
+  appendHeldRows(s, rowsFragment(add, prev));
   winSet(cid, { ...w, to });
   enforceWinCap(s, cid);
   return true;
@@ -318,17 +321,7 @@ export async function loadNewer(cid: string): Promise<void> {
     S.msgs[cid] = [...now, ...fresh];
     const s = stream();
     if (!s || w.to < start) return;
-    const frag = document.createDocumentFragment();
-    let prev = now[start - 1];
-    for (const m of fresh) {
-      if (!hasRow(m)) continue;
-      if (needsDayBar(prev, m)) frag.append(dayBarFor(m));
-      frag.append(messageNode(m));
-      prev = m;
-    }
-    const tmp = Array.from(s.children).find((c) => (c as HTMLElement).dataset.id?.startsWith("tmp_"));
-    if (tmp) s.insertBefore(frag, tmp);
-    else s.append(frag);
+    appendHeldRows(s, rowsFragment(fresh, now[start - 1]));
     winSet(cid, { ...w, to: held(cid).length });
     enforceWinCap(s, cid);
   } finally {

@@ -1,5 +1,6 @@
 // The friend list's load and its empty card. Rows of a non-empty list come with the contacts tab
 // proper; until then a non-empty list shows nothing.
+import { paintStatus } from "../chat/index.ts";
 import { cacheKey } from "../core/cache.ts";
 import { cacheLoad, loadApiReply } from "../core/cacheLoad.ts";
 import { fragment, html } from "../core/html.ts";
@@ -29,6 +30,8 @@ export async function refreshFriends(quiet = false): Promise<void> {
       S.fin = Array.isArray(d.incoming) ? d.incoming : [];
       S.fout = Array.isArray(d.outgoing) ? d.outgoing : [];
       if (S.me) renderFriends();
+      // the count of friends online follows the list that just landed
+      paintStatus();
     },
   }).catch((e) => {
     failure = e instanceof Error ? e.message : String(e);

@@ -14,6 +14,7 @@ import {
   bindStreamScroll,
   initComposer,
   initConvHooks,
+  initLive,
   initRowHooks,
   paintQuote,
 } from "../chat/index.ts";
@@ -79,6 +80,7 @@ function start(): void {
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
+  step("live stream", initLive);
   step("boot", boot);
   step("composer size", autosize);
   step("viewport", initViewport);

@@ -14,12 +14,21 @@ export interface KeyStore {
   readonly length: number;
 }
 
+/** The part of a server-sent event stream the page uses; ready states 0 connecting, 1 open, 2 closed. */
+export interface LiveStream {
+  readonly readyState: number;
+  addEventListener(type: string, fn: (ev: Event) => void): void;
+  close(): void;
+}
+
 export interface Platform {
   /** Persistent storage; may throw when the page may not use it. */
   storage(): KeyStore | null;
   now(): number;
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
   raf(fn: () => void): number;
   fetch(input: string, init?: RequestInit): Promise<Response>;
   /** A fresh HTTP request object: uploads need its progress reports, which fetch lacks. */
@@ -35,6 +44,10 @@ export interface Platform {
   matchMedia(query: string): MediaQueryList | null;
   confirm(text: string): boolean;
   reload(): void;
+  /** Opens a server-sent event stream, with credentials. */
+  eventSource(url: string): LiveStream;
+  /** The document's visibility state: "visible", "hidden", …; from `hidden` where no state is given. */
+  visibility(): string;
 }
 
 function defaultStorage(): KeyStore | null {
@@ -51,6 +64,8 @@ function defaults(): Platform {
     now: () => Date.now(),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
     clearTimeout: (id) => globalThis.clearTimeout(id),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as number,
+    clearInterval: (id) => globalThis.clearInterval(id),
     raf: (fn) =>
       typeof requestAnimationFrame === "function"
         ? requestAnimationFrame(() => fn())
@@ -73,6 +88,13 @@ function defaults(): Platform {
     confirm: (text) => (typeof confirm === "function" ? confirm(text) : true),
     reload: () => {
       if (typeof location !== "undefined") location.reload();
+    },
+    eventSource: (url) => new EventSource(url, { withCredentials: true }),
+    visibility: () => {
+      if (typeof document === "undefined") return "visible";
+      const v = document.visibilityState;
+      if (typeof v === "string" && v) return v;
+      return document.hidden ? "hidden" : "visible";
     },
   };
 }
@@ -152,6 +174,14 @@ export function later(fn: () => void, ms: number): number {
 
 export function cancel(id: number | null | undefined): void {
   if (id) P.clearTimeout(id);
+}
+
+export function every(fn: () => void, ms: number): number {
+  return P.setInterval(fn, ms);
+}
+
+export function stopEvery(id: number | null | undefined): void {
+  if (id) P.clearInterval(id);
 }
 
 export function nextFrame(fn: () => void): number {

@@ -1,7 +1,7 @@
 // The global state record `S`, the saved session, the account book, the cookie state and the
 // device identity.
 import { clearAllCache } from "./cache.ts";
-import { bridgeCall, bridgeHas, nowTs, P, storeDel, storeGet, storeSet } from "./platform.ts";
+import { bridgeCall, bridgeHas, type LiveStream, nowTs, P, storeDel, storeGet, storeSet } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
 import { ep, H } from "./request.ts";
 import type { AdminView, Conversation, FriendRequest, Message, MessageFile, SavedAccount, User } from "./types.ts";
@@ -35,7 +35,7 @@ export interface State {
   cur: Conversation | null;
   msgs: Record<string, Message[]>;
   reads: Record<string, number>;
-  es: EventSource | null;
+  es: LiveStream | null;
   esTries: number;
   esConnecting: boolean;
   ssePingAt: number;

@@ -307,3 +307,20 @@ export interface ServerEvent {
   type: ServerEventType;
   data: Record<string, unknown>;
 }
+
+/** Payloads of the stream's events, by name. */
+export interface ServerEventPayloads {
+  ping: { t?: number };
+  hello: { me: Pick<User, "id" | "name">; online: string[] };
+  presence: { online: string[] };
+  message: Message;
+  read: { uid: string; convId: string; seq: number };
+  typing: { convId: string; userId: string; name: string; typing: boolean };
+  delete: { convId: string; id: string };
+  conversation: { id: string; removed?: boolean };
+  friend: { kind: "request" | "accepted" | "removed"; user: User };
+  user: { user: User };
+  wallet: { balance: number };
+  rp_update: { rpId: string; convId: string; status?: string; opened?: number; left?: number };
+  ai: { cid: string };
+}

@@ -118,6 +118,8 @@ test.describe("the avatar's taps", () => {
     const { a, g } = await setup(stand, (g, _a, b) => [{ convId: g, from: b, text: "拍我" }]);
     await page.clock.install();
     await openConv(page, stand, a.token, g);
+    await expect(page.locator("#stream > .row")).toHaveCount(1);
+    await expect.poll(() => stand.app.log.filter((r) => r.path === "/api/read").length).toBeGreaterThan(0);
     const ava = page.locator("#stream .row:not(.mine) .ava").first();
     await ava.click();
     await page.clock.runFor(200);

@@ -48,6 +48,8 @@ async function convOf(stand: StandIn, token: string, id: string): Promise<Conver
 
 /** Opens a conversation record in the page, as the conversation list will. */
 async function openConvInPage(page: Page, conv: Conversation): Promise<void> {
+  // an open conversation must be one the page's list holds, or the next list closes it
+  await page.evaluate(() => (window as unknown as { __zkRefreshConvs: () => Promise<void> }).__zkRefreshConvs());
   await page.evaluate((c) => {
     const t = (window as unknown as { __wdTest: { S: { cur: unknown }; applyGroupBg(): void } }).__wdTest;
     t.S.cur = c;

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "./app.ts";
 import { DataFileError } from "./db.ts";
 import { type StandIn, startStandIn } from "./harness.ts";
+import { readEvents } from "./sseClient.ts";
 
 let s: StandIn;
 beforeEach(async () => {
@@ -162,35 +163,6 @@ describe("persistence", () => {
 });
 
 describe("event stream", () => {
-  function readEvents(url: string, want: number): Promise<{ type: string; data: unknown }[]> {
-    return new Promise((resolve, reject) => {
-      const got: { type: string; data: unknown }[] = [];
-      const req = request(url, (res) => {
-        let buf = "";
-        res.setEncoding("utf8");
-        res.on("data", (c: string) => {
-          buf += c;
-          let i = buf.indexOf("\n\n");
-          while (i >= 0) {
-            const block = buf.slice(0, i);
-            buf = buf.slice(i + 2);
-            const type = /^event: (.*)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (type && data) got.push({ type, data: JSON.parse(data) });
-            if (got.length >= want) {
-              req.destroy();
-              resolve(got);
-              return;
-            }
-            i = buf.indexOf("\n\n");
-          }
-        });
-      });
-      req.on("error", (e) => (got.length >= want ? undefined : reject(e)));
-      req.end();
-    });
-  }
-
   it("sends hello first, then pings, and pushes named events to the member concerned", async () => {
     const { token, me } = await s.register("阿明", "1234");
     const p = readEvents(`${s.url}/api/events?s=${encodeURIComponent(token)}&d=dev1`, 4);

@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import type { ServerEventType } from "../core/types.ts";
+import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { registerAiSettingsRoutes } from "./aiSettings.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
@@ -73,6 +73,14 @@ export interface LoggedRequest {
   t: number;
 }
 
+/** One presence report as the stand-in received it (test mode only). */
+export interface PresenceReport {
+  uid: string;
+  deviceId: string;
+  foreground: boolean;
+  t: number;
+}
+
 export interface Ctx {
   /** The database, for reads; writes go through tx. */
   db: Db;
@@ -109,9 +117,13 @@ export interface App {
   log: LoggedRequest[];
   /** Origins of the server's listeners (main and backup address), besides the one a request names in Host. */
   origins: Set<string>;
+  /** Presence reports received, oldest first (test mode only). */
+  presence: PresenceReport[];
+  /** Test control: a user's next streams are served as another account ("hello" and all). */
+  helloAs: Map<string, { as: string; times: number }>;
   /** Adds a route; later issues register their endpoints through this. */
   route(method: string, path: string | RegExp, handler: Handler, opts?: { auth?: boolean }): void;
-  push(uids: Iterable<string>, type: ServerEventType, data: unknown): number;
+  push<K extends ServerEventType>(uids: Iterable<string>, type: K, data: ServerEventPayloads[K]): number;
   handle(req: IncomingMessage, res: ServerResponse): void;
   close(): Promise<void>;
 }
@@ -148,6 +160,8 @@ export function createApp(options: AppOptions): App {
   const routes: Route[] = [];
   const rules: FailRule[] = [];
   const log: LoggedRequest[] = [];
+  const presence: PresenceReport[] = [];
+  const helloAs = new Map<string, { as: string; times: number }>();
   const pageHash = (() => {
     const f = options.wwwDir ? join(options.wwwDir, "index.html") : "";
     if (!f || !existsSync(f)) return "dev";
@@ -172,6 +186,8 @@ export function createApp(options: AppOptions): App {
     rules,
     log,
     origins: new Set(),
+    presence,
+    helloAs,
     route(method, path, handler, opts = {}) {
       routes.push({ method, re: pathPattern(path), auth: opts.auth ?? true, handler });
     },
@@ -411,7 +427,10 @@ export function createApp(options: AppOptions): App {
         const type = str(body.type) as ServerEventType;
         if (!SERVER_EVENT_TYPES.includes(type)) return fail(res, 400, "未知事件");
         const uids = Array.isArray(body.uids) ? body.uids.map(String) : [str(body.uid)];
-        return sendJson(res, 200, { ok: true, sent: hub.push(uids, type, body.data ?? {}) });
+        return sendJson(res, 200, {
+          ok: true,
+          sent: hub.push(uids, type, (body.data ?? {}) as ServerEventPayloads[typeof type]),
+        });
       }
       case "/__test/pings":
         hub.pings = body.on !== false;
@@ -445,6 +464,16 @@ export function createApp(options: AppOptions): App {
       }
       case "/__test/memory":
         return sendJson(res, 200, { ok: true, rss: process.memoryUsage().rss });
+      case "/__test/presence":
+        return sendJson(res, 200, { ok: true, presence });
+      case "/__test/hello-as": {
+        const uid = str(body.uid);
+        const as = str(body.as);
+        if (!uid || !as) return fail(res, 400, "缺少参数");
+        const times = typeof body.times === "number" && body.times > 0 ? body.times : 1;
+        helloAs.set(uid, { as, times });
+        return sendJson(res, 200, { ok: true });
+      }
       case "/__test/state":
         return sendJson(res, 200, { ok: true, invite: getSettings(db).inviteCode, online: hub.online() });
       default:
@@ -603,7 +632,22 @@ function registerCoreRoutes(app: App, pageHash: string): void {
   });
 
   app.route("GET", "/api/events", (ctx) => {
-    const u = ctx.user as StoredUser;
+    let u = ctx.user as StoredUser;
+    // test control: this stream is served as another account, as a stale cookie of it would be
+    const swap = app.options.testMode ? app.helloAs.get(u.id) : undefined;
+    if (swap) {
+      if (swap.times <= 1) app.helloAs.delete(u.id);
+      else swap.times--;
+      u = findUser(ctx.db, swap.as) ?? u;
+    }
     app.hub.open({ uid: u.id, deviceId: ctx.deviceId, res: ctx.res }, { me: { id: u.id, name: u.name } });
+  });
+
+  app.route("POST", "/api/presence", async (ctx) => {
+    const body = await readJson(ctx.req);
+    const u = ctx.user as StoredUser;
+    if (app.options.testMode)
+      app.presence.push({ uid: u.id, deviceId: ctx.deviceId, foreground: body.foreground === true, t: Date.now() });
+    sendJson(ctx.res, 200, { ok: true });
   });
 }

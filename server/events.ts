@@ -1,7 +1,7 @@
 // The server-sent event stream: "hello" first, "ping" every 20 s, and any named event pushed to
 // the connections of the users it concerns.
 import type { ServerResponse } from "node:http";
-import type { ServerEventType } from "../core/types.ts";
+import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 
 export interface StreamConn {
   uid: string;
@@ -15,7 +15,7 @@ export interface EventHub {
   pings: boolean;
   pingMs: number;
   open(conn: StreamConn, hello: Record<string, unknown>): void;
-  push(uids: Iterable<string>, type: ServerEventType, data: unknown): number;
+  push<K extends ServerEventType>(uids: Iterable<string>, type: K, data: ServerEventPayloads[K]): number;
   online(): string[];
   /** Ends every open stream (test control and shutdown). */
   dropAll(): void;

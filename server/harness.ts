@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
-import type { Message, ServerEventType, User } from "../core/types.ts";
+import type { Message, ServerEventPayloads, ServerEventType, User } from "../core/types.ts";
 import { type App, createApp, type FailRule } from "./app.ts";
 import { inTx } from "./db.ts";
 import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } from "./messages.ts";
@@ -28,6 +28,7 @@ export interface StandIn {
   register(name: string, pwd: string, invite?: string): Promise<{ token: string; me: User }>;
   login(name: string, pwd: string): Promise<{ token: string; me: User }>;
   failNext(path: string, rule?: Omit<FailRule, "path">): void;
+  /** Pushes any payload, well-formed or not: tests also send what a faulty server might. */
   push(uid: string | string[], type: ServerEventType, data: unknown): number;
   /** Seeds a conversation directly in the data (no event is pushed). */
   seedConv(c: { type: "dm" | "group"; name?: string; ownerId: string; memberIds: string[] }): string;
@@ -116,7 +117,7 @@ export async function startStandIn(
       app.rules.push({ status: 500, ...rule, path });
     },
     push(uid, type, data) {
-      return app.push(Array.isArray(uid) ? uid : [uid], type, data);
+      return app.push(Array.isArray(uid) ? uid : [uid], type, data as ServerEventPayloads[typeof type]);
     },
     seedConv(c) {
       return inTx(app.db, () => createConversation(app.db, c)).id;

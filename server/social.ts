@@ -219,7 +219,10 @@ export function registerSocialRoutes(app: App): void {
       () => sql(db, "DELETE FROM friendships WHERE a = ? AND b = ?").run(...pair(me.id, other)).changes,
     );
     if (!removed) return fail(res, 404, "你们还不是好友");
-    app.push([me.id, other], "friend", { type: "removed", uids: [me.id, other] });
+    // each side hears of the other one
+    const them = findUser(db, other);
+    if (them) app.push([me.id], "friend", { kind: "removed", user: publicUser(them) });
+    app.push([other], "friend", { kind: "removed", user: publicUser(me) });
     sendJson(res, 200, { ok: true });
   });
 
@@ -269,7 +272,7 @@ export function registerSocialRoutes(app: App): void {
     else c.skinBg = String(body.id);
     tx(() => sql(db, "UPDATE conversations SET skin_bg = ? WHERE id = ?").run(c.skinBg ?? null, c.id));
     const conversation = convView(db, c);
-    app.push(c.memberIds, "conversation", { conversation });
+    app.push(c.memberIds, "conversation", { id: c.id });
     sendJson(res, 200, { ok: true, conversation: { ...conversation, skinBg: c.skinBg ?? "group-default" } });
   });
 
