@@ -2,7 +2,7 @@
 // The menu offers exactly what a message allows, the digest reads each kind right, favourites and
 // hidden ids stay per account with their caps and a full storage, and a retraction is requested
 // with its id encoded and reported, never applied from the reply.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHtml, trusted } from "../core/html.ts";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";
@@ -11,7 +11,7 @@ import type { Message } from "../core/types.ts";
 import { resetSheets } from "../screens/sheets.ts";
 import { FAV_FULL, favAdd, favLoad, favOf, favSave, renderFavs } from "./favs.ts";
 import { hideLoad, hideMsg, isMsgHidden } from "./hidden.ts";
-import { menuKeys, msgDigest, msgMenuAct, openMsgMenu, resetMsgMenu, rowMessage } from "./msgMenu.ts";
+import { bindMsgMenu, menuKeys, msgDigest, msgMenuAct, openMsgMenu, resetMsgMenu, rowMessage } from "./msgMenu.ts";
 
 const NOW = new Date(2027, 0, 1, 12, 0).getTime();
 let store: MemStore;
@@ -301,5 +301,75 @@ describe("running an item", () => {
     expect(toasts.at(-1)).toBe(want);
     // the helper area is gone again
     expect(document.querySelector("textarea[readonly]")).toBeNull();
+  });
+});
+
+describe("the gestures on the stream", () => {
+  const sheetOn = () => document.getElementById("sheetMsgMenu")?.classList.contains("on");
+  const press = (el: Element, type: string, x = 10, y = 10, button = 0) =>
+    el.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button }));
+
+  function setupRows(): { row: HTMLElement; sys: HTMLElement } {
+    vi.useFakeTimers({ now: NOW });
+    setPlatform({ now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number });
+    S.cur = { id: "c1", type: "group", name: "g", members: [] };
+    S.msgs.c1 = [msg({ id: "m1", from: other, text: "hi" }), msg({ id: "s1", text: "系统" })];
+    const s = document.getElementById("stream") as HTMLElement;
+    setHtml(
+      s,
+      trusted(
+        '<div class="row" data-id="m1"><div class="bubble">hi</div></div><div class="sys" data-id="s1">系统</div>',
+      ),
+    );
+    bindMsgMenu();
+    return { row: s.querySelector(".bubble") as HTMLElement, sys: s.querySelector(".sys") as HTMLElement };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it("480 ms of press opens; a right click opens and suppresses the platform menu; system lines never", () => {
+    const { row, sys } = setupRows();
+    press(row, "pointerdown");
+    vi.advanceTimersByTime(479);
+    expect(sheetOn()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(sheetOn()).toBe(true);
+    document.getElementById("sheetMsgMenu")?.classList.remove("on");
+    const ctx = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    row.dispatchEvent(ctx);
+    expect(ctx.defaultPrevented).toBe(true);
+    expect(sheetOn()).toBe(true);
+    document.getElementById("sheetMsgMenu")?.classList.remove("on");
+    press(sys, "pointerdown");
+    vi.advanceTimersByTime(600);
+    sys.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+    expect(sheetOn()).toBe(false);
+  });
+
+  it("the click within 300 ms of opening is swallowed once; a later press clears the deadline", () => {
+    const { row } = setupRows();
+    let reached = 0;
+    row.addEventListener("click", () => reached++);
+    press(row, "pointerdown");
+    vi.advanceTimersByTime(480);
+    press(row, "pointerup");
+    row.click();
+    expect(reached).toBe(0);
+    row.click();
+    expect(reached).toBe(1);
+    press(row, "pointerdown");
+    vi.advanceTimersByTime(480);
+    vi.advanceTimersByTime(301);
+    row.click();
+    expect(reached).toBe(2);
+  });
+
+  it("in the read-only view neither a long press nor a right click opens anything", () => {
+    const { row } = setupRows();
+    S.adminView = { on: true, conv: S.cur, msgs: S.msgs.c1 } as unknown as typeof S.adminView;
+    press(row, "pointerdown");
+    vi.advanceTimersByTime(600);
+    const ctx = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    row.dispatchEvent(ctx);
+    expect(sheetOn()).toBe(false);
   });
 });
