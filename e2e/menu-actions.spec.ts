@@ -92,35 +92,33 @@ test("a long press opens the menu; a 13 px move or a scroll does not; the lift o
     .locator("img")
     .first();
   await expect(img).toBeVisible();
-  const box = (await img.boundingBox()) as { x: number; y: number; width: number; height: number };
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+  /** Presses the image's centre, runs `during` with the finger down, waits `ms`, and lifts. */
+  const pressImg = async (during: (x: number, y: number) => Promise<void>, ms: number, lift = true) => {
+    const box = (await img.boundingBox()) as { x: number; y: number; width: number; height: number };
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await during(x, y);
+    await page.clock.runFor(ms);
+    if (lift) await page.mouse.up();
+  };
 
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + 13, y);
-  await page.clock.runFor(600);
-  await page.mouse.up();
+  await pressImg((x, y) => page.mouse.move(x + 13, y), 600);
   await expect(menuOn(page)).toHaveCount(0);
 
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.locator("#stream").evaluate((s) => {
-    s.scrollTop -= 40;
-    s.dispatchEvent(new Event("scroll"));
-  });
-  await page.clock.runFor(600);
-  await page.mouse.up();
+  await pressImg(
+    () =>
+      page.locator("#stream").evaluate((s) => {
+        s.scrollTop -= 40;
+        s.dispatchEvent(new Event("scroll"));
+      }),
+    600,
+  );
   await expect(menuOn(page)).toHaveCount(0);
 
-  const fresh = (await img.boundingBox()) as { x: number; y: number; width: number; height: number };
-  const fx = fresh.x + fresh.width / 2;
-  const fy = fresh.y + fresh.height / 2;
-  await page.mouse.move(fx, fy);
-  await page.mouse.down();
   // a small tremble stays a press
-  await page.mouse.move(fx + 12, fy);
-  await page.clock.runFor(500);
+  await pressImg((x, y) => page.mouse.move(x + 12, y), 500, false);
   await expect(menuOn(page)).toBeVisible();
   await page.mouse.up();
   // the lift's click reaches the image under the finger (a web view sends it there)

@@ -3,7 +3,7 @@ import type { ConvAiSettings } from "../core/types.ts";
 import type { App } from "./app.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
-import { findConversation } from "./social.ts";
+import { memberConv } from "./messages.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 
 export const AI_NAME_MAX = 20;
@@ -14,11 +14,6 @@ interface AiRow {
   name: string;
   persona: string;
   custom_prompt: string;
-}
-
-function memberConv(db: Db, id: string, uid: string) {
-  const c = findConversation(db, id);
-  return c && c.memberIds.includes(uid) ? c : undefined;
 }
 
 export function convAi(db: Db, convId: string): ConvAiSettings {

@@ -231,7 +231,8 @@ function intParam(v: string | null): number | undefined {
   return Number(v);
 }
 
-function memberConv(db: Db, id: string, uid: string) {
+/** The conversation when the user is one of its members. */
+export function memberConv(db: Db, id: string, uid: string) {
   const c = findConversation(db, id);
   return c && c.memberIds.includes(uid) ? c : undefined;
 }
