@@ -121,6 +121,9 @@ test.describe("the avatar's taps", () => {
     await expect(page.locator("#stream > .row")).toHaveCount(1);
     await expect.poll(() => stand.app.log.filter((r) => r.path === "/api/read").length).toBeGreaterThan(0);
     const ava = page.locator("#stream .row:not(.mine) .ava").first();
+    await ava.waitFor();
+    // time stands still between the taps, however slowly the machine clicks
+    await page.clock.pauseAt(Date.now() + 1000);
     await ava.click();
     await page.clock.runFor(200);
     await ava.click();

@@ -171,6 +171,7 @@ test("a refused head item is not sent again and again; the items stay in order",
   const before = (await outbox(page)).items.map((x) => x.cmid);
   stand.app.rules.length = 0;
   stand.app.db.prepare("DELETE FROM conversation_members WHERE conv_id = ? AND uid = ?").run(g, a.me.id);
+  await page.clock.pauseAt(Date.now() + 1000);
   const start = sendPosts(stand).length;
   for (let i = 0; i < 10; i++) {
     await refresh(page).catch(() => undefined);
@@ -192,6 +193,8 @@ test("the composer: IME Enter sends nothing, Shift+Enter breaks the line; reads 
   await signIn(page, stand, a.token);
   await open(page, g);
   await expect(page.locator("#stream > .row")).toHaveCount(3);
+  // time moves only when the test moves it
+  await page.clock.pauseAt(Date.now() + 1000);
   const box = page.locator("#input");
   await box.fill("你好");
   await box.dispatchEvent("keydown", { key: "Enter", isComposing: true, bubbles: true });

@@ -332,3 +332,34 @@ test.describe("bottom anchoring", () => {
     });
   }
 });
+
+test("the resume's quiet load keeps a reader 500 px up in place and adds the new rows at the tail", async ({
+  page,
+  stand,
+}) => {
+  const { a, b, g } = await setup(stand, 60);
+  await signIn(page, stand, a.token);
+  await openRow(page, g);
+  await expect(page.locator("#stream > .row, #stream > .sys")).toHaveCount(60);
+  await page.waitForTimeout(1900);
+  const before = await page.evaluate(() => {
+    const s = document.getElementById("stream") as HTMLElement;
+    s.scrollTop = s.scrollHeight - s.clientHeight - 500;
+    const top = s.getBoundingClientRect().top;
+    const row = [...s.querySelectorAll<HTMLElement>(":scope > .row")].find(
+      (r) => r.getBoundingClientRect().bottom > top,
+    );
+    (window as unknown as { __anchor?: HTMLElement }).__anchor = row;
+    return row ? row.getBoundingClientRect().top : 0;
+  });
+  stand.seedMessages([1, 2].map((i) => ({ convId: g, from: b.me.id, text: "回来后 " + i })));
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await expect(page.locator("#stream > .row, #stream > .sys")).toHaveCount(62);
+  await page.waitForTimeout(300);
+  const after = await page.evaluate(() => {
+    const row = (window as unknown as { __anchor: HTMLElement }).__anchor;
+    return { top: row.getBoundingClientRect().top, connected: row.isConnected };
+  });
+  expect(after.connected).toBe(true);
+  expect(Math.abs(after.top - before)).toBeLessThanOrEqual(2);
+});

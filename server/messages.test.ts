@@ -230,3 +230,41 @@ describe("starting conversations", () => {
     expect((grp.json.conversation as Conversation).members.map((m) => m.id)).toEqual([a.me.id, b.me.id, c.me.id]);
   });
 });
+
+describe("the cut-after-the-write rule", () => {
+  it("handles the send, then cuts the connection before the answer: the message is there once", async () => {
+    s.app.rules.push({ path: "/api/send", dropAfter: true });
+    const body = { convId: g, text: "只一次", cmid: "x_cut" };
+    await expect(s.api("/api/send", { token: a.token, body })).rejects.toThrow();
+    expect(s.sends().map((x) => x.cmid)).toEqual(["x_cut"]);
+    const again = await s.api("/api/send", { token: a.token, body });
+    expect(again.json.ok).toBe(true);
+    expect(s.sends()).toHaveLength(1);
+  });
+});
+
+describe("retraction", () => {
+  it("own messages within 2 minutes only; marks it deleted and tells the members", async () => {
+    const pushes: { type: string; data: unknown }[] = [];
+    const orig = s.app.push.bind(s.app);
+    s.app.push = (uids, type, data) => {
+      pushes.push({ type, data });
+      return orig(uids, type, data);
+    };
+    const [mine, old, theirs] = s.seedMessages([
+      { convId: g, from: a.me.id, text: "撤回我" },
+      { convId: g, from: a.me.id, text: "太久了", ts: Date.now() - 121000 },
+      { convId: g, from: b.me.id, text: "别人的" },
+    ]);
+    const del = (id: string, token = a.token) =>
+      s.api(`/api/message/${encodeURIComponent(id)}`, { token, method: "DELETE" });
+    expect((await del(old?.id as string)).json.ok).toBe(false);
+    expect((await del(theirs?.id as string)).status).toBe(403);
+    expect((await del(mine?.id as string, c.token)).status).toBe(404);
+    expect((await del(mine?.id as string)).json).toEqual({ ok: true });
+    expect(pushes).toEqual([{ type: "delete", data: { convId: g, id: mine?.id } }]);
+    const h = await s.api(`/api/conversations/${g}/messages?limit=10`, { token: b.token });
+    expect((h.json.messages as Message[]).find((m) => m.id === mine?.id)).toMatchObject({ deleted: true, text: "" });
+    expect((await del(mine?.id as string)).json.ok).toBe(false);
+  });
+});
