@@ -310,3 +310,44 @@ test("a local delete hides the row for this account, also after reopening; anoth
   await page.locator(`#convList .citem[data-id="${g}"]`).click();
   await expect(row(page, ids[1] as string)).toBeVisible();
 });
+
+test("引用 fills the quote bar with the digest; a favourite whose conversation is gone says so with its digest", async ({
+  page,
+  stand,
+}) => {
+  const { a, g, ids } = await setup(stand, (_a, b) => [{ from: b, text: "周六\n八点" }]);
+  await openAs(page, stand, a.token, g);
+  await row(page, ids[0] as string)
+    .locator(".bubble")
+    .click({ button: "right" });
+  await item(page, "引用").click();
+  await expect(page.locator("#quoteBar")).toBeVisible();
+  await expect(page.locator("#quoteWho")).toHaveText("小红");
+  await expect(page.locator("#quoteTxt")).toHaveText("周六 八点");
+  await expect(page.locator("#input")).toBeFocused();
+  await expect(menuOn(page)).toHaveCount(0);
+
+  await page.evaluate(
+    (k) =>
+      localStorage.setItem(
+        k,
+        JSON.stringify([
+          {
+            id: "m_gone",
+            convId: "g_gone",
+            convTitle: "",
+            fromName: "谁",
+            ts: 1,
+            digest: "旧话",
+            fileId: "",
+            fileMime: "",
+          },
+        ]),
+      ),
+    `zk_favs_${a.me.id}`,
+  );
+  await recordToasts(page);
+  await page.evaluate(() => (document.getElementById("meFavs") as HTMLElement).click());
+  await page.locator("#sheetFavs .favRow").click();
+  await expect.poll(() => toasts(page)).toContain("这个会话不在了：旧话");
+});
