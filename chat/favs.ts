@@ -124,7 +124,7 @@ export function renderFavs(): void {
 export async function gotoFav(f: FavItem): Promise<void> {
   try {
     closeSheets();
-    await jumpToMsg(text(f.convId), text(f.id), text(f.digest) || "（空消息）");
+    await jumpToMsg(text(f.convId), text(f.id), text(f.digest));
   } catch (e) {
     console.warn("打开收藏失败", e);
   }
