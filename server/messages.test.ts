@@ -268,3 +268,40 @@ describe("retraction", () => {
     expect((await del(mine?.id as string)).json.ok).toBe(false);
   });
 });
+
+describe("a conversation's AI setting", () => {
+  it("members read and save it, a reset inherits again, outsiders are refused, and members hear of it", async () => {
+    const pushes: { type: string; data: unknown }[] = [];
+    const orig = s.app.push.bind(s.app);
+    s.app.push = (uids, type, data) => {
+      pushes.push({ type, data });
+      return orig(uids, type, data);
+    };
+    const path = `/api/conversations/${g}/ai`;
+    expect((await s.api(path, { token: a.token })).json.ai).toMatchObject({
+      enabled: true,
+      name: "",
+      isCustom: false,
+      inherited: { name: "AI 助手" },
+    });
+    expect((await s.api(path, { token: b.token, body: { name: "长".repeat(21) } })).json.ok).toBe(false);
+    expect(
+      (
+        await s.api(path, {
+          token: b.token,
+          body: { name: " 小爱 ", persona: "简洁", customPrompt: "", enabled: false },
+        })
+      ).json.ok,
+    ).toBe(true);
+    expect((await s.api(path, { token: a.token })).json.ai).toMatchObject({
+      enabled: false,
+      name: "小爱",
+      persona: "简洁",
+      isCustom: true,
+    });
+    expect(pushes).toEqual([{ type: "ai", data: { cid: g } }]);
+    await s.api(path, { token: a.token, body: { reset: true } });
+    expect((await s.api(path, { token: a.token })).json.ai).toMatchObject({ isCustom: false, enabled: true });
+    expect((await s.api(path, { token: c.token })).status).toBe(403);
+  });
+});
