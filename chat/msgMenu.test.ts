@@ -333,6 +333,14 @@ describe("the gestures on the stream", () => {
     expect(sheetOn()).toBe(false);
     vi.advanceTimersByTime(1);
     expect(sheetOn()).toBe(true);
+    // the platform's own context menu after a long press neither shows nor rebuilds the menu
+    const first = document.querySelector("#msgMenuList .msgMenuItem");
+    const echo = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    row.dispatchEvent(echo);
+    expect(echo.defaultPrevented).toBe(true);
+    expect(document.querySelector("#msgMenuList .msgMenuItem")).toBe(first);
+    press(row, "pointerup");
+    row.click();
     document.getElementById("sheetMsgMenu")?.classList.remove("on");
     const ctx = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
     row.dispatchEvent(ctx);

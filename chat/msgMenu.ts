@@ -271,6 +271,8 @@ function onContext(ev: MouseEvent): void {
   const m = row ? rowMessage(row) : null;
   if (!row || !m) return;
   ev.preventDefault();
+  // a touch platform follows a long press with its own context menu: the menu is open already
+  if (MENU.swallowUntil && nowTs() < MENU.swallowUntil) return;
   cancelPress();
   openMsgMenu(m, row);
 }
