@@ -23,3 +23,6 @@ export function dropAdminView(): void {}
 export async function openAdmin(): Promise<void> {}
 
 export function admFocusDrop(): void {}
+
+/** Repaints a console tab only while it is shown; the console has no tabs on screen yet. */
+export function admRefresh(_tab: string): void {}

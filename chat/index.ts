@@ -47,6 +47,7 @@ export type { MenuKey } from "./msgMenu.ts";
 export { bindMsgMenu, MSG_MENU_ICO, msgDigest, msgMenuAct, openMsgMenu } from "./msgMenu.ts";
 export { bindNewConv, newGo, sheetNew } from "./newConv.ts";
 export {
+  bindDirectOpen,
   bindOutbox,
   findDmConv,
   localDmConv,

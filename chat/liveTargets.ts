@@ -1,11 +1,12 @@
 // Where live events hand over to features that other parts of the client own. Each name below is
 // the operation the event stream calls; the empty ones are filled in when their feature lands.
+import { autoOpenDm as contactsAutoOpenDm } from "../contacts/index.ts";
 import { CACHE_MAX_MSGS, cacheKey, cacheRead, cacheWrite, msgsKey, READ_OK } from "../core/cache.ts";
 import { storeDel } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import type { Conversation, Message, User } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
-import { openDm, paintSideTitle } from "./index.ts";
+import { paintSideTitle } from "./index.ts";
 
 // Live application of messages: retractions, read positions, typing, and the resume's quiet load.
 export { applyDelete, applyReadState, showTyping } from "./send.ts";
@@ -13,12 +14,9 @@ export { LOAD_QUIET } from "./view.ts";
 
 // Friends (filled in with the contacts tab).
 
-/** Opens the direct conversation with a new friend: never for nobody, signed out, or myself. */
-export function autoOpenDm(user: User | null | undefined): void {
-  const id = user?.id === undefined || user?.id === null ? "" : String(user.id);
-  if (!user || !id || !S.token || !S.me || id === String(S.me.id)) return;
-  const known = S.friends.find((f) => String(f.id) === id) ?? user;
-  void openDm(known).catch((e) => console.warn("自动进聊天失败", e));
+/** Opens the direct conversation with a new friend (the contacts tab's one routine). */
+export function autoOpenDm(user: User): void {
+  void contactsAutoOpenDm(user);
 }
 
 // Wallet (filled in with the wallet).

@@ -1,21 +1,32 @@
-// The one step back, shared by the native back key (`__zkBack`) and Esc: each call closes
-// exactly one layer, the topmost first, and says whether it closed anything.
+// The one step back, shared by the native back key (`__zkBack`) and Esc: each call closes exactly
+// one layer in a fixed order (not by which is drawn on top) and says whether it closed anything.
 import { exitAdminView } from "../admin/index.ts";
-import { closeAiSetView, closeConv, emojiPanelOn, lbClose, searchClose, toggleEmojiPanel } from "../chat/index.ts";
-import { curTab } from "../core/tabs.ts";
+import { closeAiSetView, closeConv, emojiPanelOn, lbClose, toggleEmojiPanel } from "../chat/index.ts";
+import { S } from "../core/state.ts";
 import { $, isAdminView } from "../core/ui.ts";
-import { layoutBackStep } from "../screens/layout.ts";
 import { anySheetOn, closeSheets } from "../screens/sheets.ts";
 import { wdClose } from "../screens/wardrobe.ts";
 import { walletClose } from "../wallet/index.ts";
-import { closeAccModal } from "./index.ts";
+import { closeAccModal } from "./account.ts";
+import { moClose } from "./moments.ts";
 
 function isOn(sel: string): boolean {
   return !!$(sel)?.classList.contains("on");
 }
 
-function off(sel: string): void {
-  $(sel)?.classList.remove("on");
+/** A layer whose close may fail: it counts as closed all the same. */
+function closeSoft(close: () => void): true {
+  try {
+    close();
+  } catch (e) {
+    console.warn("返回：关闭失败", e);
+  }
+  return true;
+}
+
+function focusedField(): HTMLElement | null {
+  const f = document.activeElement;
+  return f instanceof HTMLInputElement || f instanceof HTMLTextAreaElement ? f : null;
 }
 
 export function uiBackStep(): boolean {
@@ -23,40 +34,15 @@ export function uiBackStep(): boolean {
     toggleEmojiPanel(false);
     return true;
   }
-  if (isOn("#accModal")) {
-    closeAccModal();
-    return true;
-  }
-  if (isOn("#aiSetView")) {
-    closeAiSetView();
-    return true;
-  }
-  if (isOn("#walletView")) {
-    walletClose();
-    return true;
-  }
-  if (isOn("#momentsView")) {
-    off("#momentsView");
-    return true;
-  }
-  const sp = $("#searchPanel");
-  if (sp && !sp.classList.contains("hide")) {
-    searchClose();
-    sp.classList.add("hide");
-    return true;
-  }
+  if (isOn("#accModal")) return closeSoft(closeAccModal);
+  if (isOn("#aiSetView")) return closeSoft(closeAiSetView);
+  if (isOn("#walletView")) return closeSoft(walletClose);
+  if (isOn("#momentsView")) return closeSoft(moClose);
   if (anySheetOn()) {
     closeSheets();
     return true;
   }
-  if (isOn("#wardrobeView")) {
-    try {
-      wdClose();
-    } catch {
-      // closing the wardrobe never blocks the back key
-    }
-    return true;
-  }
+  if (isOn("#wardrobeView")) return closeSoft(wdClose);
   if (isOn("#lightbox")) {
     lbClose();
     return true;
@@ -65,38 +51,41 @@ export function uiBackStep(): boolean {
     exitAdminView();
     return true;
   }
-  const f = document.activeElement;
-  if (f instanceof HTMLInputElement || f instanceof HTMLTextAreaElement) {
+  const f = focusedField();
+  if (f) {
     f.blur();
     return true;
   }
-  const main = $("#main");
-  if (main?.classList.contains("chatOpen") && (curTab() === "chat" || !main.hasAttribute("data-tab"))) {
+  const tab = $("#main")?.getAttribute("data-tab") ?? "";
+  if (S.cur && (tab === "chat" || tab === "")) {
     closeConv();
     return true;
   }
-  // phone layout with the conversation behind another tab: bring it forward
-  return layoutBackStep();
+  return false;
 }
 
-/** Installs the shell's back hook and the Esc key (capture phase, before any field sees it). */
+function isEsc(e: KeyboardEvent): boolean {
+  return e.key === "Escape" || e.key === "Esc";
+}
+
+/** Installs the shell's back hook and the Esc key (capture phase on the page root). */
 export function initBackKey(): void {
   (window as unknown as Record<string, unknown>).__zkBack = (): boolean => {
     try {
       return uiBackStep();
     } catch (e) {
-      console.warn("返回键处理失败", e);
+      console.warn("__zkBack 处理失败", e);
       return false;
     }
   };
   document.addEventListener(
     "keydown",
     (e) => {
-      if (e.key !== "Escape" || e.isComposing) return;
+      if (!isEsc(e)) return;
       try {
-        if (uiBackStep()) e.preventDefault();
+        uiBackStep();
       } catch (e2) {
-        console.warn("返回键处理失败", e2);
+        console.warn("Esc 处理失败", e2);
       }
     },
     true,

@@ -1,15 +1,18 @@
-// The friend list's load and its empty card. Rows of a non-empty list come with the contacts tab
-// proper; until then a non-empty list shows nothing.
+// The friends data of the whole client and the contacts tab that shows it: the cache-first load,
+// the request area, the friend list grouped by initial, the red dot and the search.
 import { paintStatus } from "../chat/index.ts";
 import { cacheKey } from "../core/cache.ts";
 import { cacheLoad, loadApiReply } from "../core/cacheLoad.ts";
 import { fragment, html } from "../core/html.ts";
+import { cancel, later } from "../core/platform.ts";
 import { S } from "../core/state.ts";
+import { syncTree } from "../core/tree.ts";
 import type { FriendRequest, User } from "../core/types.ts";
-import { $, toast } from "../core/ui.ts";
-import { openAddFriend } from "./index.ts";
+import { $ } from "../core/ui.ts";
+import { groupFriendRows, paintFriendIndex } from "./friendIndex.ts";
+import { friendRow, reqRow } from "./rows.ts";
 
-interface FriendsReply {
+export interface FriendsReply {
   ok?: boolean;
   error?: string;
   friends?: User[];
@@ -17,44 +20,156 @@ interface FriendsReply {
   outgoing?: FriendRequest[];
 }
 
-export async function refreshFriends(quiet = false): Promise<void> {
-  let failure = "";
-  const res = await cacheLoad<FriendsReply>({
-    key: cacheKey("friends"),
-    load: () =>
-      loadApiReply<FriendsReply>("/api/friends", "friends", (t) => {
-        failure = t;
-      }),
-    paint: (d) => {
-      S.friends = Array.isArray(d.friends) ? d.friends : [];
-      S.fin = Array.isArray(d.incoming) ? d.incoming : [];
-      S.fout = Array.isArray(d.outgoing) ? d.outgoing : [];
-      if (S.me) renderFriends();
-      // the count of friends online follows the list that just landed
-      paintStatus();
-    },
-  }).catch((e) => {
-    failure = e instanceof Error ? e.message : String(e);
-    return null;
-  });
-  if (failure && !quiet && !res?.fromCache) toast("好友加载失败：" + failure);
+export const FR: { query: string; searchTimer: number } = { query: "", searchTimer: 0 };
+
+export function resetFriends(): void {
+  cancel(FR.searchTimer);
+  FR.query = "";
+  FR.searchTimer = 0;
 }
 
+export const SEARCH_DELAY_MS = 120;
+
+function list<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+export function applyFriends(reply: FriendsReply | null | undefined): void {
+  if (!reply) return;
+  S.friends = list<User>(reply.friends);
+  S.fin = list<FriendRequest>(reply.incoming);
+  S.fout = list<FriendRequest>(reply.outgoing);
+  updateFriendDot();
+  try {
+    // the count of friends online follows the list that just landed
+    paintStatus();
+  } catch (e) {
+    console.warn("画连接状态失败", e);
+  }
+}
+
+export function paintFriendsAll(): void {
+  try {
+    renderFriends();
+    updateFriendDot();
+  } catch (e) {
+    console.warn("画联系人失败", e);
+  }
+}
+
+function paintReply(d: FriendsReply): void {
+  applyFriends(d);
+  if (S.me) paintFriendsAll();
+}
+
+/** Cached reply first, then the network; settles after the network attempt. Failures stay silent. */
+export async function refreshFriends(_quiet?: boolean): Promise<void> {
+  await cacheLoad<FriendsReply>({
+    key: cacheKey("friends"),
+    load: () => loadApiReply<FriendsReply>("/api/friends", "friends", () => undefined),
+    paint: paintReply,
+  }).catch((e) => console.warn("[联系人] 好友加载失败", e));
+}
+
+export function friendById(id: unknown): User | undefined {
+  return S.friends.find((u) => u?.id === id);
+}
+
+export function userInReqs(id: unknown): User | undefined {
+  for (const r of [...S.fin, ...S.fout]) if (r?.user?.id === id) return r.user;
+  return undefined;
+}
+
+export function updateFriendDot(): void {
+  const dot = $("#friendDot");
+  if (!dot) return;
+  const n = S.fin.length;
+  const text = n > 9 ? "9+" : String(n);
+  if (dot.textContent !== text) dot.textContent = text;
+  if (dot.classList.contains("on") !== n > 0) dot.classList.toggle("on", n > 0);
+}
+
+export const paintFriendDot = updateFriendDot;
+
+function reqArea(): HTMLElement {
+  const stage = document.createElement("div");
+  const groups: [FriendRequest[], "in" | "out", string][] = [
+    [S.fin, "in", "新的朋友（" + S.fin.length + "）"],
+    [S.fout, "out", "我发出的申请（等对方同意）"],
+  ];
+  for (const [reqs, dir, title] of groups) {
+    if (!reqs.length) continue;
+    const head = document.createElement("div");
+    head.className = "secTitle";
+    head.textContent = title;
+    const card = document.createElement("div");
+    card.className = "card reqCard";
+    for (const r of reqs) card.appendChild(reqRow(r, dir));
+    stage.append(head, card);
+  }
+  return stage;
+}
+
+const EMPTY = html`<div class="emptyBox">
+  <div class="emptyTitle">还没有好友</div>
+  <button id="frEmptyAdd" class="btn mobOnly" type="button" data-act="add">加好友</button>
+  <div class="emptyHint mobOnly">点上面按钮，输对方昵称发申请；对方同意后就会自动进聊天框</div>
+  <div class="emptyWide"><button id="frEmptyLink" class="linkBtn" type="button" data-act="add">加好友</button>：输对方昵称发申请；对方同意后就会自动进聊天框。</div>
+</div>`;
+
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/** Builds the request area and the grouped list off-screen and patches both in. */
 export function renderFriends(): void {
   const box = $("#friendList");
   if (!box) return;
-  if (S.friends.length) {
-    box.querySelector(".emptyBox")?.remove();
-    return;
+  const reqBox = $("#reqBox");
+  if (reqBox) syncTree(reqBox, reqArea());
+  const all = S.friends;
+  const q = FR.query;
+  const shown = q
+    ? all.filter((u) =>
+        String(u?.name ?? "")
+          .toLowerCase()
+          .includes(q),
+      )
+    : all;
+  const title = $("#friendListTitle");
+  if (title) {
+    setText(
+      title,
+      q && shown.length < all.length ? `我的好友（${shown.length}/${all.length}）` : `我的好友（${all.length}）`,
+    );
+    if (title.classList.contains("hide") !== !all.length) title.classList.toggle("hide", !all.length);
   }
-  if (box.querySelector(".emptyBox")) return;
-  box.replaceChildren(
-    fragment(html`<div class="emptyBox">
-      <div class="emptyTitle">还没有好友</div>
-      <button class="btn mobOnly" type="button" data-act="add">加好友</button>
-      <div class="emptyHint mobOnly">点上面按钮，输对方昵称发申请；对方同意后就会自动进聊天框</div>
-      <div class="emptyWide"><button class="linkBtn" type="button" data-act="add">加好友</button>：输对方昵称发申请；对方同意后就会自动进聊天框。</div>
-    </div>`),
-  );
-  for (const b of box.querySelectorAll<HTMLButtonElement>('[data-act="add"]')) b.onclick = () => openAddFriend();
+  const stage = document.createElement("div");
+  let letters: string[] = [];
+  if (!all.length) stage.appendChild(fragment(EMPTY));
+  else if (!shown.length) {
+    const p = document.createElement("div");
+    p.className = "frNone";
+    p.textContent = "没有昵称匹配「" + q + "」的好友。";
+    stage.appendChild(p);
+  } else {
+    for (const u of shown) stage.appendChild(friendRow(u));
+    letters = groupFriendRows(stage);
+  }
+  syncTree(box, stage);
+  paintFriendIndex(letters);
+}
+
+export function onSearchInput(): void {
+  const f = $<HTMLInputElement>("#contactsSearch");
+  FR.query = (f?.value ?? "").trim().toLowerCase();
+  cancel(FR.searchTimer);
+  FR.searchTimer = later(() => {
+    FR.searchTimer = 0;
+    try {
+      renderFriends();
+    } catch (e) {
+      console.warn("画联系人失败", e);
+    }
+  }, SEARCH_DELAY_MS);
 }

@@ -5,6 +5,7 @@ import {
   bindAiSet,
   bindChatView,
   bindComposer,
+  bindDirectOpen,
   bindFavUi,
   bindLightbox,
   bindMsgMenu,
@@ -19,6 +20,17 @@ import {
   paintQuote,
 } from "../chat/index.ts";
 import { initBackKey } from "../contacts/backKey.ts";
+import {
+  bindAccount,
+  bindContacts,
+  bindInvite,
+  bindMeTab,
+  bindProfileUI,
+  initAccModalEsc,
+  initMomentsHooks,
+  moWire,
+  paintMySig,
+} from "../contacts/index.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
 import { bindFeatureOpeners } from "../screens/openers.ts";
@@ -61,9 +73,19 @@ function start(): void {
   step("sheets", bindSheets);
   step("sheet openers", bindSheetOpeners);
   step("feature openers", bindFeatureOpeners);
+  step("contacts", bindContacts);
+  step("profile sheets", bindProfileUI);
+  step("my signature", paintMySig);
+  step("my account", bindAccount);
+  step("me tab", bindMeTab);
+  step("invite and announcement", bindInvite);
   step("wardrobe", bindWardrobe);
+  // Esc on the page root, in this order: the emoji panel's (with the composer), the account
+  // modal's, then the back step's
   step("composer", initComposer);
+  step("account modal Esc", initAccModalEsc);
   step("back key", initBackKey);
+  step("moments hooks", initMomentsHooks);
   step("image viewer", bindLightbox);
   step("conversation hooks", initConvHooks);
   step("message row hooks", initRowHooks);
@@ -76,12 +98,14 @@ function start(): void {
   step("quote bar", paintQuote);
   step("text box and send button", bindComposer);
   step("new-conversation sheet", bindNewConv);
+  step("direct conversations", bindDirectOpen);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
   step("live stream", initLive);
   step("boot", boot);
+  step("moments", moWire);
   step("composer size", autosize);
   step("viewport", initViewport);
   step("service worker", registerServiceWorker);

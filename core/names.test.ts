@@ -21,6 +21,7 @@ import { resetState, S } from "./state.ts";
 import { memStore } from "./testkit.ts";
 import type { Conversation } from "./types.ts";
 
+// No original module here: loading it would load this module's importers first, before the mock exists.
 vi.mock("../chat/index.ts", () => ({
   renderConvs: vi.fn(),
   renderChatHead: vi.fn(),

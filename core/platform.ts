@@ -43,6 +43,10 @@ export interface Platform {
   onLine(): boolean;
   matchMedia(query: string): MediaQueryList | null;
   confirm(text: string): boolean;
+  /** A blocking prompt dialog holding `value`; its answer is not read by callers that only show text. */
+  prompt(text: string, value: string): string | null;
+  /** Writes text to the clipboard; rejects where the platform refuses. */
+  clipboardWrite(text: string): Promise<void>;
   reload(): void;
   /** Opens a server-sent event stream, with credentials. */
   eventSource(url: string): LiveStream;
@@ -86,6 +90,11 @@ function defaults(): Platform {
     onLine: () => (typeof navigator === "undefined" ? true : navigator.onLine !== false),
     matchMedia: (q) => (typeof matchMedia === "function" ? matchMedia(q) : null),
     confirm: (text) => (typeof confirm === "function" ? confirm(text) : true),
+    prompt: (text, value) => (typeof prompt === "function" ? prompt(text, value) : null),
+    clipboardWrite: (text) => {
+      const c = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+      return c && typeof c.writeText === "function" ? c.writeText(text) : Promise.reject(new Error("no clipboard"));
+    },
     reload: () => {
       if (typeof location !== "undefined") location.reload();
     },

@@ -184,10 +184,25 @@ export interface InviteInfo {
 export interface ServerInfo {
   name?: string;
   version?: string;
-  users?: number;
   open?: boolean;
-  /** Present only for the administrator. */
+  users?: number;
+  friends?: number;
+  conversations?: number;
+  messages?: number;
+  files?: number;
+  /** Stored file bytes. */
+  bytes?: number;
+  /** Addresses under which phones reach the server. */
+  lan?: string[];
+  store?: string;
+  /** Present only for the administrator; never cached. */
   invite?: string;
+  announcement?: string;
+  /** "published" or another state; absent or empty counts as published. */
+  announcementStatus?: string;
+  announcementTs?: number | string;
+  announcementAt?: number | string;
+  announcementUpdatedAt?: number | string;
 }
 
 export interface FriendRequest {
@@ -195,14 +210,18 @@ export interface FriendRequest {
   user: User;
 }
 
+/** One login (session) of the signed-in account. */
 export interface DeviceSession {
   sid: string;
   device: string;
-  deviceId: string;
-  createdAt: number;
-  lastSeen: number;
+  /** A short form of the device id, only a fallback name. */
+  deviceIdShort?: string;
+  /** The very session that asked. */
   current?: boolean;
-  ip?: string;
+  /** Made from the same device id as the request. */
+  sameDevice?: boolean;
+  /** Last activity in ms; absent or 0 = never. */
+  seen?: number;
 }
 
 export interface SkinItem {
@@ -247,9 +266,10 @@ export interface MomentPost {
   id: string;
   by?: User;
   text: string;
-  images?: string[];
+  /** Attached files; only images are shown. */
+  files?: Pick<MessageFile, "id" | "name" | "mime">[];
   ts: number;
-  likes?: Pick<User, "id" | "name">[];
+  likes?: Pick<User, "id" | "name" | "hue">[];
   likedByMe?: boolean;
   mine?: boolean;
   comments?: MomentComment[];

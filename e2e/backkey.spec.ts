@@ -1,12 +1,13 @@
-// The back key and Esc close exactly one layer per press, topmost first, and never strand a
-// conversation that sits behind another tab on a phone.
-import { enterAs, expect, test } from "./fixtures.ts";
+// The back key and Esc close exactly one layer per press in the fixed order; a conversation behind
+// another tab stays where it is, and the tab bar stays usable there.
+import type { Page } from "@playwright/test";
+import { enterAs, expect, openSignedIn, test } from "./fixtures.ts";
 
-const back = (page: import("@playwright/test").Page) =>
-  page.evaluate(() => (window as unknown as { __zkBack(): boolean }).__zkBack());
+const back = (page: Page) => page.evaluate(() => (window as unknown as { __zkBack(): boolean }).__zkBack());
+
+test.use({ viewport: { width: 390, height: 844 } });
 
 test("each press closes one layer and reports it; nothing open gives false", async ({ page, stand }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
   await enterAs(page, stand, "阿明");
   await page.click("#tabBarMe");
   await page.click("#mePersonalRow");
@@ -21,16 +22,44 @@ test("each press closes one layer and reports it; nothing open gives false", asy
   await page.keyboard.press("Escape");
   await expect(page.locator("#sheetPersonal")).not.toHaveClass(/\bon\b/);
   expect(await back(page)).toBe(false);
+  expect(await back(page)).toBe(false);
 });
 
-test("a conversation behind another tab on a phone is brought forward by the back key", async ({ page, stand }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
+test("Esc with the account modal open closes it and takes one more step", async ({ page, stand }) => {
   await enterAs(page, stand, "阿明");
+  await page.click("#tabBarMe");
+  await page.click("#mePersonalRow");
+  await page.evaluate(() => document.getElementById("meSwitchTop")?.click());
+  await expect(page.locator("#accModal")).toHaveClass(/\bon\b/);
+  await expect(page.locator("#sheetPersonal")).toHaveClass(/\bon\b/);
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#accModal")).not.toHaveClass(/\bon\b/);
+  await expect(page.locator("#sheetPersonal")).not.toHaveClass(/\bon\b/);
+  // a lone modal: the same press finds nothing more to close
+  await page.evaluate(() => document.getElementById("meSwitchTop")?.click());
+  // some keyboards report the key as "Esc"
+  await page.evaluate(() =>
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Esc", bubbles: true, cancelable: true })),
+  );
+  await expect(page.locator("#accModal")).not.toHaveClass(/\bon\b/);
+  await expect(page.locator("#tabMe")).toBeVisible();
+});
+
+test("a conversation behind the contacts tab: false, it stays open, the tab bar still works", async ({
+  page,
+  stand,
+}) => {
+  const a = await stand.register("阿明", "1234");
+  await openSignedIn(page, stand, a.token, true);
   await page.evaluate(() => {
+    const t = (window as unknown as { __zkT: { S: { cur: unknown } } }).__zkT;
+    t.S.cur = { id: "c1", type: "dm", name: "小红", members: [] };
     document.getElementById("main")?.classList.add("chatOpen");
-    (window as unknown as { __zkGoTab(t: string): boolean }).__zkGoTab("me");
+    (window as unknown as { __zkGoTab(t: string): boolean }).__zkGoTab("contacts");
   });
-  await expect(page.locator("#tabs")).toBeVisible();
-  expect(await back(page)).toBe(true);
-  await expect(page.locator("#main")).toHaveAttribute("data-tab", "chat");
+  expect(await back(page)).toBe(false);
+  await expect(page.locator("#main")).toHaveAttribute("data-tab", "contacts");
+  await expect(page.locator("#main")).toHaveClass(/\bchatOpen\b/);
+  await page.click("#tabBarMe");
+  await expect(page.locator("#tabMe")).toBeVisible();
 });

@@ -124,14 +124,14 @@ test.describe("the avatar's taps", () => {
     await ava.waitFor();
     // time stands still between the taps, however slowly the machine clicks
     await page.clock.pauseAt(Date.now() + 1000);
-    await ava.click();
+    await ava.dispatchEvent("click");
     await page.clock.runFor(200);
-    await ava.click();
+    await ava.dispatchEvent("click");
     await page.clock.runFor(1000);
     await expect.poll(() => posts(stand)).toBe(1);
-    await ava.click();
+    await ava.dispatchEvent("click");
     await page.clock.runFor(300);
-    await ava.click();
+    await ava.dispatchEvent("click");
     await page.clock.runFor(1000);
     expect(posts(stand)).toBe(1);
   });

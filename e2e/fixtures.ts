@@ -1,7 +1,8 @@
 // Browser-test fixtures: a fresh stand-in server per test, a page that fails the test on any
 // uncaught error or console error, and an optional fake native bridge.
-import { test as base, expect, type Page } from "@playwright/test";
+import { type Browser, test as base, expect, type Page } from "@playwright/test";
 import { type StandIn, startStandIn } from "../server/harness.ts";
+import { useHookedPage } from "./hooked.ts";
 
 export type BridgeSpec = Record<string, string | null>;
 
@@ -114,4 +115,47 @@ export async function takeMutations(page: Page): Promise<{ count: number; rows: 
     }
     return { count: log.length, rows: [...rows] };
   });
+}
+
+/** Hooks of the contacts screens onto the live state, and a recorder of the direct conversations opened. */
+export const CONTACTS_HOOK = `import { S } from "./core/state.ts";
+    import { DM_SEAM, PROF, openMembers, renderFriends } from "./contacts/index.ts";
+    window.__zkT = { S, DM_SEAM, PROF, openMembers, renderFriends, dmOpened: [] };
+    DM_SEAM.open = (u) => { window.__zkT.dmOpened.push(u.id); };`;
+
+/** A second user's page in its own browser context, signed in with that user's token. */
+export async function otherUserPage(
+  browser: Browser,
+  stand: StandIn,
+  token: string,
+  hook = CONTACTS_HOOK,
+): Promise<Page> {
+  const ctx = await browser.newContext();
+  const other = await ctx.newPage();
+  await useHookedPage(other, stand, hook);
+  await seedSession(other, token);
+  await other.goto(stand.url);
+  await expect(other.locator("#main")).toBeVisible();
+  return other;
+}
+
+/** Opens the page signed in with a token; `hooked` serves the page with its test hooks. */
+export async function openSignedIn(page: Page, stand: StandIn, token: string, hooked = false): Promise<void> {
+  if (hooked) await useHookedPage(page, stand, CONTACTS_HOOK);
+  await seedSession(page, token);
+  await page.goto(stand.url);
+  await expect(page.locator("#main")).toBeVisible();
+}
+
+/** Holds the requests whose address matches until `release` is called. */
+export async function holdRequests(page: Page, match: (url: URL) => boolean): Promise<{ release: () => void }> {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  await page.route(match, async (route) => {
+    await opened;
+    await route.continue();
+  });
+  return { release: () => open() };
 }

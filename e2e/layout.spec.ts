@@ -1,23 +1,8 @@
-// Each main state of the page, in the phone and the wide layout, shows what a finished screen
-// must: every visible control inside the viewport, no two controls on top of each other, no text
-// cut off. The states: the sign-in card, the conversation list, an open conversation, the
-// contacts, discover and me tabs, a sheet and the confirm sheet.
-import type { Page } from "@playwright/test";
 import { seedDemoChat, showDemoChat } from "./demo.ts";
 import { expect, seedSession, test } from "./fixtures.ts";
-import { layoutFaults } from "./layoutCheck.ts";
+import { clickId as click, LAYOUT_SIZES, layoutFaults, settle } from "./layoutCheck.ts";
 
-const SIZES = [
-  ["phone", { width: 390, height: 844 }],
-  ["wide", { width: 1280, height: 800 }],
-] as const;
-
-const settle = (page: Page) =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
-
-const click = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.click(), id);
-
-for (const [name, size] of SIZES) {
+for (const [name, size] of LAYOUT_SIZES) {
   test(`${name}: every state keeps its controls on screen, apart and unclipped`, async ({ page, stand }) => {
     await page.setViewportSize(size);
     await page.emulateMedia({ reducedMotion: "reduce" });

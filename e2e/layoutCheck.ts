@@ -102,3 +102,17 @@ export function layoutFaults(): string[] {
   }
   return faults;
 }
+
+/** The two layouts every screen is checked in. */
+export const LAYOUT_SIZES = [
+  ["phone", { width: 390, height: 844 }],
+  ["wide", { width: 1280, height: 800 }],
+] as const;
+
+/** Waits two frames, so what was just changed has been laid out and painted. */
+export const settle = (page: import("@playwright/test").Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+
+/** Clicks an element by id from inside the page, under whatever layer covers it. */
+export const clickId = (page: import("@playwright/test").Page, id: string) =>
+  page.evaluate((i) => document.getElementById(i)?.click(), id);

@@ -1,8 +1,8 @@
 // In Chromium against the stand-in: an item tried on and worn in the wardrobe stays worn after a reload, other users see the frame and bubble on the wearer's avatar and messages, and only a group's owner sets its background.
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
-import { enterAs, expect, seedSession, test } from "./fixtures.ts";
+import { enterAs, expect, otherUserPage, test } from "./fixtures.ts";
 import { useHookedPage } from "./hooked.ts";
 
 /**
@@ -13,17 +13,6 @@ const WD_HOOK = `import { S } from "./core/state.ts";
     import { applyGroupBg, repaintSkinDom } from "./screens/skins.ts";
     import { WARD } from "./screens/wardrobe.ts";
     window.__wdTest = { S, WARD, applyGroupBg, repaintSkinDom };`;
-
-/** A second user's page in its own browser context, signed in with that user's token. */
-async function otherUserPage(browser: Browser, stand: StandIn, token: string): Promise<Page> {
-  const ctx = await browser.newContext();
-  const other = await ctx.newPage();
-  await useHookedPage(other, stand, WD_HOOK);
-  await seedSession(other, token);
-  await other.goto(stand.url);
-  await expect(other.locator("#main")).toBeVisible();
-  return other;
-}
 
 async function signedIn(page: Page, stand: StandIn, name: string) {
   await useHookedPage(page, stand, WD_HOOK);
@@ -124,7 +113,7 @@ test("another user sees the wearer's frame and bubble on avatar and messages", a
   await expect(page.locator('.wdCard[data-id="bubble-paper"]')).toHaveClass(/\bon\b/);
 
   // the other user's page, with the group as the server lists it to them
-  const other = await otherUserPage(browser, stand, bob.token);
+  const other = await otherUserPage(browser, stand, bob.token, WD_HOOK);
   const [m1, m2] = stand
     .seedMessages([
       { convId: gid, from: a.me.id, text: "周末去爬山" },
@@ -165,7 +154,7 @@ test("a group's owner sets its background; a member cannot", async ({ browser, p
   await expect(page.locator("#chat")).toHaveClass(/\bsk-groupbg-night\b/);
   expect((await convOf(stand, a.token, gid)).skinBg).toBe("group-night");
 
-  const other = await otherUserPage(browser, stand, bob.token);
+  const other = await otherUserPage(browser, stand, bob.token, WD_HOOK);
   // the member sees the owner's background with their next list load
   await openConvInPage(other, await convOf(stand, bob.token, gid));
   await expect(other.locator("#chat")).toHaveClass(/\bsk-groupbg-night\b/);

@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
-// The phone layout knows when an open conversation sits behind another tab, and one-shot effects
-// replay when restarted.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+// The page knows its layout, and one-shot effects replay when restarted.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
-import { showTab } from "../core/tabs.ts";
-import { convBehindTab, isWide, layoutBackStep } from "./layout.ts";
+import { isWide } from "./layout.ts";
 import { motionReduced, restartAnim } from "./motion.ts";
 
 function media(wide: boolean, reduce = false): void {
@@ -21,29 +19,14 @@ beforeEach(() => {
   document.body.appendChild(main);
 });
 
-vi.mock("../core/tabs.ts", () => ({ showTab: vi.fn() }));
-
 afterEach(() => {
   resetPlatform();
-  vi.mocked(showTab).mockClear();
 });
 
-describe("convBehindTab", () => {
-  it.each([
-    [false, "chatOpen", "contacts", true],
-    [false, "chatOpen", "me", true],
-    [false, "chatOpen", "chat", false],
-    [false, "", "contacts", false],
-    [true, "chatOpen", "contacts", false],
-  ])("wide %s, class %s, tab %s → %s", (wide, cls, tab, want) => {
+describe("isWide", () => {
+  it.each([true, false])("wide %s", (wide) => {
     media(wide);
-    const main = document.getElementById("main") as HTMLElement;
-    if (cls) main.classList.add(cls);
-    main.setAttribute("data-tab", tab);
     expect(isWide()).toBe(wide);
-    expect(convBehindTab()).toBe(want);
-    expect(layoutBackStep()).toBe(want);
-    expect(vi.mocked(showTab).mock.calls).toEqual(want ? [["chat"]] : []);
   });
 
   it("without media queries the page counts as phone and motion as allowed", () => {

@@ -2,6 +2,7 @@
 // measured in the same run. Benchmarks are not tests: nothing here passes or fails on a time.
 import { benchConvList } from "./benchConvList.ts";
 import { benchConvView } from "./benchConvView.ts";
+import { benchFriends } from "./benchFriends.ts";
 import { benchPageSize, benchStartup } from "./benchStartup.ts";
 import { type BenchRow, formatTable } from "./benchTable.ts";
 import { benchWrites } from "./benchWrites.ts";
@@ -10,6 +11,7 @@ const SECTIONS: (() => Promise<BenchRow[]>)[] = [
   benchPageSize,
   benchStartup,
   benchWrites,
+  benchFriends,
   benchConvList,
   benchConvView,
 ];

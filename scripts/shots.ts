@@ -23,6 +23,14 @@ async function main(): Promise<void> {
   const written: string[] = [];
   await withStandIn(async (stand, browser) => {
     const { token, me } = await stand.register("阿明", "1234");
+    stand.setSettings({ openRegistration: true });
+    for (const name of ["张三", "alice", "做饭", "9号", "Bob"]) {
+      const f = await stand.register(name, "1234");
+      stand.makeFriends(me.id, f.me.id);
+    }
+    const asker = await stand.register("新朋友", "1234");
+    await stand.api("/api/friends/request", { token: asker.token, body: { name: "阿明" } });
+    await stand.api("/api/moments", { token, body: { text: "周末去爬山，\n天气真好", fileIds: [] } });
     const hike = await seedDemoChat(stand, me);
     for (const theme of THEMES) {
       const r = await stand.api("/api/me/skins/equip", { token, body: { type: "theme", id: theme } });
@@ -48,6 +56,14 @@ async function main(): Promise<void> {
         await showDemoChat(page, hike);
         await shot("conv");
         await click(page, "btnBack");
+        await click(page, size === "phone" ? "tabBarContacts" : "railContacts");
+        await page.waitForSelector("#friendList .frRow");
+        await shot("contacts");
+        await click(page, size === "phone" ? "tabBarDiscover" : "railDiscover");
+        await click(page, "discMoments");
+        await page.waitForSelector("#moList .moCard");
+        await shot("moments");
+        await click(page, "moBack");
         await click(page, size === "phone" ? "tabBarMe" : "railMe");
         await shot("me");
         await click(page, "mePersonalRow");

@@ -5,14 +5,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
+import { registerAccountRoutes } from "./account.ts";
 import { registerAiSettingsRoutes } from "./aiSettings.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
+import { registerContactRoutes } from "./contacts.ts";
 import { registerConversationRoutes } from "./conversations.ts";
 import { type Db, inTx, openDb } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
 import { closeAfterAnswer, decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
 import { createLimiter } from "./limits.ts";
 import { registerMessageRoutes } from "./messages.ts";
+import { registerMomentRoutes } from "./moments.ts";
 import { registerRetractRoutes } from "./retract.ts";
 import { addFriends, createConversation, registerSocialRoutes } from "./social.ts";
 import { getSettings, nextId, type StoredSession, type StoredUser, setSettings } from "./store.ts";
@@ -31,6 +34,9 @@ import {
   userCount,
   userIds,
 } from "./users.ts";
+
+/** A burst of connections waits in the kernel instead of being reset while the loop is busy. */
+export const LISTEN_BACKLOG = 4096;
 
 export interface AppOptions {
   dataDir: string;
@@ -483,6 +489,9 @@ export function createApp(options: AppOptions): App {
 
   registerCoreRoutes(app, pageHash);
   registerSocialRoutes(app);
+  registerContactRoutes(app);
+  registerAccountRoutes(app);
+  registerMomentRoutes(app);
   registerMessageRoutes(app);
   registerRetractRoutes(app);
   registerAiSettingsRoutes(app);
@@ -505,26 +514,6 @@ function registerCoreRoutes(app: App, pageHash: string): void {
     },
     { auth: false },
   );
-
-  app.route("GET", "/api/info", ({ db, res, user }) => {
-    const settings = getSettings(db);
-    const info: Record<string, unknown> = {
-      ok: true,
-      name: settings.serverName,
-      users: userCount(db),
-      friends: 0,
-      conversations: 0,
-      messages: 0,
-      files: 0,
-      bytes: 0,
-      lan: [],
-      store: "本地文件",
-      open: settings.openRegistration,
-      announcement: "",
-    };
-    if (user?.admin) info.invite = settings.inviteCode;
-    sendJson(res, 200, info);
-  });
 
   const sendSignedIn = (ctx: Ctx, u: StoredUser, token: string) => {
     sendJson(ctx.res, 200, { ok: true, token, me: ownUser(u) }, { "set-cookie": cookieHeader(token, 180 * 86400) });

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import type { Message, ServerEventPayloads, ServerEventType, User } from "../core/types.ts";
-import { type App, createApp, type FailRule } from "./app.ts";
+import { type App, createApp, type FailRule, LISTEN_BACKLOG } from "./app.ts";
 import { inTx } from "./db.ts";
 import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } from "./messages.ts";
 import { addFriends, createConversation } from "./social.ts";
@@ -53,7 +53,7 @@ export interface StandIn {
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((res, rej) => {
     server.once("error", rej);
-    server.listen(port, host, () => res((server.address() as AddressInfo).port));
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => res((server.address() as AddressInfo).port));
   });
 }
 

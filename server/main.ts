@@ -2,7 +2,7 @@
 // when BACKUP_PORT is set (both share the same data).
 import { createServer } from "node:http";
 import { resolve } from "node:path";
-import { createApp } from "./app.ts";
+import { createApp, LISTEN_BACKLOG } from "./app.ts";
 import { DataFileError } from "./db.ts";
 
 const port = Number(process.env.PORT ?? 8080);
@@ -22,11 +22,11 @@ try {
 }
 app.origins.add(`http://${host}:${port}`);
 if (backupPort) app.origins.add(`http://${host}:${backupPort}`);
-app.server.listen(port, host, () => {
+app.server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
   console.log(`汇言 is running: open http://${host}:${port}/  (data in ${dataDir})`);
 });
 if (backupPort) {
-  createServer(app.handle).listen(backupPort, host, () => {
+  createServer(app.handle).listen({ port: backupPort, host, backlog: LISTEN_BACKLOG }, () => {
     console.log(`backup address: http://${host}:${backupPort}/`);
   });
 }

@@ -102,6 +102,35 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
     put.run("serverName", JSON.stringify("汇言"));
   },
   (db) => {
+    db.exec(`
+      CREATE TABLE moments (
+        id TEXT PRIMARY KEY,
+        author TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        text TEXT NOT NULL DEFAULT '',
+        -- file ids in the order they were attached
+        file_ids TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(file_ids)),
+        ts INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX moments_ts ON moments (ts);
+
+      CREATE TABLE moment_likes (
+        moment_id TEXT NOT NULL REFERENCES moments (id) ON DELETE CASCADE,
+        uid TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        ts INTEGER NOT NULL,
+        PRIMARY KEY (moment_id, uid)
+      ) STRICT, WITHOUT ROWID;
+
+      CREATE TABLE moment_comments (
+        id TEXT PRIMARY KEY,
+        moment_id TEXT NOT NULL REFERENCES moments (id) ON DELETE CASCADE,
+        uid TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        text TEXT NOT NULL,
+        ts INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX moment_comments_moment ON moment_comments (moment_id, ts);
+    `);
+  },
+  (db) => {
     // messages in seq order per conversation, and each member's read position
     db.exec(`
   CREATE TABLE messages (

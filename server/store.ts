@@ -55,6 +55,16 @@ export interface ServerSettings {
   inviteCode: string;
   /** Most bytes of uploads one user may keep. */
   uploadQuota: number;
+  announcement: string;
+  /** "published" or another state such as "draft". */
+  announcementStatus: string;
+  announcementTs: number;
+  /** Whether new devices wait for the administrator's approval. */
+  requireDeviceApproval: boolean;
+  /** Test switch: answer as an older server without /api/admin/config. */
+  legacyInviteOnly: boolean;
+  /** Test switch: a new post's reply leaves out `moment`. */
+  momentsOmitReply: boolean;
   /** The AI member's name under the main setting; a conversation may set its own. */
   aiName: string;
 }
@@ -64,6 +74,12 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   serverName: "汇言",
   inviteCode: "",
   uploadQuota: 2 * 1024 ** 3,
+  announcement: "",
+  announcementStatus: "published",
+  announcementTs: 0,
+  requireDeviceApproval: false,
+  legacyInviteOnly: false,
+  momentsOmitReply: false,
   aiName: "AI 助手",
 };
 

@@ -1,5 +1,6 @@
 // Native shell integration, voice, updates and install: the operations the frame calls.
 // These are the least each caller relies on until the shell code fills them in.
+import { paintAdvDevice } from "../contacts/index.ts";
 import { fragment } from "../core/html.ts";
 import { dropHeldOutbox } from "../core/outboxHold.ts";
 import { cancel, P, storeDel } from "../core/platform.ts";
@@ -29,7 +30,16 @@ export function paintUpdBits(): void {}
 
 export function paintWebOnly(): void {}
 
-export async function openAdv(): Promise<void> {}
+/** Opens the settings sheet and paints its device-approval line. */
+export async function openAdv(): Promise<void> {
+  openSheet("#sheetAdv");
+  try {
+    await paintAdvDevice();
+  } catch {
+    const el = $("#advDevice");
+    if (el) el.textContent = "本机设备：读取失败";
+  }
+}
 
 export function openDlLoc(): void {}
 

@@ -97,3 +97,9 @@ export function payCardNode(m: Message): HTMLElement {
 export function paySig(_m: Message): string {
   return "";
 }
+
+/** The me tab's balance; "—" until a balance is known. */
+export function wPayPaint(): void {
+  const el = $("#meWalletBal");
+  if (el && el.textContent !== "—") el.textContent = "—";
+}

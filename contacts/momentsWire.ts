@@ -1,0 +1,73 @@
+// The moments controls, bound once at start-up, and the hooks a native shell asks before its
+// back-key call. The hooks read the view's class, so they answer before the controls are bound.
+import { $, toast } from "../core/ui.ts";
+import { guarded, runGuarded } from "./guard.ts";
+import { moPaintCount, moPickFiles, moPostClose, moPostOpen, moPostSend } from "./momentPost.ts";
+import { MO, moClose, moIsOpen, moOnScroll, moOpen, moRefresh } from "./moments.ts";
+
+function need(id: string): HTMLElement | null {
+  const el = $(id);
+  if (!el) console.warn("朋友圈：缺少元素", id);
+  return el;
+}
+
+export function initMomentsHooks(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.__zkMomentsOpen = () => (moIsOpen() ? "1" : "");
+  w.__zkMomentsClose = () => {
+    try {
+      moClose();
+    } catch (e) {
+      console.warn("关朋友圈失败", e);
+    }
+    return 1;
+  };
+  w.__zkMoments = {
+    open: () => moOpen(),
+    close: () => moClose(),
+    refresh: () => moRefresh(),
+    post: () => moPostOpen(),
+    state: () => ({
+      on: moIsOpen(),
+      count: MO.list.length,
+      hasMore: MO.hasMore,
+      busy: MO.busy,
+      offline: MO.offline,
+    }),
+  };
+}
+
+export function moWire(): void {
+  const disc = need("#discMoments");
+  if (disc)
+    disc.onclick = () => {
+      try {
+        moOpen();
+      } catch (e) {
+        toast("打不开朋友圈：" + (e instanceof Error ? e.message : String(e)));
+      }
+    };
+  const clicks: [string, () => unknown][] = [
+    ["#moBack", moClose],
+    ["#moCompose", moPostOpen],
+    ["#moCancel", moPostClose],
+    ["#moSend", moPostSend],
+    ["#moAddImg", () => $<HTMLInputElement>("#moFile")?.click()],
+  ];
+  for (const [id, fn] of clicks) {
+    const el = need(id);
+    if (el) el.onclick = guarded("朋友圈操作失败", fn);
+  }
+  need("#moText")?.addEventListener("input", guarded("朋友圈计数失败", moPaintCount));
+  const file = need("#moFile") as HTMLInputElement | null;
+  file?.addEventListener("change", () => {
+    const files = file.files ? Array.from(file.files) : [];
+    file.value = "";
+    runGuarded("选图失败", () => moPickFiles(files));
+  });
+  need("#moList")?.addEventListener("scroll", () => moOnScroll(), { passive: true });
+  const layer = need("#moPost");
+  layer?.addEventListener("click", (e) => {
+    if (e.target === layer) moPostClose();
+  });
+}

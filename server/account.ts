@@ -1,0 +1,146 @@
+// The signed-in user's own account on the stand-in server: profile edits, login sessions,
+// password, the server information and the invite code.
+import type { DeviceSession } from "../core/types.ts";
+import type { App, Ctx } from "./app.ts";
+import { checkPassword, hashPassword } from "./auth.ts";
+import { sql } from "./db.ts";
+import { fail, readJson, sendJson, str } from "./http.ts";
+import { peopleConcerned } from "./social.ts";
+import { getSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
+import {
+  findUser,
+  findUserByName,
+  nameProblem,
+  ownUser,
+  passwordProblem,
+  publicUser,
+  saveUser,
+  sessionsOf,
+  userCount,
+} from "./users.ts";
+
+export const INVITE_RE = /^[A-Za-z0-9_-]{2,32}$/;
+
+function shortId(id: string): string {
+  if (!id) return "—";
+  return id.length > 12 ? `${id.slice(0, 6)}…${id.slice(-4)}` : id;
+}
+
+function sessionView(s: StoredSession, asking: StoredSession): DeviceSession {
+  return {
+    sid: s.sid,
+    device: s.device,
+    deviceIdShort: shortId(s.deviceId),
+    current: s.sid === asking.sid,
+    sameDevice: !!s.deviceId && s.deviceId === asking.deviceId,
+    seen: s.lastSeen,
+  };
+}
+
+export function registerAccountRoutes(app: App): void {
+  app.route("POST", "/api/me/profile", async ({ db, tx, req, res, user }) => {
+    const me = user as StoredUser;
+    const body = await readJson(req);
+    const next: StoredUser = { ...me, equipped: { ...me.equipped } };
+    if (typeof body.signature === "string") {
+      if ([...body.signature].length > 60) return fail(res, 400, "个性签名最多 60 个字");
+      next.signature = body.signature;
+    } else if (typeof body.name === "string") {
+      const name = body.name.trim();
+      const bad = nameProblem(name);
+      if (bad) return fail(res, 400, bad);
+      const taken = findUserByName(db, name);
+      if (taken && taken.id !== me.id) return fail(res, 409, "这个昵称已经有人用了");
+      next.name = name;
+    } else if (typeof body.patSuffix === "string") {
+      const p = body.patSuffix.trim();
+      if ([...p].length > 16) return fail(res, 400, "拍一拍最多 16 个字");
+      next.patSuffix = p;
+    } else if (typeof body.avatar === "string") {
+      const f = sql(db, "SELECT mime, owner_id FROM files WHERE id = ?").get(body.avatar) as
+        | { mime: string; owner_id: string }
+        | undefined;
+      if (!f || f.owner_id !== me.id || !f.mime.startsWith("image/")) return fail(res, 400, "头像要选图片文件");
+      next.avatar = body.avatar;
+    } else return fail(res, 400, "没有要改的内容");
+    tx(() => saveUser(db, next));
+    app.push(peopleConcerned(db, next.id), "user", { user: publicUser(next) });
+    sendJson(res, 200, { ok: true, me: ownUser(next) });
+  });
+
+  app.route("GET", "/api/me/sessions", ({ db, res, user, session }) => {
+    const me = user as StoredUser;
+    const asking = session as StoredSession;
+    const devices = sessionsOf(db, me.id).map((s) => sessionView(s, asking));
+    sendJson(res, 200, { ok: true, devices, requireDeviceApproval: getSettings(db).requireDeviceApproval });
+  });
+
+  app.route("POST", "/api/me/kick-session", async ({ db, tx, req, res, user }) => {
+    const me = user as StoredUser;
+    const body = await readJson(req);
+    const sid = str(body.sid);
+    const s = sessionsOf(db, me.id).find((x) => x.sid === sid);
+    if (!s) return fail(res, 404, "这台设备已经退出了");
+    tx(() => sql(db, "DELETE FROM sessions WHERE sid = ? AND uid = ?").run(sid, me.id));
+    sendJson(res, 200, { ok: true, device: s.device });
+  });
+
+  app.route("POST", "/api/me/password", async ({ db, tx, req, res, user, session }) => {
+    const me = user as StoredUser;
+    const body = await readJson(req);
+    const oldPwd = str(body.old);
+    const newPwd = str(body.new);
+    if (!oldPwd || !newPwd) return fail(res, 400, "原密码和新密码都要填");
+    const bad = passwordProblem(newPwd);
+    if (bad) return fail(res, 400, bad);
+    const fresh = findUser(db, me.id) as StoredUser;
+    if (!(await checkPassword(oldPwd, fresh))) return fail(res, 403, "原密码不对");
+    const pw = await hashPassword(newPwd);
+    const keep = (session as StoredSession).sid;
+    const killed = tx(() => {
+      sql(db, "UPDATE users SET pw_hash = ?, pw_salt = ? WHERE id = ?").run(pw.pwHash, pw.pwSalt, me.id);
+      return sql(db, "DELETE FROM sessions WHERE uid = ? AND sid != ?").run(me.id, keep).changes;
+    });
+    sendJson(res, 200, { ok: true, killed });
+  });
+
+  app.route("GET", "/api/info", ({ db, res, user }) => {
+    const settings = getSettings(db);
+    const count = (q: string) => sql(db, q).pluck().get() as number;
+    const info: Record<string, unknown> = {
+      ok: true,
+      name: settings.serverName,
+      users: userCount(db),
+      friends: count("SELECT count(*) FROM friendships"),
+      conversations: count("SELECT count(*) FROM conversations"),
+      messages: 0,
+      files: count("SELECT count(*) FROM files"),
+      bytes: count("SELECT coalesce(sum(size), 0) FROM files"),
+      lan: [],
+      store: "SQLite",
+      open: settings.openRegistration,
+      announcement: settings.announcement,
+      announcementStatus: settings.announcementStatus,
+      announcementTs: settings.announcementTs,
+    };
+    if (user?.admin) info.invite = settings.inviteCode;
+    sendJson(res, 200, info);
+  });
+
+  const saveInvite = async (ctx: Ctx, field: "invite" | "code") => {
+    if (!ctx.user?.admin) return fail(ctx.res, 403, "只有管理员能改邀请码");
+    const body = await readJson(ctx.req);
+    const code = str(body[field]).trim();
+    if (code && !INVITE_RE.test(code)) return fail(ctx.res, 400, "邀请码只能用 2-32 位字母、数字、下划线、短横线");
+    ctx.tx(() => setSettings(ctx.db, { inviteCode: code }));
+    sendJson(ctx.res, 200, { ok: true, invite: code });
+  };
+
+  app.route("POST", "/api/admin/config", async (ctx) => {
+    // an older server has no such interface
+    if (getSettings(ctx.db).legacyInviteOnly) return fail(ctx.res, 404, "没有这个接口");
+    await saveInvite(ctx, "invite");
+  });
+
+  app.route("POST", "/api/invite", (ctx) => saveInvite(ctx, "code"));
+}
