@@ -1,6 +1,5 @@
 // Shared steps of the composer's browser tests: a signed-in page with a conversation open in the
-// composer. The conversation screens are not built yet, so the test sets the open conversation
-// on the page's live state and shows the chat pane the way opening one will.
+// composer.
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
@@ -27,16 +26,12 @@ export async function signedInWithGroup(page: Page, stand: StandIn, name = "é˜¿æ
 }
 
 export async function openChat(page: Page, conv: Conversation): Promise<void> {
-  await page.evaluate((c) => {
-    (window as unknown as { __cmp: { S: { cur: unknown } } }).__cmp.S.cur = c;
-    const main = document.getElementById("main");
-    main?.classList.remove("off");
-    main?.classList.add("chatOpen");
-    document.getElementById("chat")?.classList.remove("off");
-    document.getElementById("composer")?.classList.remove("hide");
-    const title = document.getElementById("chatTitle");
-    if (title) title.textContent = String((c as { name?: string }).name ?? "");
-  }, conv);
+  // opened the way a tap on its row opens it, once the page's list holds it
+  await page.evaluate(async (id) => {
+    const w = window as unknown as { __zkRefreshConvs: () => Promise<void>; __zkOpenConv: (id: string) => boolean };
+    await w.__zkRefreshConvs();
+    if (!w.__zkOpenConv(id)) throw new Error("the conversation did not open");
+  }, conv.id);
   await expect(page.locator("#input")).toBeVisible();
 }
 
