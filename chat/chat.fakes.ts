@@ -7,7 +7,7 @@ import { resetNames } from "../core/names.ts";
 import { resetNet } from "../core/net.ts";
 import { resetPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";
-import { resetMenu } from "./menu.ts";
+import { resetMsgMenu } from "./msgMenu.ts";
 import { resetOutbox } from "./outbox.ts";
 import { resetSend } from "./send.ts";
 import { resetView } from "./view.ts";
@@ -25,7 +25,7 @@ export function freshChatPage(markup: string): void {
   resetSend();
   resetView();
   resetWindow();
-  resetMenu();
+  resetMsgMenu();
   setHtml(document.body, trusted(markup));
   S.me = { id: "u1", name: "我" };
   S.token = "tok";

@@ -11,7 +11,7 @@ export {
   bindAiSet,
   closeAiSetView,
   openAiSetView,
-} from "./aiSet.ts";
+} from "./aiSettings.ts";
 export { initComposer, insertAtAi } from "./composer.ts";
 export type { ConvListReply } from "./convList.ts";
 export {
@@ -40,20 +40,11 @@ export {
   toggleEmojiPanel,
 } from "./emoji.ts";
 export { EMOJI_CATS } from "./emojiData.ts";
-export {
-  bindFavUi,
-  bindMsgMenu,
-  favLoad,
-  favSave,
-  gotoFav,
-  hideLoad,
-  hideMsg,
-  isMsgHidden,
-  msgDigest,
-  msgMenuAct,
-  openMsgMenu,
-  renderFavs,
-} from "./menu.ts";
+export type { FavItem } from "./favs.ts";
+export { bindFavUi, favLoad, favSave, gotoFav, renderFavs } from "./favs.ts";
+export { hideLoad, hideMsg, isMsgHidden } from "./hidden.ts";
+export type { MenuKey } from "./msgMenu.ts";
+export { bindMsgMenu, MSG_MENU_ICO, msgDigest, msgMenuAct, openMsgMenu } from "./msgMenu.ts";
 export { bindNewConv, newGo, sheetNew } from "./newConv.ts";
 export {
   bindDirectOpen,

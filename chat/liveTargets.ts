@@ -27,9 +27,8 @@ export function walletUpdate(_balance: unknown): void {}
 /** Takes a red packet's new state; filled in with the wallet. */
 export function applyRpUpdate(_update: Record<string, unknown>): void {}
 
-// Conversation AI settings (filled in with the AI settings view).
-
-export { aiSetCid, aiSetLoad } from "./aiSet.ts";
+// Conversation AI settings.
+export { aiSetCid, aiSetLoad } from "./aiSettings.ts";
 
 // Cache patches the event stream needs; each never throws.
 

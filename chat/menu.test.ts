@@ -6,7 +6,9 @@ import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";
 import { fullStore, memStore } from "../core/testkit.ts";
 import type { Message } from "../core/types.ts";
-import { favLoad, hideMsg, isMsgHidden, menuItems, msgDigest, msgMenuAct } from "./menu.ts";
+import { favLoad } from "./favs.ts";
+import { hideMsg, isMsgHidden } from "./hidden.ts";
+import { menuKeys, msgDigest, msgMenuAct } from "./msgMenu.ts";
 
 const NOW = 1_800_000_000_000;
 let store = memStore();
@@ -57,7 +59,7 @@ describe("menu items", () => {
     ],
     ["own row still sending", { text: "hi", from: mine }, true, ["quote", "copy", "fav"]],
   ];
-  for (const [name, m, sending, want] of cases) it(name, () => expect(menuItems(msg(m), sending)).toEqual(want));
+  for (const [name, m, sending, want] of cases) it(name, () => expect(menuKeys(msg(m), NOW, sending)).toEqual(want));
 });
 
 describe("favourites and hiding", () => {

@@ -94,14 +94,14 @@ function start(): void {
   step("search hooks", initSearchHooks);
   step("conversation view", bindChatView);
   step("message stream scrolling", bindStreamScroll);
+  step("message menu", bindMsgMenu);
+  step("favourites", bindFavUi);
+  step("AI settings", bindAiSet);
   step("quote cancel", bindQuoteCancel);
   step("quote bar", paintQuote);
   step("text box and send button", bindComposer);
   step("new-conversation sheet", bindNewConv);
   step("direct conversations", bindDirectOpen);
-  step("message menu", bindMsgMenu);
-  step("favourites", bindFavUi);
-  step("conversation AI settings", bindAiSet);
   step("list column", initPaneResizer);
   step("fallback bar", fbBind);
   step("fallback", fbInit);

@@ -78,6 +78,8 @@ export interface PayInfo {
   to?: string;
   count?: number;
   type?: string;
+  /** A red packet's greeting. */
+  msg?: string;
 }
 
 export type MessageKind = "pat" | "note" | "transfer" | "redpacket";
@@ -175,6 +177,19 @@ export interface Conversation {
   local?: boolean;
   ts?: number;
   updatedAt?: number;
+}
+
+/** A conversation's own AI setting (GET /api/conversations/<cid>/ai, field `ai`). */
+export interface ConvAiSettings {
+  /** Only false switches the AI off here. */
+  enabled?: boolean;
+  /** Empty: the main name applies. */
+  name?: string;
+  inherited?: { name?: string };
+  persona?: string;
+  customPrompt?: string;
+  /** False while everything is inherited. */
+  isCustom?: boolean;
 }
 
 /** Every JSON reply carries `ok`; a failure adds a Chinese sentence in `error`. */

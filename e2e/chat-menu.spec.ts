@@ -19,7 +19,7 @@ async function setup(page: Page, stand: StandIn) {
   return { a, g, theirs: theirs?.id as string, mine: mine?.id as string };
 }
 
-const items = (page: Page) => page.locator("#msgMenuList .mmItem span").allTextContents();
+const items = (page: Page) => page.locator("#msgMenuList .msgMenuItem .wxLabel").allTextContents();
 
 test("items: another's message 引用 复制 收藏; my own fresh one all five; a local delete survives a reload", async ({
   page,
@@ -32,7 +32,7 @@ test("items: another's message 引用 复制 收藏; my own fresh one all five; 
   await page.locator("#msgMenuCancel").click();
   await page.locator(`#stream > [data-id="${mine}"] .bubble`).click({ button: "right" });
   expect(await items(page)).toEqual(["引用", "复制", "收藏", "撤回", "删除"]);
-  await page.locator('#msgMenuList [data-act="del"]').click();
+  await page.locator('#msgMenuList [data-k="del"]').click();
   await expect(page.locator("#toast")).toHaveText("已删除（只在你这边）");
   await expect(page.locator(`#stream > [data-id="${mine}"]`)).toBeHidden();
   await page.reload();
@@ -45,7 +45,7 @@ test("a retraction: 已撤回, the row changes with the server's event", async (
   const { mine } = await setup(page, stand);
   await expect(page.locator("#connText")).toHaveText(/已连接/);
   await page.locator(`#stream > [data-id="${mine}"] .bubble`).click({ button: "right" });
-  await page.locator('#msgMenuList [data-act="retract"]').click();
+  await page.locator('#msgMenuList [data-k="retract"]').click();
   await expect(page.locator("#toast")).toHaveText("已撤回");
   await expect(page.locator(`#stream > [data-id="${mine}"] .bubble`)).toHaveText("（已撤回）");
 });
@@ -53,7 +53,7 @@ test("a retraction: 已撤回, the row changes with the server's event", async (
 test("a favourite leads back to its message", async ({ page, stand }) => {
   const { theirs } = await setup(page, stand);
   await page.locator(`#stream > [data-id="${theirs}"] .bubble`).click({ button: "right" });
-  await page.locator('#msgMenuList [data-act="fav"]').click();
+  await page.locator('#msgMenuList [data-k="fav"]').click();
   await expect(page.locator("#toast")).toHaveText("已收藏（只存在这台手机上）");
   await page.evaluate(() => document.getElementById("meFavs")?.click());
   await expect(page.locator("#favList .favRow")).toHaveCount(1);

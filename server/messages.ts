@@ -231,7 +231,8 @@ function intParam(v: string | null): number | undefined {
   return Number(v);
 }
 
-function memberConv(db: Db, id: string, uid: string) {
+/** The conversation when the user is one of its members. */
+export function memberConv(db: Db, id: string, uid: string) {
   const c = findConversation(db, id);
   return c && c.memberIds.includes(uid) ? c : undefined;
 }
@@ -255,8 +256,6 @@ export function sendLog(app: App): SendLogEntry[] {
 }
 
 const MAX_TEXT = 5000;
-/** How long after sending a message can be retracted. */
-const RETRACT_MS = 120000;
 
 function fileList(db: Db, ids: unknown, uid: string): MessageFile[] | null {
   if (ids === undefined || ids === null) return [];
@@ -326,25 +325,6 @@ export function registerMessageRoutes(app: App): void {
       );
     }
     sendJson(res, 200, { ok: true, message: out.message });
-  });
-
-  app.route("DELETE", "/api/message/:id", ({ db, tx, res, params, user }) => {
-    const me = user as StoredUser;
-    let id = params[0] ?? "";
-    try {
-      id = decodeURIComponent(id);
-    } catch {
-      return fail(res, 400, "消息不对");
-    }
-    const r = sql(db, "SELECT * FROM messages WHERE id = ?").get(id) as MsgRow | undefined;
-    const c = r ? memberConv(db, r.conv_id, me.id) : undefined;
-    if (!r || !c) return fail(res, 404, "消息不在了");
-    if (r.from_uid !== me.id) return fail(res, 403, "只能撤回自己的消息");
-    if (r.deleted) return fail(res, 400, "已经撤回过了");
-    if (Date.now() - r.ts > RETRACT_MS) return fail(res, 400, "超过 2 分钟，不能撤回了");
-    tx(() => sql(db, "UPDATE messages SET deleted = 1, text = '', files = '[]' WHERE id = ?").run(id));
-    app.push(c.memberIds, "delete", { convId: c.id, id });
-    sendJson(res, 200, { ok: true });
   });
 
   app.route("POST", "/api/read", async ({ db, tx, req, res, user }) => {

@@ -163,15 +163,20 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
 `);
   },
   (db) => {
-    // a conversation's own AI setting; no row means everything is inherited
     db.exec(`
-      CREATE TABLE conversation_ai (
-        conv_id TEXT PRIMARY KEY REFERENCES conversations (id) ON DELETE CASCADE,
-        enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
-        name TEXT NOT NULL DEFAULT '',
-        persona TEXT NOT NULL DEFAULT '',
-        custom_prompt TEXT NOT NULL DEFAULT ''
-      ) STRICT, WITHOUT ROWID;
-    `);
+  -- retraction finds a message by its id alone
+  CREATE INDEX messages_id ON messages (id);
+
+  -- a conversation's own AI setting; no row means everything is inherited
+  CREATE TABLE conv_ai (
+    conv_id TEXT PRIMARY KEY REFERENCES conversations (id) ON DELETE CASCADE,
+    enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+    name TEXT NOT NULL DEFAULT '',
+    persona TEXT NOT NULL DEFAULT '',
+    custom_prompt TEXT NOT NULL DEFAULT '',
+    updated_by TEXT NOT NULL DEFAULT '',
+    updated_at INTEGER NOT NULL
+  ) STRICT;
+`);
   },
 ];

@@ -65,6 +65,8 @@ export interface ServerSettings {
   legacyInviteOnly: boolean;
   /** Test switch: a new post's reply leaves out `moment`. */
   momentsOmitReply: boolean;
+  /** The AI member's name under the main setting; a conversation may set its own. */
+  aiName: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -78,6 +80,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   requireDeviceApproval: false,
   legacyInviteOnly: false,
   momentsOmitReply: false,
+  aiName: "AI 助手",
 };
 
 type SettingKey = keyof ServerSettings;

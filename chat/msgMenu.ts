@@ -1,0 +1,301 @@
+// The message menu: a long press or right click on a row offers quote, copy, favourite, retract
+// and a local delete. One delegated set of listeners on the stream serves every row.
+import { fragment } from "../core/html.ts";
+import { cancel, later } from "../core/platform.ts";
+import { qfetch } from "../core/qfetch.ts";
+import { ep, H } from "../core/request.ts";
+import { S } from "../core/state.ts";
+import type { Message, MessageFile } from "../core/types.ts";
+import { $, isAdminView, isAudio, isImg, isVid, nowTs, toast, viewConv } from "../core/ui.ts";
+import { icon } from "../screens/icons.ts";
+import { closeSheets, openSheet } from "../screens/sheets.ts";
+import { favAdd, favOf } from "./favs.ts";
+import { hideMsg } from "./hidden.ts";
+import type { OptRow } from "./send.ts";
+import { setQuote } from "./send.ts";
+import { stream } from "./view.ts";
+
+export type MenuKey = "quote" | "copy" | "fav" | "retract" | "del";
+
+export const MSG_MENU_ICO: Readonly<Record<MenuKey, string>> = {
+  quote: "quote",
+  copy: "copy",
+  fav: "star",
+  retract: "undo",
+  del: "trash",
+};
+
+const LABELS: Readonly<Record<MenuKey, string>> = {
+  quote: "引用",
+  copy: "复制",
+  fav: "收藏",
+  retract: "撤回",
+  del: "删除",
+};
+
+export const RETRACT_MS = 120_000;
+export const PRESS_MS = 480;
+export const PRESS_SLOP = 12;
+export const SWALLOW_MS = 300;
+const DIGEST_MAX = 80;
+
+/** The press in progress and the click-swallow deadline (0 = none); one set for the stream. */
+export const MENU: { timer: number; row: HTMLElement | null; x: number; y: number; swallowUntil: number } = {
+  timer: 0,
+  row: null,
+  x: 0,
+  y: 0,
+  swallowUntil: 0,
+};
+
+export function resetMsgMenu(): void {
+  cancel(MENU.timer);
+  MENU.timer = 0;
+  MENU.row = null;
+  MENU.x = 0;
+  MENU.y = 0;
+  MENU.swallowUntil = 0;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+function filePrefix(f: MessageFile): string {
+  if (isAudio(f.mime)) return "[语音] ";
+  if (isImg(f.mime)) return "[图片] ";
+  if (isVid(f.mime)) return "[视频] ";
+  return "[文件] ";
+}
+
+/** The short text of a message: favourites and the quote bar show it. */
+export function msgDigest(m: Message): string {
+  const pay = m.pay;
+  if (m.kind === "transfer") {
+    const note = text(pay?.note);
+    return "[转账] " + (note || "¥" + (Number(pay?.amount ?? 0) / 100).toFixed(2));
+  }
+  if (m.kind === "pat") return "[拍一拍]";
+  if (m.kind === "note") return text(m.text) || (m.note?.type === "transfer_done" ? "[转账]" : "[红包]");
+  if (m.kind === "redpacket") return "[红包] " + (text(pay?.msg) || "恭喜发财，大吉大利");
+  const t = text(m.text).replace(/\s+/g, " ").trim();
+  if (t) return t.length > DIGEST_MAX ? t.slice(0, DIGEST_MAX) + "…" : t;
+  const first = m.files?.[0];
+  if (!first) return "（空消息）";
+  return filePrefix(first) + text(first.name);
+}
+
+function isMine(m: Message): boolean {
+  return !!S.me && text(m.from?.id) !== "" && text(m.from?.id) === text(S.me.id);
+}
+
+/** The items a message allows, in menu order. A row still on its way offers no retract or delete. */
+export function menuKeys(m: Message, now: number, pending = false): MenuKey[] {
+  const keys: MenuKey[] = ["quote"];
+  if (text(m.text).trim()) keys.push("copy");
+  keys.push("fav");
+  if (isMine(m) && !pending) {
+    if (!m.deleted && now - Number(m.ts) <= RETRACT_MS) keys.push("retract");
+    keys.push("del");
+  }
+  return keys;
+}
+
+function isPending(row: Element | null | undefined): boolean {
+  return !!row && (row.classList.contains("sending") || row.classList.contains("waiting"));
+}
+
+/** The row's message: held for the shown conversation, or the payload of a send still on its way. */
+export function rowMessage(row: HTMLElement): Message | null {
+  const id = text(row.dataset.id);
+  if (!id) return null;
+  const conv = viewConv();
+  const held = conv ? (S.msgs[text(conv.id)] ?? []).find((m) => text(m.id) === id) : undefined;
+  if (held) return held;
+  const p = (row as OptRow).__payload;
+  if (!p) return null;
+  return {
+    id,
+    convId: text(p.convId),
+    seq: 0,
+    ts: (row as OptRow).__at ?? nowTs(),
+    from: { id: text(S.me?.id), name: text(S.me?.name) },
+    text: text(p.text),
+    files: Array.isArray(p.files) ? p.files : [],
+  };
+}
+
+export function openMsgMenu(m: Message | null, row?: Element | null): void {
+  if (isAdminView() || !m) return;
+  const list = $("#msgMenuList");
+  if (!list) return;
+  const items = menuKeys(m, nowTs(), isPending(row)).map((k) => {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.className = "wxRow msgMenuItem";
+    b.dataset.k = k;
+    b.append(fragment(icon(MSG_MENU_ICO[k])));
+    const label = document.createElement("span");
+    label.className = "wxLabel";
+    label.textContent = LABELS[k];
+    b.append(label);
+    b.addEventListener("click", () => {
+      void msgMenuAct(k, m, row ?? null);
+    });
+    return b;
+  });
+  list.replaceChildren(...items);
+  openSheet("#sheetMsgMenu");
+}
+
+async function copyText(t: string): Promise<void> {
+  try {
+    const cb = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+    if (cb && typeof cb.writeText === "function") {
+      await cb.writeText(t);
+      toast("已复制");
+      return;
+    }
+  } catch {
+    /* refused: the copy command below may still work */
+  }
+  try {
+    const area = document.createElement("textarea");
+    area.value = t;
+    area.setAttribute("readonly", "");
+    area.style.cssText = "position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none";
+    document.body.append(area);
+    area.select();
+    let ok = false;
+    try {
+      ok = document.execCommand("copy");
+    } finally {
+      area.remove();
+    }
+    toast(ok ? "已复制" : "复制失败：长按这条消息自己选文字试试");
+  } catch {
+    toast("复制失败：长按这条消息自己选文字试试");
+  }
+}
+
+async function retract(m: Message): Promise<void> {
+  try {
+    // the id goes into the path encoded: "/", "?" or ".." must not reach another path
+    const res = await qfetch(ep("/api/message/" + encodeURIComponent(text(m.id))), {
+      method: "DELETE",
+      headers: H(),
+    });
+    const reply = (await res.json()) as { ok?: boolean; error?: unknown } | null;
+    // the row changes only when the server's delete event arrives, on every device alike
+    if (reply?.ok) toast("已撤回");
+    else toast("撤回失败：" + text(reply?.error));
+  } catch (e) {
+    toast("撤回失败：" + (e instanceof Error ? e.message : text(e)));
+  }
+}
+
+export async function msgMenuAct(key: MenuKey, m: Message, row: Element | null): Promise<void> {
+  try {
+    closeSheets();
+    if (key === "quote") {
+      setQuote(m, msgDigest(m));
+      closeSheets();
+    } else if (key === "copy") await copyText(text(m.text));
+    else if (key === "fav") favAdd(favOf(m, viewConv()));
+    else if (key === "retract") await retract(m);
+    else if (key === "del") {
+      hideMsg(m.id);
+      if (row instanceof HTMLElement && row.isConnected) row.hidden = true;
+      toast("已删除（只在你这边）");
+    }
+  } catch (e) {
+    console.warn("消息菜单操作失败", key, e);
+  }
+}
+
+// Long press and right click.
+
+function rowOf(target: EventTarget | null): HTMLElement | null {
+  const s = stream();
+  const el = target instanceof Element ? target.closest<HTMLElement>(".row[data-id]") : null;
+  return el && s?.contains(el) ? el : null;
+}
+
+function cancelPress(): void {
+  cancel(MENU.timer);
+  MENU.timer = 0;
+  MENU.row = null;
+}
+
+function onDown(ev: PointerEvent): void {
+  if (isAdminView()) return;
+  // other buttons are left to the context menu
+  if (ev.button > 0) return;
+  MENU.swallowUntil = 0;
+  const row = rowOf(ev.target);
+  if (!row) return;
+  cancelPress();
+  MENU.row = row;
+  MENU.x = ev.clientX;
+  MENU.y = ev.clientY;
+  MENU.timer = later(() => {
+    const r = MENU.row;
+    MENU.timer = 0;
+    MENU.row = null;
+    const m = r && r.isConnected && !isAdminView() ? rowMessage(r) : null;
+    if (!m) return;
+    MENU.swallowUntil = nowTs() + SWALLOW_MS;
+    openMsgMenu(m, r);
+  }, PRESS_MS);
+}
+
+function onMove(ev: PointerEvent): void {
+  if (!MENU.timer) return;
+  if (Math.abs(ev.clientX - MENU.x) > PRESS_SLOP || Math.abs(ev.clientY - MENU.y) > PRESS_SLOP) cancelPress();
+}
+
+function onClick(ev: MouseEvent): void {
+  if (!MENU.swallowUntil) return;
+  const until = MENU.swallowUntil;
+  MENU.swallowUntil = 0;
+  if (nowTs() < until) {
+    // the lift that ended a long press neither plays a voice nor opens an image
+    ev.preventDefault();
+    ev.stopPropagation();
+  }
+}
+
+function onContext(ev: MouseEvent): void {
+  if (isAdminView()) return;
+  const row = rowOf(ev.target);
+  const m = row ? rowMessage(row) : null;
+  if (!row || !m) return;
+  ev.preventDefault();
+  // a touch platform follows a long press with its own context menu: the menu is open already
+  if (MENU.swallowUntil && nowTs() < MENU.swallowUntil) return;
+  cancelPress();
+  openMsgMenu(m, row);
+}
+
+function guard<E extends Event>(fn: (ev: E) => void): (ev: E) => void {
+  return (ev) => {
+    try {
+      fn(ev);
+    } catch (e) {
+      console.warn("消息菜单手势处理失败", ev.type, e);
+    }
+  };
+}
+
+export function bindMsgMenu(): void {
+  const s = stream();
+  if (!s) return;
+  const passive = { passive: true };
+  s.addEventListener("pointerdown", guard(onDown), passive);
+  s.addEventListener("pointermove", guard(onMove), passive);
+  s.addEventListener("pointerup", guard(cancelPress), passive);
+  s.addEventListener("pointercancel", guard(cancelPress), passive);
+  s.addEventListener("scroll", guard(cancelPress), { capture: true, passive: true });
+  s.addEventListener("click", guard(onClick), true);
+  s.addEventListener("contextmenu", guard(onContext));
+}

@@ -1,0 +1,42 @@
+// Retraction: a sender takes back their own message within two minutes; every member's client
+// changes its row when the `delete` event arrives, never from the reply.
+import type { App } from "./app.ts";
+import { sql } from "./db.ts";
+import { fail, sendJson } from "./http.ts";
+import { findConversation } from "./social.ts";
+import type { StoredUser } from "./store.ts";
+
+/** How long after sending a message may still be retracted. */
+export const RETRACT_MS = 2 * 60 * 1000;
+
+interface RetractRow {
+  conv_id: string;
+  id: string;
+  ts: number;
+  from_uid: string | null;
+  deleted: number;
+}
+
+export function registerRetractRoutes(app: App): void {
+  app.route("DELETE", "/api/message/:id", ({ db, tx, res, params, user }) => {
+    const me = user as StoredUser;
+    const id = params[0] ?? "";
+    const r = sql(db, "SELECT conv_id, id, ts, from_uid, deleted FROM messages WHERE id = ?").get(id) as
+      | RetractRow
+      | undefined;
+    const c = r ? findConversation(db, r.conv_id) : undefined;
+    // a message of a conversation one is not in does not exist for them
+    if (!r || !c || !c.memberIds.includes(me.id)) return fail(res, 404, "找不到这条消息");
+    if (r.from_uid !== me.id) return fail(res, 403, "只能撤回自己的消息");
+    if (r.deleted) return fail(res, 400, "这条消息已经撤回了");
+    if (Date.now() - r.ts > RETRACT_MS) return fail(res, 400, "超过 2 分钟的消息不能撤回了");
+    tx(() =>
+      sql(db, "UPDATE messages SET deleted = 1, text = '', files = '[]' WHERE conv_id = ? AND id = ?").run(
+        r.conv_id,
+        r.id,
+      ),
+    );
+    app.push(c.memberIds, "delete", { convId: c.id, id: r.id });
+    sendJson(res, 200, { ok: true });
+  });
+}
