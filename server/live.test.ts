@@ -1,20 +1,16 @@
 // What the live client relies on of the stand-in over real HTTP: presence reports are recorded
 // per device, a stream can be made to serve another account, and events carry the client's payloads.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "./harness.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { StandIn } from "./harness.ts";
 import { type ReadEvent, readEvents } from "./sseClient.ts";
+import { type Acc, withTwoPeople } from "./testPeople.ts";
 
+const people = withTwoPeople();
 let s: StandIn;
-let a: { token: string; me: { id: string; name: string } };
-let b: { token: string; me: { id: string; name: string } };
-beforeEach(async () => {
-  s = await startStandIn();
-  a = await s.register("阿明", "1234");
-  s.setSettings({ openRegistration: true });
-  b = await s.register("小红", "1234");
-});
-afterEach(async () => {
-  await s.close();
+let a: Acc;
+let b: Acc;
+beforeEach(() => {
+  ({ s, a, b } = people);
 });
 
 const has = (type: string) => (evs: ReadEvent[]) => evs.some((e) => e.type === type);

@@ -1,7 +1,8 @@
 // Messages of the stand-in over HTTP: the list's summaries and per-member unread counts, history pages (newest, before, around) for members only, and pat-pat.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, Message } from "../core/types.ts";
-import { type StandIn, startStandIn } from "./harness.ts";
+import type { StandIn } from "./harness.ts";
+import { groupOfThree } from "./testPeople.ts";
 
 let s: StandIn;
 let a: { token: string; me: { id: string; name: string } };
@@ -10,12 +11,7 @@ let c: { token: string; me: { id: string; name: string } };
 let g: string;
 
 beforeEach(async () => {
-  s = await startStandIn();
-  a = await s.register("阿明", "1234");
-  s.setSettings({ openRegistration: true });
-  b = await s.register("小红", "1234");
-  c = await s.register("路人", "1234");
-  g = s.seedConv({ type: "group", name: "周末", ownerId: a.me.id, memberIds: [b.me.id] });
+  ({ s, a, b, c, g } = await groupOfThree());
 });
 afterEach(async () => {
   await s.close();

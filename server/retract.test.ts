@@ -3,7 +3,8 @@
 import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Message } from "../core/types.ts";
-import { type StandIn, startStandIn } from "./harness.ts";
+import type { StandIn } from "./harness.ts";
+import { groupOfThree } from "./testPeople.ts";
 
 let s: StandIn;
 let a: { token: string; me: { id: string } };
@@ -12,12 +13,7 @@ let out: { token: string; me: { id: string } };
 let g: string;
 
 beforeEach(async () => {
-  s = await startStandIn();
-  a = await s.register("阿明", "1234");
-  s.setSettings({ openRegistration: true });
-  b = await s.register("小红", "1234");
-  out = await s.register("路人", "1234");
-  g = s.seedConv({ type: "group", name: "周末", ownerId: a.me.id, memberIds: [b.me.id] });
+  ({ s, a, b, c: out, g } = await groupOfThree());
 });
 afterEach(async () => {
   await s.close();

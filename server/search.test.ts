@@ -2,7 +2,8 @@
 // wildcards, newest first with the total, snippets around the hit, and `cid` checked for membership.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SearchHit } from "../core/types.ts";
-import { type StandIn, startStandIn } from "./harness.ts";
+import type { StandIn } from "./harness.ts";
+import { groupOfThree } from "./testPeople.ts";
 
 let s: StandIn;
 let a: { token: string; me: { id: string; name: string } };
@@ -13,12 +14,7 @@ let dm: string;
 let other: string;
 
 beforeEach(async () => {
-  s = await startStandIn();
-  a = await s.register("阿明", "1234");
-  s.setSettings({ openRegistration: true });
-  b = await s.register("小红", "1234");
-  c = await s.register("路人", "1234");
-  g = s.seedConv({ type: "group", name: "周末", ownerId: a.me.id, memberIds: [b.me.id] });
+  ({ s, a, b, c, g } = await groupOfThree());
   dm = s.seedConv({ type: "dm", ownerId: a.me.id, memberIds: [b.me.id] });
   // a conversation the first account is not in
   other = s.seedConv({ type: "group", name: "别人的群", ownerId: c.me.id, memberIds: [b.me.id] });

@@ -1,18 +1,14 @@
 // Remarks, friends, skins, group backgrounds and files: each checks who is asking.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "./harness.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { StandIn } from "./harness.ts";
+import { type Acc, withTwoPeople } from "./testPeople.ts";
 
+const people = withTwoPeople();
 let s: StandIn;
-let a: { token: string; me: { id: string } };
-let b: { token: string; me: { id: string } };
-beforeEach(async () => {
-  s = await startStandIn();
-  a = await s.register("阿明", "1234");
-  s.setSettings({ openRegistration: true });
-  b = await s.register("小红", "1234");
-});
-afterEach(async () => {
-  await s.close();
+let a: Acc;
+let b: Acc;
+beforeEach(() => {
+  ({ s, a, b } = people);
 });
 
 describe("remarks", () => {

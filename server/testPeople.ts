@@ -25,3 +25,24 @@ export function withTwoPeople(): People {
   });
   return p;
 }
+
+export interface GroupOfThree {
+  s: StandIn;
+  a: Acc;
+  b: Acc;
+  /** Registered, but not a member of `g`. */
+  c: Acc;
+  /** The group 周末 of 阿明 (owner) and 小红. */
+  g: string;
+}
+
+/** A fresh stand-in with 阿明, 小红 and 路人, and the group 周末 of the first two. */
+export async function groupOfThree(): Promise<GroupOfThree> {
+  const s = await startStandIn();
+  const a = await s.register("阿明", "1234");
+  s.setSettings({ openRegistration: true });
+  const b = await s.register("小红", "1234");
+  const c = await s.register("路人", "1234");
+  const g = s.seedConv({ type: "group", name: "周末", ownerId: a.me.id, memberIds: [b.me.id] });
+  return { s, a, b, c, g };
+}
