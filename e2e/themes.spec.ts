@@ -2,6 +2,7 @@
 // row stays red, a pressed row keeps its text readable, the sign-in card and its tabs, the me tab's
 // bare head, the list column and the sheets.
 import type { Page } from "@playwright/test";
+import { seedDemoChat, showDemoChat } from "./demo.ts";
 import { expect, seedSession, test } from "./fixtures.ts";
 
 const THEMES = [
@@ -39,6 +40,17 @@ const MAIN_SURFACES: readonly [string, string, string, Three][] = [
   ["card row text", "#mePersonalRow", "color", ["rgb(25, 25, 25)", "rgb(42, 38, 32)", "rgb(231, 234, 237)"]],
 ];
 
+/** Read in an open conversation holding a file message. */
+const CHAT_SURFACES: readonly [string, string, string, Three][] = [
+  [
+    "file card ground",
+    "#stream .fcard",
+    "background-color",
+    ["rgb(255, 255, 255)", "rgb(255, 252, 246)", "rgb(25, 29, 34)"],
+  ],
+  ["file name", "#stream .fname", "color", ["rgb(25, 25, 25)", "rgb(42, 38, 32)", "rgb(231, 234, 237)"]],
+];
+
 const PRESSED_ROW: Three = ["rgb(240, 241, 244)", "rgb(236, 229, 215)", "rgb(37, 43, 51)"];
 
 const AUTH_SURFACES: readonly [string, string, string, Three][] = [
@@ -67,7 +79,8 @@ THEMES.forEach(([label, item, cls], i) => {
   test(`${label}: every surface in the table takes the theme's colour`, async ({ page, stand }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.emulateMedia({ reducedMotion: "reduce" });
-    const { token } = await stand.register("阿明", "1234");
+    const { token, me } = await stand.register("阿明", "1234");
+    const hike = await seedDemoChat(stand, me);
     const r = await stand.api("/api/me/skins/equip", { token, body: { type: "theme", id: item } });
     expect(r.json.ok).toBe(true);
     await seedSession(page, token);
@@ -91,6 +104,16 @@ THEMES.forEach(([label, item, cls], i) => {
     got["pressed row"] = await css(page, "#mePersonalRow", "background-color");
     want["pressed row"] = PRESSED_ROW[i] as string;
     await page.mouse.up();
+
+    // the press was a tap: its sheet goes first
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#sheetPersonal")).not.toHaveClass(/\bon\b/);
+    await page.click("#tabBarChat");
+    await showDemoChat(page, hike);
+    for (const [name, sel, prop, values] of CHAT_SURFACES) {
+      got[name] = await css(page, sel, prop);
+      want[name] = values[i] as string;
+    }
 
     // the sign-in card over a theme the root keeps, as after an expired session
     await page.evaluate(() => {
