@@ -51,6 +51,17 @@ const CHAT_SURFACES: readonly [string, string, string, Three][] = [
   ["file name", "#stream .fname", "color", ["rgb(25, 25, 25)", "rgb(42, 38, 32)", "rgb(231, 234, 237)"]],
 ];
 
+const CARD: Three = ["rgb(255, 255, 255)", "rgb(255, 252, 246)", "rgb(25, 29, 34)"];
+const TEXT: Three = ["rgb(25, 25, 25)", "rgb(42, 38, 32)", "rgb(231, 234, 237)"];
+
+/** Surfaces painted only in passing (an upload in flight, a friend's profile), probed by markup. */
+const PROBE_SURFACES: readonly [string, string, string, Three][] = [
+  ["upload row ground", "#probeQueueRow", "background-color", CARD],
+  ["upload row text", "#probeQueueRow", "color", TEXT],
+  ["private memo ground", "#probeMemo", "background-color", CARD],
+  ["private memo text", "#probeMemo", "color", TEXT],
+];
+
 const PRESSED_ROW: Three = ["rgb(240, 241, 244)", "rgb(236, 229, 215)", "rgb(37, 43, 51)"];
 
 const AUTH_SURFACES: readonly [string, string, string, Three][] = [
@@ -111,6 +122,28 @@ THEMES.forEach(([label, item, cls], i) => {
     await page.click("#tabBarChat");
     await showDemoChat(page, hike);
     for (const [name, sel, prop, values] of CHAT_SURFACES) {
+      got[name] = await css(page, sel, prop);
+      want[name] = values[i] as string;
+    }
+    // an upload's progress row and the profile's private fields, as their painters build them
+    await page.evaluate(() => {
+      const q = document.createElement("div");
+      q.className = "qitem";
+      q.id = "probeQueueRow";
+      q.textContent = "a.png 40%";
+      document.getElementById("queue")?.append(q);
+      const box = document.createElement("div");
+      box.className = "profPriv";
+      const fld = document.createElement("label");
+      fld.className = "fld";
+      const memo = document.createElement("textarea");
+      memo.id = "probeMemo";
+      memo.value = "备忘";
+      fld.append(memo);
+      box.append(fld);
+      document.getElementById("sheetProfile")?.append(box);
+    });
+    for (const [name, sel, prop, values] of PROBE_SURFACES) {
       got[name] = await css(page, sel, prop);
       want[name] = values[i] as string;
     }
