@@ -3,6 +3,7 @@
 import { benchConvList } from "./benchConvList.ts";
 import { benchConvView } from "./benchConvView.ts";
 import { benchFriends } from "./benchFriends.ts";
+import { benchLive } from "./benchLive.ts";
 import { benchPageSize, benchStartup } from "./benchStartup.ts";
 import { type BenchRow, formatTable } from "./benchTable.ts";
 import { benchWrites } from "./benchWrites.ts";
@@ -14,6 +15,7 @@ const SECTIONS: (() => Promise<BenchRow[]>)[] = [
   benchFriends,
   benchConvList,
   benchConvView,
+  benchLive,
 ];
 
 async function main(): Promise<void> {
