@@ -1,6 +1,7 @@
 // Live events against rows and the list: repeated and out-of-order messages, retractions and reads
 // leave one row per message in seq order and the badges a fresh load shows; a removed conversation
-// closes where it is open; a user record rebuilds only the list rows that show that user.
+// closes where it is open; a user record rebuilds only the list rows that show that user; typing and
+// read events reach the open conversation's typing line and stamps.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import { expect, seedSession, takeMutations, test, watchMutations } from "./fixtures.ts";
@@ -134,4 +135,34 @@ test("a user record rebuilds only the list rows that show that user", async ({ p
     ]),
   );
   expect(Object.fromEntries(kept)).toEqual(Object.fromEntries(before.map((id) => [id, id !== dmB])));
+});
+
+test("typing and read events reach the open conversation: the typing line for 2600 ms, the stamps rechecked", async ({
+  page,
+  stand,
+}) => {
+  const { a, b } = await people(stand);
+  const g = stand.seedConv({ type: "group", name: "周末", ownerId: a.me.id, memberIds: [a.me.id, b.me.id] });
+  const [m1] = stand.seedMessages([{ convId: g, from: a.me.id, text: "去吗" }]);
+  await page.clock.install({ time: Date.parse("2027-01-01T09:00:00Z") });
+  await signIn(page, stand, a.token);
+  await rowOf(page, g).click();
+  await expect(page.locator("#stream > .row")).toHaveCount(1);
+  const line = page.locator("#typingLine");
+  // my own notice from another device shows nothing
+  stand.push(a.me.id, "typing", { convId: g, userId: a.me.id, name: "阿明", typing: true });
+  stand.push(a.me.id, "typing", { convId: g, userId: b.me.id, name: "小红", typing: true });
+  await expect(line).toHaveText("小红 正在输入…");
+  await page.clock.runFor(2500);
+  await expect(line).toHaveText("小红 正在输入…");
+  await page.clock.runFor(200);
+  await expect(line).toHaveText("");
+
+  await page.evaluate(() => {
+    (window as unknown as { __zkReadProbe: { at?: number; n?: number } }).__zkReadProbe = { at: Date.now() };
+  });
+  stand.push(a.me.id, "read", { uid: b.me.id, convId: g, seq: m1?.seq });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __zkReadProbe: { n?: number } }).__zkReadProbe.n))
+    .toBe(0);
 });
