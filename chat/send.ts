@@ -32,6 +32,7 @@ import {
   dropEmptyHint,
   enforceWinCap,
   firstTmpRow,
+  msgRows,
   needsDayBar,
   newestDrawnSeq,
   READ_NEWEST,
@@ -421,6 +422,28 @@ function listReload(): void {
     .catch((e) => console.warn("刷新会话列表失败", e));
 }
 
+/**
+ * Where a held message's new row goes: above the row of the next message by seq (events can arrive
+ * out of order), with that row's day bar when the bar also heads this message's day; with no later
+ * row, above the rows still being sent.
+ */
+function rowPlace(s: HTMLElement, m: Message): { anchor: Element | null; bar: boolean } {
+  const arr = heldOf(m.convId);
+  const i = arr.findIndex((x) => text(x.id) === text(m.id));
+  const prev = arr[i - 1];
+  if (i >= 0 && i < arr.length - 1) {
+    const rows = new Map(msgRows(s).map((r) => [r.dataset.id, r]));
+    for (const next of arr.slice(i + 1)) {
+      const row = rows.get(text(next.id));
+      if (!row) continue;
+      const above = row.previousElementSibling;
+      if (above?.classList.contains("day") && !needsDayBar(m, next)) return { anchor: row, bar: false };
+      return { anchor: above?.classList.contains("day") ? above : row, bar: needsDayBar(prev, m) };
+    }
+  }
+  return { anchor: firstTmpRow(s), bar: needsDayBar(prev, m) };
+}
+
 export function appendMessage(m: Message | null | undefined): void {
   if (!m || !m.convId) return;
   applyConvLast(m);
@@ -466,14 +489,13 @@ export function appendMessage(m: Message | null | undefined): void {
     return;
   }
   dropEmptyHint(s);
-  const last = heldOf(cid)[before - 1];
-  const firstTmp = firstTmpRow(s);
-  if (needsDayBar(last, m)) s.insertBefore(dayBarFor(m), firstTmp);
   addHeld(m);
+  const place = rowPlace(s, m);
+  if (place.bar) s.insertBefore(dayBarFor(m), place.anchor);
   const bottom = atBottom();
   const row = messageNode(m);
   row.classList.add("rowIn");
-  s.insertBefore(row, firstTmp);
+  s.insertBefore(row, place.anchor);
   grow();
   if (bottom || own) {
     toBottom(true);

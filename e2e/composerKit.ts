@@ -26,11 +26,23 @@ export async function signedInWithGroup(page: Page, stand: StandIn, name = "é˜¿æ
 }
 
 export async function openChat(page: Page, conv: Conversation): Promise<void> {
-  // opened the way a tap on its row opens it, once the page's list holds it
-  await page.evaluate(async (id) => {
-    const w = window as unknown as { __zkRefreshConvs: () => Promise<void>; __zkOpenConv: (id: string) => boolean };
-    await w.__zkRefreshConvs();
-    if (!w.__zkOpenConv(id)) throw new Error("the conversation did not open");
+  // opened the way a tap on its row opens it, once the page's list holds it (a reload may join the
+  // start-up one, whose reply predates the conversation)
+  await expect
+    .poll(() =>
+      page.evaluate(async (id) => {
+        const w = window as unknown as {
+          __zkRefreshConvs: () => Promise<void>;
+          __cmp: { S: { convs: Conversation[] } };
+        };
+        await w.__zkRefreshConvs();
+        return w.__cmp.S.convs.some((c) => c.id === id);
+      }, conv.id),
+    )
+    .toBe(true);
+  await page.evaluate((id) => {
+    if (!(window as unknown as { __zkOpenConv: (id: string) => boolean }).__zkOpenConv(id))
+      throw new Error("the conversation did not open");
   }, conv.id);
   await expect(page.locator("#input")).toBeVisible();
 }

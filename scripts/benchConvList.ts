@@ -3,15 +3,11 @@
 // control of the same run (a static file's navigation, a full rebuild of the same rows).
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { type BenchRow, median } from "./benchTable.ts";
+import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
 const RUNS = 12;
 const CONVS = 200;
-
-function row(figure: string, xs: number[], unit: string, control: string, cs: number[]): BenchRow {
-  return { figure, median: median(xs), unit, control, controlMedian: median(cs), runs: xs.length };
-}
 
 async function seed(stand: StandIn): Promise<{ token: string; ids: string[]; other: string }> {
   const a = await stand.register("阿明", "1234");

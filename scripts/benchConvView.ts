@@ -5,17 +5,13 @@
 // a control page in the same run that renders all 5,000 rows at once.
 import type { CDPSession, Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { type BenchRow, median } from "./benchTable.ts";
+import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
 const RUNS = 10;
 const BIG = 5000;
 const SMALL = 1000;
 const OTHERS = 20;
-
-function row(figure: string, xs: number[], unit: string, control: string, cs: number[]): BenchRow {
-  return { figure, median: median(xs), unit, control, controlMedian: median(cs), runs: xs.length };
-}
 
 async function seed(stand: StandIn) {
   const a = await stand.register("阿明", "1234");
@@ -40,7 +36,7 @@ async function seed(stand: StandIn) {
 }
 
 /** Pages the open conversation back to its oldest message; returns the most rows seen and each page's time. */
-function pageBack(page: Page): Promise<{ maxRows: number; ms: number[] }> {
+export function pageBack(page: Page): Promise<{ maxRows: number; ms: number[] }> {
   return page.evaluate(async () => {
     const s = document.getElementById("stream") as HTMLElement;
     const w = window as unknown as { __zkOlderSettled?: number };
@@ -59,7 +55,7 @@ function pageBack(page: Page): Promise<{ maxRows: number; ms: number[] }> {
   });
 }
 
-async function openRow(page: Page, id: string): Promise<void> {
+export async function openRow(page: Page, id: string): Promise<void> {
   await page.evaluate((c) => (document.querySelector(`#convList .citem[data-id="${c}"]`) as HTMLElement).click(), id);
 }
 

@@ -1,177 +1,287 @@
-// Live-event figures for `npm run bench`, with one conversation of 5,000 held messages open: one live
-// message to its painted row and what it mutates in the stream and the list, the same event again,
-// a presence event that changes nothing, and a message every 100 ms for 30 s (long tasks); beside a
-// typing notice sent the same way, whose handler does next to nothing.
+// Live-stream figures for `npm run bench`: an open conversation holding 5,000 messages receives live
+// events pushed by the stand-in. One new message: the main-thread time of its handler, the time from
+// the event to the frame that paints its row, and the rows it changes in the stream and the list; the
+// same event again and a presence with the same online list (nothing should change); and one message
+// every 100 ms for 30 s, the long tasks beside an idle 30 s of the same page. The controls are a full
+// re-render of the same rows in the same page, and the number of rows a full re-render would touch.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { type BenchRow, median } from "./benchTable.ts";
+import { openRow, pageBack } from "./benchConvView.ts";
+import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
-const RUNS = 10;
-const HELD = 5000;
-const BURST_MS = 30000;
-const EVERY_MS = 100;
+const RUNS = 12;
+const BIG = 5000;
+const OTHERS = 40;
+const SETTLE_MS = 800;
+const BURST_MS = 30_000;
+const BURST_EVERY_MS = 100;
 
-function row(figure: string, xs: number[], unit: string, control: string, cs: number[]): BenchRow {
-  return { figure, median: median(xs), unit, control, controlMedian: median(cs), runs: xs.length };
+async function seed(stand: StandIn) {
+  const a = await stand.register("阿明", "1234");
+  stand.setSettings({ openRegistration: true });
+  const b = await stand.register("张三", "1234");
+  const others = Array.from({ length: OTHERS }, (_, i) =>
+    stand.seedConv({ type: "group", name: "群 " + i, ownerId: a.me.id, memberIds: [b.me.id] }),
+  );
+  stand.seedMessages(others.map((convId, i) => ({ convId, from: b.me.id, text: "消息 " + i })));
+  const big = stand.seedConv({ type: "group", name: "大群", ownerId: a.me.id, memberIds: [b.me.id] });
+  const t0 = Date.now() - BIG * 60000;
+  stand.seedMessages(
+    Array.from({ length: BIG }, (_, i) => ({
+      convId: big,
+      from: i % 3 ? b.me.id : a.me.id,
+      text: `大群 第 ${i + 1} 条消息`,
+      ts: t0 + i * 60000,
+    })),
+  );
+  return { a: a.me.id, b: b.me.id, token: a.token, big, others };
 }
 
-/** Starts counting the rows that change under `#stream` and `#convList`. */
-function watch(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __bl: { stream: Set<Node>; list: Set<Node>; obs: MutationObserver[] } };
-    for (const o of w.__bl?.obs ?? []) o.disconnect();
-    w.__bl = { stream: new Set(), list: new Set(), obs: [] };
-    for (const [id, key, sel] of [
-      ["stream", "stream", ".row, .sys, .day"],
-      ["convList", "list", ".citem"],
-    ] as const) {
-      const el = document.getElementById(id);
-      if (!el) continue;
-      const set = w.__bl[key];
-      const o = new MutationObserver((recs) => {
-        for (const r of recs) {
-          for (const n of r.addedNodes) if (n instanceof Element && n.matches(sel)) set.add(n);
-          const t = r.target instanceof Element ? r.target : r.target.parentElement;
-          const hit = t?.closest(sel);
-          if (hit && hit !== el) set.add(hit);
+/**
+ * In the page before its script runs: stream handlers timed per message id, and recorders of the
+ * rows (direct children) that changes touch under an element.
+ */
+function instrument(): void {
+  type Rec = { at: number; ran: number };
+  const w = window as unknown as {
+    __ev: Record<string, Rec>;
+    __watch: (sel: string) => void;
+    __stop: (sel: string) => number;
+    __watchers: Record<string, () => number>;
+  };
+  w.__ev = {};
+  w.__watchers = {};
+  const add = EventSource.prototype.addEventListener;
+  EventSource.prototype.addEventListener = function (
+    this: EventSource,
+    type: string,
+    fn: EventListenerOrEventListenerObject | null,
+    opts?: boolean | AddEventListenerOptions,
+  ) {
+    if (type !== "message" || typeof fn !== "function") return add.call(this, type, fn as EventListener, opts);
+    const timed = function (this: EventSource, ev: Event) {
+      const at = performance.now();
+      try {
+        fn.call(this, ev);
+      } finally {
+        const ran = performance.now() - at;
+        try {
+          w.__ev[String(JSON.parse(String((ev as MessageEvent).data)).id)] = { at, ran };
+        } catch {
+          /* not a message record */
         }
-      });
-      o.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
-      w.__bl.obs.push(o);
+      }
+    };
+    return add.call(this, type, timed, opts);
+  } as typeof EventSource.prototype.addEventListener;
+  w.__watch = (sel) => {
+    const box = document.querySelector(sel) as Element;
+    const added = new Set<Node>();
+    const removed = new Set<Node>();
+    const inPlace = new Set<Node>();
+    const topOf = (n: Node | null): Node | null => {
+      let x = n;
+      while (x && x.parentNode !== box) x = x.parentNode;
+      return x;
+    };
+    const note = (recs: MutationRecord[]) => {
+      for (const r of recs) {
+        if (r.target === box && r.type === "childList") {
+          for (const x of r.addedNodes) added.add(x);
+          for (const x of r.removedNodes) removed.add(x);
+        } else {
+          const t = topOf(r.target);
+          if (t) inPlace.add(t);
+        }
+      }
+    };
+    const mo = new MutationObserver(note);
+    mo.observe(box, { subtree: true, childList: true, attributes: true, characterData: true });
+    w.__watchers[sel] = () => {
+      note(mo.takeRecords());
+      mo.disconnect();
+      // a moved row is removed and added again; a replaced one counts once
+      const touched = new Set([...added, ...inPlace]);
+      const gone = [...removed].filter((x) => !added.has(x)).length;
+      return touched.size + Math.max(0, gone - added.size);
+    };
+  };
+  w.__stop = (sel) => w.__watchers[sel]?.() ?? 0;
+}
+
+const watch = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __watch: (sel: string) => void };
+    w.__watch("#stream");
+    w.__watch("#convList");
+  });
+const stop = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __stop: (sel: string) => number };
+    return { stream: w.__stop("#stream"), list: w.__stop("#convList") };
+  });
+
+/** Waits for the frame after the row with this id is in the stream; the handler's start and run time, and that frame's time. */
+function painted(page: Page, id: string): Promise<{ at: number; ran: number; frame: number }> {
+  return page.evaluate(async (mid) => {
+    const w = window as unknown as { __ev: Record<string, { at: number; ran: number }> };
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+    const t0 = performance.now();
+    for (;;) {
+      const t = await frame();
+      const rec = w.__ev[mid];
+      if (rec && document.querySelector(`#stream > .row[data-id="${mid}"]`)) return { ...rec, frame: t };
+      if (t - t0 > 10000) return { at: t0, ran: Number.NaN, frame: Number.NaN };
     }
-  });
+  }, id);
 }
 
-function counts(page: Page): Promise<{ stream: number; list: number }> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __bl: { stream: Set<Node>; list: Set<Node>; obs: MutationObserver[] } };
-    for (const o of w.__bl.obs) o.takeRecords();
-    return { stream: w.__bl.stream.size, list: w.__bl.list.size };
-  });
-}
+type Seeded = ReturnType<StandIn["seedMessages"]>[number];
 
-/** Milliseconds from the push to the first frame in which `probe` holds (polled every frame). */
-async function timed(page: Page, push: () => void, probe: string): Promise<number> {
-  const t0 = performance.now();
-  push();
-  await page.waitForFunction(probe, undefined, { polling: "raf", timeout: 10000 });
-  return performance.now() - t0;
+function newMessage(stand: StandIn, convId: string, from: string, text: string): Seeded {
+  return stand.seedMessages([{ convId, from, text }])[0] as Seeded;
 }
 
 export async function benchLive(): Promise<BenchRow[]> {
-  return withStandIn(async (stand: StandIn, browser) => {
-    const a = await stand.register("阿明", "1234");
-    stand.setSettings({ openRegistration: true });
-    const b = await stand.register("张三", "1234");
-    const g = stand.seedConv({ type: "group", name: "大群", ownerId: a.me.id, memberIds: [b.me.id] });
-    const t0 = Date.now() - HELD * 60000;
-    stand.seedMessages(
-      Array.from({ length: HELD }, (_, i) => ({
-        convId: g,
-        from: b.me.id,
-        text: "第 " + (i + 1) + " 条",
-        ts: t0 + i * 60000,
-      })),
-    );
+  return withStandIn(async (stand, browser) => {
+    const { a, b, token, big, others } = await seed(stand);
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await ctx.addInitScript(
-      (t) => localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true })),
-      a.token,
-    );
+    await ctx.addInitScript((t) => localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true })), token);
+    await ctx.addInitScript(instrument);
     const page = await ctx.newPage();
     await page.goto(stand.url);
-    await page.waitForFunction(() => document.getElementById("connText")?.textContent?.startsWith("已连接"));
-    await page.locator(`#convList .citem[data-id="${g}"]`).click();
+    await page.locator(`#convList .citem[data-id="${big}"]`).waitFor();
+    await page.locator("#connText", { hasText: "已连接" }).waitFor({ state: "attached" });
+    // hold all 5,000, then open again so the window is at the newest message
+    await openRow(page, big);
     await page.locator("#stream > .row").first().waitFor();
-    // page back once so that all 5,000 are held, then reopen at the tail
-    await page.evaluate(async () => {
-      const s = document.getElementById("stream") as HTMLElement;
-      const w = window as unknown as { __zkOlderSettled?: number };
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-      for (let i = 0; i < 400 && s.querySelector(":scope > .olderTip"); i++) {
-        const before = w.__zkOlderSettled ?? 0;
-        const t = performance.now();
-        s.scrollTop = 0;
-        while ((w.__zkOlderSettled ?? 0) === before && performance.now() - t < 8000) await frame();
-      }
-    });
-    await page.locator(`#convList .citem[data-id="${g}"]`).click();
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(300);
+    await pageBack(page);
+    await openRow(page, others[0] as string);
+    await page.waitForTimeout(300);
+    await openRow(page, big);
+    await page.waitForTimeout(SETTLE_MS);
+    const held = await page.evaluate(() => document.querySelectorAll("#stream > .row, #stream > .sys").length);
 
+    const ran: number[] = [];
     const paint: number[] = [];
-    const ctl: number[] = [];
     const streamRows: number[] = [];
     const listRows: number[] = [];
-    const again: number[] = [];
-    const presence: number[] = [];
+    const againStream: number[] = [];
+    const againList: number[] = [];
+    const presenceList: number[] = [];
+    stand.push(a, "presence", { online: [a] });
+    await page.waitForTimeout(200);
     for (let i = 0; i < RUNS; i++) {
-      const [m] = stand.seedMessages([{ convId: g, from: b.me.id, text: "实时 " + i }]);
+      const m = newMessage(stand, big, b, `实时 ${i}`);
       await watch(page);
-      paint.push(
-        await timed(
-          page,
-          () => stand.push(a.me.id, "message", m),
-          `[...document.querySelectorAll("#stream > .row")].some((r) => r.dataset.id === ${JSON.stringify(m?.id)})`,
-        ),
-      );
-      await page.waitForTimeout(400);
-      const c = await counts(page);
-      streamRows.push(c.stream);
-      listRows.push(c.list);
-      await watch(page);
-      stand.push(a.me.id, "message", m);
-      await page.waitForTimeout(400);
-      again.push((await counts(page)).stream);
-      await watch(page);
-      stand.push(a.me.id, "presence", { online: stand.app.hub.online() });
-      await page.waitForTimeout(300);
-      presence.push((await counts(page)).list);
-      ctl.push(
-        await timed(
-          page,
-          () => stand.push(a.me.id, "typing", { convId: g, userId: b.me.id, name: "张三", typing: true }),
-          `(document.getElementById("typingLine")?.textContent ?? "").includes("正在输入")`,
-        ),
-      );
-      await page.waitForTimeout(2700);
-    }
+      stand.push(a, "message", m);
+      const p = await painted(page, m.id);
+      // the list reload the message starts lands too
+      await page.waitForTimeout(SETTLE_MS);
+      const first = await stop(page);
+      ran.push(p.ran);
+      paint.push(p.frame - p.at);
+      streamRows.push(first.stream);
+      listRows.push(first.list);
 
-    await page.evaluate(() => {
-      const w = window as unknown as { __lt: number[] };
-      w.__lt = [];
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) w.__lt.push(e.duration);
-      }).observe({ type: "longtask", buffered: false });
-    });
-    const end = Date.now() + BURST_MS;
-    let sent = 0;
-    for (let i = 0; Date.now() < end; i++, sent++) {
-      const [m] = stand.seedMessages([{ convId: g, from: b.me.id, text: "连发 " + i }]);
-      stand.push(a.me.id, "message", m);
-      await new Promise((r) => setTimeout(r, EVERY_MS));
+      await watch(page);
+      stand.push(a, "message", m);
+      await page.waitForTimeout(SETTLE_MS);
+      const again = await stop(page);
+      againStream.push(again.stream);
+      againList.push(again.list);
+
+      await watch(page);
+      stand.push(a, "presence", { online: [a] });
+      await page.waitForTimeout(SETTLE_MS);
+      presenceList.push((await stop(page)).list);
     }
-    await page.waitForTimeout(500);
-    const lt = await page.evaluate(() => (window as unknown as { __lt: number[] }).__lt);
-    const shown = await page.evaluate(() => ({
-      stream: document.querySelectorAll("#stream > .row, #stream > .sys").length,
-      list: document.querySelectorAll("#convList .citem").length,
+    const sizes = await page.evaluate(() => ({
+      stream: document.querySelectorAll("#stream > *").length,
+      list: document.querySelectorAll("#convList > *").length,
     }));
+
+    // long tasks over 30 s: first the same page idle, then one message every 100 ms
+    const longTasks = async (during: () => Promise<void>) => {
+      await page.evaluate(() => {
+        const w = window as unknown as { __lt: number[]; __ltObs?: PerformanceObserver };
+        w.__lt = [];
+        w.__ltObs = new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) w.__lt.push(e.duration);
+        });
+        w.__ltObs.observe({ type: "longtask" });
+      });
+      await during();
+      return page.evaluate(() => {
+        const w = window as unknown as { __lt: number[]; __ltObs?: PerformanceObserver };
+        w.__ltObs?.disconnect();
+        return w.__lt;
+      });
+    };
+    const idle = await longTasks(() => page.waitForTimeout(BURST_MS));
+    let sent = 0;
+    const burst = await longTasks(
+      () =>
+        new Promise<void>((done) => {
+          const t = setInterval(() => {
+            stand.push(a, "message", newMessage(stand, big, b, `连发 ${sent++}`));
+          }, BURST_EVERY_MS);
+          setTimeout(() => {
+            clearInterval(t);
+            setTimeout(done, SETTLE_MS);
+          }, BURST_MS);
+        }),
+    );
+
+    // the control: the same rows of the stream rebuilt whole, to the next frame, in the same page
+    const full = await page.evaluate(async (runs) => {
+      const s = document.getElementById("stream") as HTMLElement;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      const ms: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await frame();
+        const t0 = performance.now();
+        s.replaceChildren(...Array.from(s.children, (c) => c.cloneNode(true)));
+        s.scrollTop = s.scrollHeight;
+        await frame();
+        ms.push(performance.now() - t0);
+      }
+      return ms;
+    }, RUNS);
     await ctx.close();
+
+    const longest = (xs: number[]) => [xs.length ? Math.max(...xs) : 0];
+    const rowsNote = `full re-render (${sizes.stream} stream, ${sizes.list} list rows)`;
     return [
-      row(`live message, ${HELD} held: push to the painted row`, paint, "ms", "typing notice to its line", ctl),
-      row("live message: rows mutated in the stream", streamRows, "rows", "rows in the stream", [shown.stream]),
-      row("live message: rows mutated in the list", listRows, "rows", "rows in the list", [shown.list]),
-      row("the same message again: rows mutated", again, "rows", "rows in the stream", [shown.stream]),
-      row("presence with the same online list: list rows mutated", presence, "rows", "rows in the list", [shown.list]),
-      row(`a message every ${EVERY_MS} ms for 30 s: long tasks`, [lt.length], "tasks", "messages sent", [sent]),
       row(
-        "  the longest of those long tasks",
-        [lt.length ? Math.max(...lt) : 0],
+        `live message, ${BIG} held (${held} rows): handler main-thread time`,
+        ran,
         "ms",
-        "typing notice to its line",
-        ctl,
+        "full re-render of the stream's rows",
+        full,
       ),
+      row(
+        "live message: event to the frame painting its row",
+        paint,
+        "ms",
+        "full re-render of the stream's rows",
+        full,
+      ),
+      row("live message: stream rows mutated", streamRows, "rows", rowsNote, [sizes.stream]),
+      row("live message: convList rows mutated", listRows, "rows", rowsNote, [sizes.list]),
+      row("the same message again: stream rows mutated", againStream, "rows", rowsNote, [sizes.stream]),
+      row("the same message again: convList rows mutated", againList, "rows", rowsNote, [sizes.list]),
+      row("presence, same online list: convList rows mutated", presenceList, "rows", rowsNote, [sizes.list]),
+      row(
+        `${sent} messages, one per ${BURST_EVERY_MS} ms for 30 s: long tasks`,
+        [burst.length],
+        "tasks",
+        "the same page idle for 30 s",
+        [idle.length],
+      ),
+      row("the same 30 s: longest task", longest(burst), "ms", "the same page idle for 30 s", longest(idle)),
     ];
   });
 }

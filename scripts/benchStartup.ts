@@ -4,7 +4,7 @@
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { type BenchRow, median } from "./benchTable.ts";
+import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
 const RUNS = 15;
@@ -35,10 +35,6 @@ export async function benchPageSize(): Promise<BenchRow[]> {
       row("page size, gzip", page.gz, "bytes", "sw.js, gzip", ctl.gz),
     ];
   });
-}
-
-function row(figure: string, xs: number[], unit: string, control: string, cs: number[]): BenchRow {
-  return { figure, median: median(xs), unit, control, controlMedian: median(cs), runs: xs.length };
 }
 
 const VISIBLE = (id: string) => `(() => {

@@ -44,3 +44,8 @@ export function formatTable(rows: BenchRow[]): string {
   const line = (row: string[]) => row.map((c, i) => c.padEnd(w[i] ?? 0)).join("  ");
   return [line(head), w.map((n) => "-".repeat(n)).join("  "), ...body.map(line)].join("\n");
 }
+
+/** One row from the runs of a figure and of its control. */
+export function benchRow(figure: string, xs: number[], unit: string, control: string, cs: number[]): BenchRow {
+  return { figure, median: median(xs), unit, control, controlMedian: median(cs), runs: xs.length };
+}
