@@ -88,6 +88,12 @@ test("a stream whose pings stop is replaced at the first tick after 45 s; before
   await expect(connText(page)).toHaveText("已连接 · 好友都不在线");
   // one ping, then messages only: they are no sign of life
   await expect.poll(() => stand.push(me.id, "ping", { t: 1 })).toBe(1);
+  // the clock moves on only once the page has taken the ping, so its 45 s count from here
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { __zkSseState: () => { pingSeen: boolean } }).__zkSseState().pingSeen),
+    )
+    .toBe(true);
   for (let i = 0; i < 4; i++) {
     await page.clock.runFor(10_000);
     stand.push(me.id, "message", { id: `m${i}`, convId: "c_none", seq: i + 1, ts: 1, from: { id: "u_x" }, text: "" });
