@@ -81,4 +81,14 @@ describe("out-of-order live messages", () => {
     expect(row?.dataset.id).toBe("tmp_x_1");
     expect(layout()).toEqual(["|" + dayBarFor(msg(0, DAY1)).textContent, "m1", "m2", "m3", "tmp_x_1"]);
   });
+
+  it("a message of a new day arriving under a row being sent shares that row's day bar", () => {
+    setPlatform({ now: () => DAY2 + 3_600_000 });
+    const row = insertOptimistic(conv, "发送中", [], "x_2");
+    appendMessage(msg(2, DAY2));
+    expect(row?.dataset.id).toBe("tmp_x_2");
+    const bar = (ts: number) => "|" + dayBarFor(msg(0, ts)).textContent;
+    // the first bar was drawn before the clock moved on; what follows m1 is the point
+    expect(layout().slice(1)).toEqual(["m1", bar(DAY2), "m2", "tmp_x_2"]);
+  });
 });

@@ -9,7 +9,7 @@ import { ep, friendPost, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { Conversation, Message, MessageFile } from "../core/types.ts";
 import { AI_USER_ID } from "../core/types.ts";
-import { $, dayKey, isAdminView, msgTimeLabel, rmCls } from "../core/ui.ts";
+import { $, dayKey, dayLabel, isAdminView, msgTimeLabel, rmCls } from "../core/ui.ts";
 import {
   applyConvLast,
   atBottom,
@@ -27,6 +27,7 @@ import {
   updateMsgRow,
 } from "./index.ts";
 import { navDown, noAnswer, outboxAdd, swapLocalConv } from "./outbox.ts";
+import type { DayEl } from "./rows.ts";
 import {
   dayBarFor,
   dropEmptyHint,
@@ -441,7 +442,13 @@ function rowPlace(s: HTMLElement, m: Message): { anchor: Element | null; bar: bo
       return { anchor: above?.classList.contains("day") ? above : row, bar: needsDayBar(prev, m) };
     }
   }
-  return { anchor: firstTmpRow(s), bar: needsDayBar(prev, m) };
+  const tmp = firstTmpRow(s);
+  const bar = needsDayBar(prev, m);
+  // a row being sent may already head this day with its own bar: the message goes below that bar
+  const above = tmp?.previousElementSibling as DayEl | null | undefined;
+  if (bar && above?.classList.contains("day") && above.__day === dayLabel(Number(m.ts) || 0))
+    return { anchor: tmp ?? null, bar: false };
+  return { anchor: tmp, bar };
 }
 
 export function appendMessage(m: Message | null | undefined): void {
