@@ -166,3 +166,16 @@ test("an empty list shows its card; a failure toasts only without a cached copy"
   await expect(page.locator("#toast")).toHaveText("会话列表加载失败：忙");
   expect(a.me.id).toBeTruthy();
 });
+
+test("a time with its date fits whole beside a short name in the wide list column", async ({ page, stand }) => {
+  const { a, b } = await two(stand);
+  const g = stand.seedConv({ type: "group", name: "读书会", ownerId: a.me.id, memberIds: [b.me.id] });
+  // a day well before yesterday, so the time carries its date
+  stand.seedMessages([{ convId: g, from: b.me.id, text: "下次读什么", ts: Date.now() - 5 * 86_400_000 }]);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await open(page, stand, a.token);
+  const time = rowOf(page, g).locator(".ctime");
+  await expect(time).toHaveText(/月\d+日 \d\d:\d\d$/);
+  const cut = await time.evaluate((el) => el.scrollWidth > el.clientWidth);
+  expect(cut).toBe(false);
+});
