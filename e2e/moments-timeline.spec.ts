@@ -47,7 +47,8 @@ test("A posts three images; B sees, likes and comments; A deletes and the empty 
   await openSignedIn(page, stand, a.token, true);
   await openMoments(page);
   await expect(page.locator("#moEmpty")).toHaveText("还没有人发朋友圈，点右上角「发布」发第一条");
-  await page.locator("#moCompose").click();
+  // a screen reader hears what the short "发布" does
+  await page.getByRole("button", { name: "发布朋友圈" }).click();
   await expect(page.locator("#moPost")).toHaveClass(/\bon\b/);
   await expect(page.locator("#moSend")).toBeDisabled();
   await page.locator("#moText").fill("周末爬山 🏔");
