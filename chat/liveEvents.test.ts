@@ -192,7 +192,7 @@ describe("message", () => {
     expect(READ_OK.has("c1")).toBe(plus === 0);
     const cached = [conv("c1", [], 2)];
     const edit = T.cachePatchConvs.mock.calls[0]?.[0];
-    const wrote = edit ? edit(cached) : false;
+    const wrote = edit ? edit({ conversations: cached }) : false;
     if (open) expect(T.cachePatchConvs).not.toHaveBeenCalled();
     else expect([wrote !== false, cached[0]?.unread]).toEqual([plus === 1, 2 + plus]);
   });
@@ -208,7 +208,7 @@ describe("message", () => {
     es.emit("message", msg("m4", "c1", hong, 4));
     expect(S.convs[0]?.unread).toBe(2);
     const cached = [conv("c1", [])];
-    for (const [edit] of T.cachePatchConvs.mock.calls) edit(cached);
+    for (const [edit] of T.cachePatchConvs.mock.calls) edit({ conversations: cached });
     expect(cached[0]?.unread).toBe(2);
   });
 

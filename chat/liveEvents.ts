@@ -123,9 +123,9 @@ function onMessage(d: Payload): void {
     READ_OK.del(m.convId);
   }
   renderConvs();
-  cachePatchConvs((list) => {
+  cachePatchConvs((data) => {
     if (!isNew) return false;
-    const c = list.find((x) => isRecord(x) && String(x.id) === m.convId);
+    const c = data.conversations.find((x) => isRecord(x) && String(x.id) === m.convId);
     if (!c || c.last?.id === m.id) return false;
     c.unread = (c.unread ?? 0) + 1;
     return true;

@@ -222,7 +222,9 @@ export function cacheSyncReads(cid: string, reads: Record<string, number> | null
   const id = String(cid ?? "");
   try {
     const conv = S.convs.find((c) => String(c.id) === id);
-    READ_OK.add(id, conv?.last?.id ?? "");
+    const held = S.msgs[id];
+    // the list's last message; without a summary, the newest one held
+    READ_OK.add(id, conv?.last?.id ?? held?.[held.length - 1]?.id ?? "");
     if (conv) conv.unread = 0;
     cachePatchConvs((d) => {
       const c = d.conversations.find((x) => isRecord(x) && String(x.id) === id);

@@ -2,12 +2,12 @@
 // The cache patches of live events: a message joins its cached history once (the last 200 kept),
 // a removed conversation's history goes, and a read marks the conversation read here and in the cache.
 import { beforeEach, describe, expect, it } from "vitest";
-import { cacheKey, cacheRead, cacheSetUid, cacheWrite, msgsKey, READ_OK, resetCache } from "../core/cache.ts";
-import { resetPlatform, setPlatform } from "../core/platform.ts";
-import { resetState, S } from "../core/state.ts";
-import { type MemStore, memStore } from "../core/testkit.ts";
-import type { Conversation, Message } from "../core/types.ts";
-import { cacheAppendMsg, cacheDropConv, cachePatchConvs, cacheSyncReads } from "./liveTargets.ts";
+import { cacheKey, cacheRead, cacheSetUid, cacheWrite, msgsKey, READ_OK, resetCache } from "./cache.ts";
+import { cacheAppendMsg, cacheDropConv, cachePatchConvs, cacheSyncReads } from "./cacheLoad.ts";
+import { resetPlatform, setPlatform } from "./platform.ts";
+import { resetState, S } from "./state.ts";
+import { type MemStore, memStore } from "./testkit.ts";
+import type { Conversation, Message } from "./types.ts";
 
 let store: MemStore;
 
@@ -71,12 +71,12 @@ describe("cacheDropConv and cachePatchConvs", () => {
     });
     expect(calls).toBe(0);
     cacheWrite(cacheKey("convs"), { conversations: [conv("c1", 1)] });
-    cachePatchConvs((list) => {
+    cachePatchConvs(({ conversations: list }) => {
       (list[0] as Conversation).unread = 9;
       return false;
     });
     expect(cacheRead<{ conversations: Conversation[] }>(cacheKey("convs"))?.d.conversations[0]?.unread).toBe(1);
-    cachePatchConvs((list) => {
+    cachePatchConvs(({ conversations: list }) => {
       (list[0] as Conversation).unread = 5;
       return undefined;
     });
