@@ -34,24 +34,13 @@ function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
 }
 
-// Failures without an answer.
-
-const NO_ANSWER_REPLIES: WeakSet<object> = new WeakSet();
-
-/** The reply a request stands for when no answer came at all. */
-export function noAnswer(e: unknown): { ok: false; error: string } {
-  const r = { ok: false as const, error: "网络错误：" + (e instanceof Error ? e.message : text(e)) };
-  NO_ANSWER_REPLIES.add(r);
-  return r;
-}
-
 /**
  * Whether a failure means the network is missing: only a request that got no answer at all. A reply
  * with `ok` false is a refusal, whatever its words and whatever the offline tip says.
  */
 export function navDown(failure: unknown): boolean {
   if (typeof failure === "object" && failure !== null) {
-    return NO_ANSWER_REPLIES.has(failure) || isNoAnswer(failure);
+    return isNoAnswer(failure);
   }
   return false;
 }

@@ -4,8 +4,7 @@
 import { CACHE_MAX_MSGS, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
 import { cacheAppendMsg, cacheSyncReads } from "../core/cacheLoad.ts";
 import { cancel, later, nowTs, P } from "../core/platform.ts";
-import { qfetch } from "../core/qfetch.ts";
-import { ep, friendPost, H } from "../core/request.ts";
+import { friendPost } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { Conversation, Message, MessageFile } from "../core/types.ts";
 import { AI_USER_ID } from "../core/types.ts";
@@ -26,7 +25,7 @@ import {
   toBottom,
   updateMsgRow,
 } from "./index.ts";
-import { navDown, noAnswer, outboxAdd, swapLocalConv } from "./outbox.ts";
+import { navDown, outboxAdd, swapLocalConv } from "./outbox.ts";
 import type { DayEl } from "./rows.ts";
 import {
   dayBarFor,
@@ -203,26 +202,11 @@ interface SendReply {
   message?: Message;
 }
 
-/** POSTs one send; a request that got no answer is marked as such. */
+/** POSTs one send; a request that got no answer is marked as such (`navDown`). */
 export async function postSend(p: Payload, cmid: string): Promise<SendReply> {
   const body: Record<string, unknown> = { convId: p.convId, text: p.text, fileIds: p.fileIds ?? [], cmid };
   if (p.quote?.id) body.quote = { id: p.quote.id };
-  let res: Response;
-  try {
-    res = await qfetch(ep("/api/send"), {
-      method: "POST",
-      headers: { ...H(), "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-  } catch (e) {
-    return noAnswer(e);
-  }
-  try {
-    const j: unknown = await res.json();
-    return j && typeof j === "object" ? (j as SendReply) : { ok: false, error: "回复看不懂" };
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
-  }
+  return (await friendPost("/api/send", body)) as SendReply;
 }
 
 export async function pumpOptimistic(row: OptRow | null | undefined): Promise<void> {

@@ -115,6 +115,11 @@ export function isNoAnswer(reply: unknown): boolean {
   return typeof reply === "object" && reply !== null && NO_ANSWER.has(reply);
 }
 
+/** The reply a request stands for when no answer came at all (see `isNoAnswer`). */
+export function noAnswer(e: unknown): ApiReply {
+  return failReply(e);
+}
+
 function failReply(e: unknown, answered = false): ApiReply {
   const msg = e instanceof Error ? e.message : String(e);
   const r: ApiReply = { ok: false, error: "网络错误：" + msg };
