@@ -7,7 +7,7 @@ import { S } from "../core/state.ts";
 import { memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { freshChatPage, pinOwner } from "./chat.fakes.ts";
-import { closeConv, jumpToMsg, loadMessages, openConv, renderChatHead } from "./view.ts";
+import { closeConv, jumpToMsg, loadMessages, openConv, renderChatHead, resetView } from "./view.ts";
 import { appendDown, loadOlder, msgRows, renderWindow, TIP_FAILED, TIP_MORE, winOf, winSet } from "./window.ts";
 
 const NOW = new Date(2027, 0, 10, 12, 0).getTime();
@@ -62,6 +62,8 @@ beforeEach(() => {
   pinOwner();
 });
 afterEach(() => {
+  // a jump's late re-centre must not outlive the test (or the page it ran in)
+  resetView();
   vi.useRealTimers();
   resetPlatform();
 });

@@ -6,7 +6,7 @@ import { CACHE_MAX_MSGS, cacheRead, msgsKey, READ_OK } from "../core/cache.ts";
 import { cacheLoad, cachePatchConvs } from "../core/cacheLoad.ts";
 import { dispConvName, remarkEnsure } from "../core/names.ts";
 import { offlineBad, offlineOk } from "../core/net.ts";
-import { later, nextFrame, nowTs } from "../core/platform.ts";
+import { cancel, later, nextFrame, nowTs } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { H } from "../core/request.ts";
 import { S } from "../core/state.ts";
@@ -143,7 +143,12 @@ export function settleBottom(): void {
 }
 
 /** Conversation-view state: the close token, the one-shot quiet mark, a jump target held in view. */
-export const VIEW: { closeTok: number; hold: { cid: string; id: string } | null } = { closeTok: 0, hold: null };
+export const VIEW: { closeTok: number; hold: { cid: string; id: string } | null; recentre: number } = {
+  closeTok: 0,
+  hold: null,
+  /** The late re-centre of the last jump: one at a time, gone with a reset. */
+  recentre: 0,
+};
 export const LOAD_QUIET = { on: false };
 /** Conversations whose oldest message is held: the server said nothing older exists. */
 export const HEAD_KNOWN: Set<string> = new Set();
@@ -151,6 +156,8 @@ export const JUMP_HL_MS = 2600;
 
 export function resetView(): void {
   stopSettle();
+  cancel(VIEW.recentre);
+  VIEW.recentre = 0;
   VIEW.closeTok = 0;
   VIEW.hold = null;
   LOAD_QUIET.on = false;
@@ -604,7 +611,8 @@ export async function tryJump(): Promise<void> {
     centerOnRow(row);
     flashRow(row, hl);
   });
-  later(() => centerOnRow(row), 260);
+  cancel(VIEW.recentre);
+  VIEW.recentre = later(() => centerOnRow(row), 260);
   j.done = true;
   VIEW.hold = { cid, id: text(j.msgId) };
   stopSettle();
