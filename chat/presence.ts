@@ -1,7 +1,8 @@
 // Tells the server whether this client is in the foreground: at each connect, on visibility,
 // focus, blur and page show, and every minute while in front. In front it also reloads the list.
-import { every, nowTs, P, stopEvery } from "../core/platform.ts";
+
 import { dropBody } from "../core/net.ts";
+import { every, nowTs, P, stopEvery } from "../core/platform.ts";
 import { api, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import { refreshConvs } from "./index.ts";
