@@ -57,7 +57,7 @@ describe("the encoding picked for an Accept-Encoding header", () => {
 describe("replies on the wire", () => {
   let s: StandIn;
   let www: string;
-  // a page well above 1 KB with text that compresses, and a manifest below it
+  // a page well above 1 KB with text that compresses, and a manifest below 1 KB
   const page = Buffer.from(`<!doctype html><html lang="zh-CN"><body>${"<p>汇言 你好</p>\n".repeat(400)}</body></html>`);
   const worker = Buffer.from(`self.addEventListener("fetch", () => {});\n${"// 缓存\n".repeat(300)}`);
   const manifest = Buffer.from('{"name":"汇言","start_url":"/"}');
@@ -83,15 +83,16 @@ describe("replies on the wire", () => {
     ["/", "", undefined, page],
     ["/", "deflate", undefined, page],
     ["/sw.js", "", undefined, worker],
-    // below 1 KB the manifest goes plain whatever the client accepts
-    ["/manifest.webmanifest", "gzip", undefined, manifest],
+    // the manifest is small, and still goes compressed to a client that accepts it
+    ["/manifest.webmanifest", "gzip", "gzip", manifest],
+    ["/manifest.webmanifest", "", undefined, manifest],
   ])("%s asked with Accept-Encoding %j goes as %s, Vary set, and unpacks to the file", async (path, ae, enc, file) => {
     const r = await get(s.url + path, ae ? { "accept-encoding": ae } : {});
     expect(r.status).toBe(200);
     expect(r.headers["content-encoding"]).toBe(enc);
     expect(r.headers.vary).toBe("Accept-Encoding");
     expect(Number(r.headers["content-length"])).toBe(r.body.length);
-    if (enc) expect(r.body.length).toBeLessThan(file.length / 3);
+    if (enc && file.length > 1024) expect(r.body.length).toBeLessThan(file.length / 3);
     expect(unpack(r).equals(file)).toBe(true);
     // the plain reply is the very bytes of the file
     if (!enc) expect(r.body.equals(file)).toBe(true);

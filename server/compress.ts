@@ -7,7 +7,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 export type Encoding = "br" | "gzip";
 
-/** Below this a reply goes plain: the compressed form saves next to nothing. */
+/** Below this a JSON reply goes plain: compressing it per request saves next to nothing. */
 export const COMPRESS_MIN = 1024;
 
 /** Static types worth compressing; images are compressed already. */
@@ -65,7 +65,8 @@ export function createStaticStore() {
     if (old && old.mtimeMs === st.mtimeMs && old.size === st.size) return old;
     const raw = readFileSync(file);
     const forms = new Map<Encoding, Buffer>();
-    if (compressible(contentType) && raw.length > COMPRESS_MIN) {
+    // the page, the worker and the manifest go compressed at any size: they are kept, so it costs once
+    if (compressible(contentType)) {
       for (const enc of ["br", "gzip"] as const) forms.set(enc, compress(raw, enc, true));
     }
     const k = { mtimeMs: st.mtimeMs, size: st.size, raw, forms };
