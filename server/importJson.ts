@@ -146,10 +146,17 @@ export function importJson(db: Db, dataDir: string): void {
       `${file} lies beside a database that already holds accounts; move one of them away, nothing was changed`,
     );
   }
-  inTx(db, () => {
-    importAll(db, old);
-    sql(db, "INSERT INTO settings (key, value) VALUES (?, 'true')").run(IMPORTED);
-  });
+  try {
+    inTx(db, () => {
+      importAll(db, old);
+      sql(db, "INSERT INTO settings (key, value) VALUES (?, 'true')").run(IMPORTED);
+    });
+  } catch (e) {
+    // records the file holds twice or that contradict each other: nothing of it was kept
+    throw new DataFileError(
+      `the old data file ${file} could not be imported (${(e as Error).message}); fix or move it away, nothing was changed`,
+    );
+  }
 }
 
 /** Imports data.json when there is one and renames it, so it is never read again. */
