@@ -75,11 +75,18 @@ export function createHub(
     },
     push(uids, type, data) {
       const want = new Set(uids);
+      // each session is asked once per event, however many streams it has open
+      const alive = new Map<string, boolean>();
       let n = 0;
       for (const c of [...conns]) {
         if (!want.has(c.uid)) continue;
+        let ok = alive.get(c.sid);
+        if (ok === undefined) {
+          ok = !opts.alive || opts.alive(c);
+          alive.set(c.sid, ok);
+        }
         // a session ended by a path that did not end its streams still hears nothing more
-        if (opts.alive && !opts.alive(c)) {
+        if (!ok) {
           end(c);
           continue;
         }
