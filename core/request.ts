@@ -149,12 +149,12 @@ export function isUnreadable(e: unknown): boolean {
  * `isUnreadable` knows; a body cut by the network throws that failure as it is.
  */
 export async function replyRecord(res: Response): Promise<Record<string, unknown>> {
-  const body = await res.text();
   let v: unknown;
   try {
-    v = JSON.parse(body);
-  } catch {
-    throw unreadable();
+    v = await res.json();
+  } catch (e) {
+    // the parser's failure; a cut body fails as a TypeError and is told as such
+    throw e instanceof SyntaxError ? unreadable() : e;
   }
   if (typeof v !== "object" || v === null || Array.isArray(v)) throw unreadable();
   return v as Record<string, unknown>;
