@@ -161,9 +161,21 @@ function appendPending(s: HTMLElement, keep: PendingRowEl[], last: Message | und
   }
 }
 
-/** The first optimistic row: held messages go above every row still being sent. */
+/**
+ * The first row of the tail that is no held message: a row still being sent, or a sent one that the
+ * held messages do not reach yet (sent while reading far back). Held messages go above it.
+ */
 export function firstTmpRow(s: HTMLElement): Element | null {
-  return Array.from(s.children).find((c) => (c as HTMLElement).dataset.id?.startsWith("tmp_")) ?? null;
+  const cid = !isAdminView() && S.cur ? text(S.cur.id) : "";
+  const ids = cid && TAIL_GAP.has(cid) ? new Set(held(cid).map((m) => text(m.id))) : null;
+  return (
+    Array.from(s.children).find((c) => {
+      const id = (c as HTMLElement).dataset.id;
+      if (id === undefined) return false;
+      if (id.startsWith("tmp_")) return true;
+      return !!ids && (c.classList.contains("row") || c.classList.contains("sys")) && !ids.has(id);
+    }) ?? null
+  );
 }
 
 /** Appends rows at the end of the held messages' rows, above any optimistic row (and the day bar heading it). */
@@ -183,6 +195,14 @@ export function appendHeldRows(s: HTMLElement, frag: DocumentFragment): void {
   const lastRow = bar.previousElementSibling;
   if (lastRow && !lastRow.classList.contains("day") && (lastBar?.__day ?? dayOfPrevBar(bar)) === bar.__day)
     bar.remove();
+}
+
+/** Day bars left without a message row below them. */
+function dropLoneDayBars(s: HTMLElement): void {
+  for (const d of Array.from(s.querySelectorAll(":scope > .day:not(.emptyHint)"))) {
+    const n = d.nextElementSibling;
+    if (!n || n.classList.contains("day")) d.remove();
+  }
 }
 
 function dayOfPrevBar(el: Element): string | undefined {
@@ -380,19 +400,22 @@ export async function loadNewer(cid: string): Promise<void> {
     const w = winOf(cid);
     const start = now.length;
     S.msgs[cid] = [...now, ...fresh];
-    if (newestHeld(cid)) TAIL_GAP.delete(text(cid));
     const s = stream();
-    if (!s || w.to < start) return;
-    const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
-    appendHeldRows(
-      s,
-      rowsFragment(
-        fresh.filter((m) => !drawn.has(text(m.id))),
-        now[start - 1],
-      ),
-    );
-    winSet(cid, { ...w, to: held(cid).length });
-    enforceWinCap(s, cid);
+    if (s && w.to >= start) {
+      // a row already drawn (one sent meanwhile) moves into its place: the same element
+      const drawn = new Map(msgRows(s).map((r) => [r.dataset.id, r]));
+      const frag = rowsFragment(fresh, now[start - 1]);
+      for (const node of Array.from(frag.children) as HTMLElement[]) {
+        const old = node.dataset.id === undefined ? undefined : drawn.get(node.dataset.id);
+        if (old) node.replaceWith(old);
+      }
+      dropLoneDayBars(s);
+      appendHeldRows(s, frag);
+      dropLoneDayBars(s);
+      winSet(cid, { ...w, to: held(cid).length });
+      enforceWinCap(s, cid);
+    }
+    if (newestHeld(cid)) TAIL_GAP.delete(text(cid));
   } finally {
     PAGING.downBusy = false;
   }
@@ -632,6 +655,9 @@ function onStreamScroll(s: HTMLElement): void {
     stopSettle();
     void loadOlder();
   }
+  // a jump still on its way decides what the window shows: nothing grows or reads meanwhile
+  const j = S.jump;
+  if (j && !j.done && text(j.cid) === cid) return;
   if (atBottom()) {
     if (w.to < held(cid).length) appendDown(cid);
     else if (!newestHeld(cid)) void loadNewer(cid);

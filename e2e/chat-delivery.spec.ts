@@ -175,6 +175,11 @@ test("a jump far back, then a live message: scrolling down shows every message o
     .pluck()
     .get(g, a.me.id) as number | undefined;
   expect(serverRead ?? 0).toBeLessThanOrEqual(shown);
+  // a message of one's own, sent while reading far back, takes its place after the newest
+  await type(page, "我也说一句");
+  await expect.poll(() => stand.sends().length).toBe(2);
+  const own = stand.sends()[1] as { id: string };
+  await expect(page.locator(`#stream > .row[data-id="${own.id}"]`)).toHaveCount(1);
 
   await expect
     .poll(
@@ -183,19 +188,20 @@ test("a jump far back, then a live message: scrolling down shows every message o
           const s = document.getElementById("stream") as HTMLElement;
           s.scrollTop = s.scrollHeight;
           const rows = [...s.querySelectorAll<HTMLElement>(":scope > .row")];
-          return rows[rows.length - 1]?.dataset.id ?? "";
+          return rows.slice(-2).map((r) => r.dataset.id ?? "");
         }),
       { timeout: 40000, intervals: [150] },
     )
-    .toBe(live.id);
+    .toEqual([live.id, own.id]);
   seqOf.set(live.id, live.seq);
+  seqOf.set(own.id, 702);
   const ids = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("#stream > .row")].map((r) => r.dataset.id ?? ""),
   );
   const seqs = ids.map((id) => seqOf.get(id) ?? -1);
   expect(new Set(ids).size).toBe(ids.length);
   expect(seqs.every((s, i) => i === 0 || s === (seqs[i - 1] as number) + 1)).toBe(true);
-  expect(seqs[seqs.length - 1]).toBe(701);
+  expect(seqs.slice(-2)).toEqual([701, 702]);
 });
 
 test("the stream drops with a server restart, another member sends, the stream comes back: the message is in the open conversation", async ({
