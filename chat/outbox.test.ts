@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-// Only a request without an answer counts as a missing network; the outbox keeps items once, sends them in order, waits longer after each refusal, and turns a local conversation into the server's; direct conversations open without a request when known and locally when the server cannot be reached; a send whose outbox cannot be written fails with its retry.
+// Only a request without an answer counts as a missing network; the outbox keeps items once, sends them in order, waits longer after each 401, 408, 429 or 5xx, fails any other refusal alone and goes on, and turns a local conversation into the server's; direct conversations open without a request when known and locally when the server cannot be reached; a send whose outbox cannot be written fails with its retry.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
+import { cacheKey, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
 import { OFFLINE } from "../core/net.ts";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { friendPost, noAnswer } from "../core/request.ts";
@@ -179,6 +179,22 @@ describe("the outbox", () => {
     expect(S.cur?.id).toBe("c9");
     expect(S.convs.some((c) => c.local)).toBe(false);
   });
+
+  it("the swap puts the server conversation into the cached list, so a list painted from the cache keeps it", async () => {
+    const local: Conversation = { id: "local-dm-u2", type: "dm", name: "小红", local: true, members: [] };
+    S.convs = [local];
+    S.cur = local;
+    cacheWrite(cacheKey("convs"), { conversations: [{ id: "c1", type: "group", name: "周末", members: [] }] });
+    outboxAdd(item("a", "local-dm-u2"));
+    const server: Conversation = { id: "c9", type: "dm", name: "小红", members: [] };
+    answer = async (u, body) =>
+      u.endsWith("/api/conversations")
+        ? json({ ok: true, conversation: server })
+        : json({ ok: true, message: { id: "m_a", convId: "c9", seq: 1, ts: now, text: "x", cmid: body.cmid } });
+    await outboxFlush();
+    const cached = cacheRead<{ conversations: Conversation[] }>(cacheKey("convs"))?.d.conversations ?? [];
+    expect(cached.map((c) => c.id)).toEqual(["c9", "c1"]);
+  });
 });
 
 describe("openDm", () => {
@@ -210,6 +226,29 @@ describe("openDm", () => {
 
 describe("sending", () => {
   const conv: Conversation = { id: "c1", type: "group", name: "群", members: [] };
+
+  it("echo first, reply lost: the row stays the message it became, nothing is queued", async () => {
+    S.convs = [conv];
+    S.cur = conv;
+    const row = insertOptimistic(conv, "回声先到", [], "x_e");
+    if (row) row.__payload = { convId: "c1", text: "回声先到", fileIds: [], files: [] };
+    answer = async () => {
+      appendMessage({
+        id: "m9",
+        convId: "c1",
+        seq: 9,
+        ts: now,
+        text: "回声先到",
+        cmid: "x_e",
+        from: { id: "u1", name: "我" },
+      });
+      throw new TypeError("Failed to fetch");
+    };
+    await pumpOptimistic(row);
+    expect(outboxLoad()).toEqual([]);
+    expect(row?.dataset.id).toBe("m9");
+    expect(row?.className).not.toMatch(/waiting|failed|sending/);
+  });
 
   it("storage refusing the outbox: a send without an answer fails with 重发", async () => {
     S.convs = [conv];
