@@ -101,8 +101,17 @@ export function menuKeys(m: Message, now: number, pending = false): MenuKey[] {
   return keys;
 }
 
+/** A row sending, failed or waiting is no message of the server's yet: nothing there to retract. */
 function isPending(row: Element | null | undefined): boolean {
-  return !!row && (row.classList.contains("sending") || row.classList.contains("waiting"));
+  if (!row) return false;
+  const r = row as HTMLElement;
+  return (
+    r.classList.contains("sending") ||
+    r.classList.contains("waiting") ||
+    r.classList.contains("failed") ||
+    r.dataset.cmid !== undefined ||
+    text(r.dataset.id).startsWith("tmp_")
+  );
 }
 
 /** The row's message: held for the shown conversation, or the payload of a send still on its way. */

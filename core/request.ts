@@ -109,6 +109,13 @@ export const SHAPE_TEXT = "服务器回复格式不对";
 
 /** Replies the JSON helpers made up themselves because no answer arrived. */
 const NO_ANSWER: WeakSet<object> = new WeakSet();
+/** The HTTP status each helper's reply came with (a reply made up without an answer has none). */
+const STATUS: WeakMap<object, number> = new WeakMap();
+
+/** The HTTP status a helper's reply came with; 0 when no answer arrived. */
+export function replyStatus(reply: unknown): number {
+  return typeof reply === "object" && reply !== null ? (STATUS.get(reply) ?? 0) : 0;
+}
 
 /** Whether a helper's reply stands for a request that got no answer (the network failed or timed out). */
 export function isNoAnswer(reply: unknown): boolean {
@@ -176,12 +183,15 @@ export async function friendPost(path: string, body?: Record<string, unknown>): 
   } catch (e) {
     return failReply(e);
   }
+  let reply: ApiReply;
   try {
-    return await jsonReply(res);
+    reply = await jsonReply(res);
   } catch (e) {
     // an answer came, only not one we can read
-    return failReply(e, true);
+    reply = failReply(e, true);
   }
+  STATUS.set(reply, res.status);
+  return reply;
 }
 
 /** The DELETE twin of `friendPost`. */
