@@ -107,7 +107,9 @@ test.describe("in the desktop app", () => {
 
   const tap = (page: Page) =>
     page.evaluate(
-      () => (window as unknown as { __zkApkTap: { how: string; url: string; copied?: boolean; at: number } | null }).__zkApkTap,
+      () =>
+        (window as unknown as { __zkApkTap: { how: string; url: string; copied?: boolean; at: number } | null })
+          .__zkApkTap,
     );
 
   test("the links show; a tap opens the package in a new window and stays on the page", async ({ page, stand }) => {
