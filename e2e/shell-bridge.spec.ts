@@ -135,7 +135,12 @@ test.describe("in the desktop app", () => {
       window.open = () => null;
       Object.defineProperty(Navigator.prototype, "clipboard", {
         configurable: true,
-        get: () => ({ writeText: (t: string) => (w.__copied.push(t), Promise.resolve()) }),
+        get: () => ({
+          writeText: (t: string) => {
+            w.__copied.push(t);
+            return Promise.resolve();
+          },
+        }),
       });
     });
     await enterAs(page, stand, "阿明");
