@@ -177,3 +177,79 @@ for (const size of [
     expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
   });
 }
+
+test("the manifest is served exactly as the installed app needs it", async ({ page, stand }) => {
+  const r = await page.request.get(stand.url + "/manifest.webmanifest");
+  expect(r.status()).toBe(200);
+  expect(r.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
+  const m = (await r.json()) as Record<string, unknown>;
+  const want: [string, unknown][] = [
+    ["name", "汇言"],
+    ["short_name", "汇言"],
+    ["description", "几个人，一个地址，互相聊。自建聊天服务。"],
+    ["start_url", "/"],
+    ["scope", "/"],
+    ["display", "standalone"],
+    ["orientation", "portrait"],
+    ["background_color", "#eef2f8"],
+    ["theme_color", "#eef2f8"],
+    ["lang", "zh-CN"],
+    [
+      "icons",
+      [
+        { src: "/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    ],
+  ];
+  expect(Object.keys(m).sort()).toEqual(want.map(([k]) => k).sort());
+  for (const [k, v] of want) expect(m[k], k).toEqual(v);
+  // every icon it names is there, a PNG of the size it claims
+  for (const [src, px] of [
+    ["/icon-192.png", 192],
+    ["/icon-512.png", 512],
+  ] as const) {
+    const img = await page.request.get(stand.url + src);
+    expect(img.status(), src).toBe(200);
+    const body = await img.body();
+    expect(body.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual([px, px]);
+  }
+  // still served as a file for whoever fetches it, though no longer in the manifest
+  expect((await page.request.get(stand.url + "/icon.svg")).status()).toBe(200);
+});
+
+test("the head declares what installing and home screens read", async ({ page, stand }) => {
+  await openPage(page, stand.url);
+  const head = await page.evaluate(() => {
+    const attr = (sel: string, a: string) => document.head.querySelector(sel)?.getAttribute(a) ?? null;
+    return {
+      lang: document.documentElement.lang,
+      charset: document.characterSet,
+      viewport: attr('meta[name="viewport"]', "content"),
+      manifest: attr('link[rel="manifest"]', "href"),
+      theme: attr('meta[name="theme-color"]', "content"),
+      capable: attr('meta[name="apple-mobile-web-app-capable"]', "content"),
+      statusBar: attr('meta[name="apple-mobile-web-app-status-bar-style"]', "content"),
+      appTitle: attr('meta[name="apple-mobile-web-app-title"]', "content"),
+      icon: [attr('link[rel="icon"]', "href"), attr('link[rel="icon"]', "type")],
+      touchIcon: attr('link[rel="apple-touch-icon"]', "href"),
+      title: document.title,
+    };
+  });
+  expect(head).toEqual({
+    lang: "zh-CN",
+    charset: "UTF-8",
+    viewport: "width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no, viewport-fit=cover",
+    manifest: "/manifest.webmanifest",
+    theme: "#eef2f8",
+    capable: "yes",
+    statusBar: "default",
+    appTitle: "汇言",
+    icon: ["/favicon.png", "image/png"],
+    touchIcon: "/icon-192.png",
+    title: "汇言",
+  });
+  expect((await page.request.get(stand.url + "/favicon.png")).status()).toBe(200);
+});
