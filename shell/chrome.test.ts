@@ -1,6 +1,9 @@
+// @vitest-environment jsdom
 // The bottom colour is the seed's background laid over its ancestors' down to the first opaque one, over white; computed colours parse only in the rgb()/rgba() forms.
-import { describe, expect, it } from "vitest";
-import { blendBackgrounds, parseRgb } from "./chrome.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Bridge, resetPlatform, setPlatform } from "../core/platform.ts";
+import { COUNTERS, resetUi } from "../core/ui.ts";
+import { blendBackgrounds, CHROME, composerVisible, parseRgb, reportChromeColor, resetChrome } from "./chrome.ts";
 
 describe("parseRgb", () => {
   it.each([
@@ -49,5 +52,86 @@ describe("blendBackgrounds (seed first)", () => {
     }
     expect(blendBackgrounds(layers())).toBe("#050505");
     expect(read).toHaveLength(2);
+  });
+});
+
+describe("reportChromeColor", () => {
+  let calls: string[];
+  const recording: () => Bridge = () => ({
+    advSetChromeColor: (json: string) => {
+      calls.push(json);
+      return "ok";
+    },
+  });
+
+  function block(id: string, bg: string, parent: HTMLElement = document.body): HTMLElement {
+    const el = document.createElement("div");
+    el.id = id;
+    el.style.backgroundColor = bg;
+    parent.append(el);
+    return el;
+  }
+
+  beforeEach(() => {
+    calls = [];
+    resetChrome();
+    resetUi();
+    document.body.replaceChildren();
+    document.body.style.backgroundColor = "rgb(238, 242, 248)";
+  });
+  afterEach(() => {
+    resetPlatform();
+    vi.restoreAllMocks();
+  });
+
+  it("without a composer or a tab bar: counts the attempt and reports nothing", () => {
+    setPlatform({ bridge: recording });
+    expect(reportChromeColor()).toBeNull();
+    expect(COUNTERS.chromeEntered).toBe(1);
+    expect(calls).toEqual([]);
+  });
+
+  it("sends the tab bar's colour once, as JSON text, however often it runs", () => {
+    setPlatform({ bridge: recording });
+    block("tabs", "rgba(255, 255, 255, 0.72)");
+    expect(reportChromeColor()).toBe("ok");
+    expect(reportChromeColor()).toBeNull();
+    expect(calls).toEqual(['{"color":"#fafbfd"}']);
+    expect(CHROME).toMatchObject({ hex: "#fafbfd", delivered: true });
+    expect(COUNTERS.chromeEntered).toBe(2);
+  });
+
+  it("a shown composer is the block; one with hide, or inside a hidden pane, is not", () => {
+    setPlatform({ bridge: recording });
+    block("tabs", "rgb(1, 1, 1)");
+    const pane = block("chat", "rgb(2, 2, 2)");
+    const comp = block("composer", "rgb(3, 3, 3)", pane);
+    expect(composerVisible()).toBe(true);
+    reportChromeColor();
+    comp.classList.add("hide");
+    expect(composerVisible()).toBe(false);
+    reportChromeColor();
+    comp.classList.remove("hide");
+    pane.style.display = "none";
+    expect(composerVisible()).toBe(false);
+    expect(calls).toEqual(['{"color":"#030303"}', '{"color":"#010101"}']);
+  });
+
+  it("a shell without the method: the colour counts as sent and nothing is delivered", () => {
+    setPlatform({ bridge: () => ({}) });
+    block("tabs", "rgb(1, 2, 3)");
+    expect(reportChromeColor()).toBeNull();
+    expect(CHROME).toMatchObject({ hex: "#010203", delivered: false, err: "" });
+  });
+
+  it("a failure while computing is kept as the last failure and gives null", () => {
+    setPlatform({ bridge: recording });
+    block("tabs", "rgb(1, 2, 3)");
+    vi.spyOn(window, "getComputedStyle").mockImplementation(() => {
+      throw new Error("no style");
+    });
+    expect(reportChromeColor()).toBeNull();
+    expect(CHROME.err).toBe("no style");
+    expect(calls).toEqual([]);
   });
 });
