@@ -114,3 +114,26 @@ test.describe("a shell without the method", () => {
     expect((await chrome(page)).delivered).toBe(true);
   });
 });
+
+test.describe("a shell whose method throws once, then answers", () => {
+  test.use({ bridge: { advSetChromeColor: [{ throws: "bridge gone" }, "ok"] } });
+
+  test("the failed report is silent and counts as sent; the next change is delivered", async ({ page, stand }) => {
+    const logged: string[] = [];
+    page.on("console", (m) => {
+      // the page's own warnings; the browser's resource errors are not the page's log
+      if (m.type() === "warning") logged.push(m.text());
+    });
+    await page.setViewportSize(PHONE);
+    await enter(page, stand);
+    // the call reached the shell and threw: no toast, no log, not delivered
+    expect(await sent(page)).toEqual(['{"color":"#f7f7f7"}']);
+    expect(await chrome(page)).toMatchObject({ hex: "#f7f7f7", delivered: false, err: "" });
+    await expect(page.locator("#toast")).not.toHaveClass(/\bon\b/);
+    expect(logged).toEqual([]);
+
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => sent(page)).toHaveLength(2);
+    expect((await chrome(page)).delivered).toBe(true);
+  });
+});
