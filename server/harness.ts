@@ -218,13 +218,16 @@ export async function startStandIn(
       return listUsers(app.db);
     },
     updateUser(id, patch) {
-      return inTx(app.db, () => {
+      const done = inTx(app.db, () => {
         const u = findUser(app.db, id);
         if (!u) throw new Error(`no user ${id}`);
         const next = { ...u, ...patch, id };
         saveUser(app.db, next);
         return next;
       });
+      // a disabled account's streams end at once, as its requests do
+      if (done.banned) app.hub.endUser(id);
+      return done;
     },
     sessions(uid) {
       return sessionsOf(app.db, uid);
