@@ -2,6 +2,7 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
@@ -48,6 +49,8 @@ export interface AppOptions {
   /** Test controls under /__test/ exist only when this is set. */
   testMode?: boolean;
   pingMs?: number;
+  /** Serve over https with this key and certificate (PEM) instead of plain http. */
+  tls?: { key: string; cert: string };
 }
 
 /** A rule that makes the next replies of one API path fail (test mode only). */
@@ -520,7 +523,10 @@ export function createApp(options: AppOptions): App {
   registerAiSettingsRoutes(app);
   registerConversationRoutes(app);
   registerSearchRoutes(app);
-  app.server = createServer(app.handle);
+  // the https listener has the same surface as the plain one for everything the app uses
+  app.server = options.tls
+    ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)
+    : createServer(app.handle);
   return app;
 }
 
