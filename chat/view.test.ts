@@ -8,7 +8,7 @@ import { memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { freshChatPage, pinOwner } from "./chat.fakes.ts";
 import { closeConv, jumpToMsg, loadMessages, openConv, renderChatHead, resetView } from "./view.ts";
-import { appendDown, loadOlder, msgRows, renderWindow, TIP_FAILED, TIP_MORE, winOf, winSet } from "./window.ts";
+import { appendDown, loadOlder, msgRows, renderWindow, winOf, winSet } from "./window.ts";
 
 const NOW = new Date(2027, 0, 10, 12, 0).getTime();
 let store = memStore();
@@ -83,7 +83,7 @@ describe("opening and history", () => {
     expect(ids()).toHaveLength(45);
     expect(streamEl().querySelectorAll(".day").length).toBeGreaterThan(0);
     expect(streamEl().querySelector(".emptyHint")).toBeNull();
-    expect(streamEl().querySelector(".olderTip")?.textContent).toBe(TIP_MORE);
+    expect(streamEl().querySelector(".olderTip")?.textContent).toBe("往上滑看更早的消息");
     const before = msgRows(streamEl());
     await tick();
     release(hist(range(1, 47)));
@@ -189,15 +189,29 @@ describe("the paging window", () => {
     expect(ids()).toEqual(want);
   });
 
-  it("a failed older page shows its tip and no toast", async () => {
+  it("the tip while an older page loads, then after it failed (no toast) or came", async () => {
     S.convs = [conv()];
-    S.msgs.c1 = range(1, 10);
+    S.msgs.c1 = range(11, 20);
     openConv("c1");
     winSet("c1", { from: 0, to: 10, partial: true });
-    answer = async () => json({ ok: false, error: "坏了" });
-    await loadOlder();
-    expect(streamEl().querySelector(".olderTip")?.textContent).toBe(TIP_FAILED);
+    const tip = () => streamEl().querySelector(".olderTip")?.textContent;
+    let reply!: (r: Response) => void;
+    answer = (u) => new Promise<Response>((r) => (u.includes("before=") ? (reply = r) : undefined));
+    let done = loadOlder();
+    await vi.waitFor(() => expect(asked.some((u) => u.includes("before=11"))).toBe(true));
+    expect(tip()).toBe("正在加载更早的消息…");
+    reply(json({ ok: false, error: "坏了" }));
+    await done;
+    expect(tip()).toBe("更早的消息加载失败，稍后再试");
     expect(toastText()).toBe("");
+    asked = [];
+    done = loadOlder();
+    await vi.waitFor(() => expect(asked.filter((u) => u.includes("before=11"))).toHaveLength(1));
+    expect(tip()).toBe("正在加载更早的消息…");
+    reply(hist(range(1, 10), true));
+    await done;
+    expect(ids()[0]).toBe("m1");
+    expect(tip()).toBe("往上滑看更早的消息");
   });
 
   it("the window grows back down from memory, a page at a time", () => {

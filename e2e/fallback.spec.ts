@@ -111,10 +111,13 @@ test.describe("with the fallback off", () => {
       await page.clock.install();
       await open(page, stand, { values: { __zkBackupBase: stand.backupUrl, __zkNoFallback: "1" } });
       stand.failNext("/api/me", { hang: true });
-      const r = q(page, "/api/me");
+      let out: unknown = "pending";
+      void q(page, "/api/me").then((v) => (out = v));
+      await expect.poll(() => got(stand, "/api/me")).toBe(1);
       await page.clock.runFor(60000);
-      const settled = await Promise.race([r.then(() => true), new Promise((res) => setTimeout(() => res(false), 300))]);
-      expect(settled).toBe(false);
+      // a time-out would have settled inside the run; one more round trip brings its answer over
+      await page.evaluate(() => 0);
+      expect(out).toBe("pending");
       expect(got(stand, "/api/version")).toBe(0);
     });
   });
