@@ -144,8 +144,16 @@ describe("choosing a contact", () => {
 
 describe("markup in a hit shows as text", () => {
   it.each([
-    ["the snippet's parts", { snippet: { pre: "<i>去", hit: "<u>山</u>", post: "</span>里<b>" } }, "<i>去<u>山</u></span>里<b>"],
-    ["the text of a hit without a snippet", { snippet: null, text: '<img src="x" onerror="alert(1)">山' }, '<img src="x" onerror="alert(1)">山'],
+    [
+      "the snippet's parts",
+      { snippet: { pre: "<i>去", hit: "<u>山</u>", post: "</span>里<b>" } },
+      "<i>去<u>山</u></span>里<b>",
+    ],
+    [
+      "the text of a hit without a snippet",
+      { snippet: null, text: '<img src="x" onerror="alert(1)">山' },
+      '<img src="x" onerror="alert(1)">山',
+    ],
   ])("%s", (_, extra, shown) => {
     SP.q = "山";
     SP.cid = "g1";

@@ -8,7 +8,7 @@ import { memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { freshChatPage, pinOwner } from "./chat.fakes.ts";
 import { closeConv, jumpToMsg, loadMessages, openConv, renderChatHead, resetView } from "./view.ts";
-import { appendDown, loadOlder, msgRows, renderWindow, winOf, winSet } from "./window.ts";
+import { appendDown, loadNewer, loadOlder, msgRows, renderWindow, winOf, winSet } from "./window.ts";
 
 const NOW = new Date(2027, 0, 10, 12, 0).getTime();
 let store = memStore();
@@ -310,6 +310,69 @@ describe("the header", () => {
       expect(document.querySelector("#chatSub")?.textContent).toBe(c.sub);
       expect(document.querySelector("#btnMembers")?.classList.contains("hide")).toBe(!c.members);
       if (!c.c.type) expect(document.querySelector("#chatAva")?.textContent).toBe("#");
+    });
+  }
+});
+
+describe("read positions a history page carries", () => {
+  // u2 read further than this page says (a read event overtook it), u3 less; u4's is not a number
+  const carried = { u2: 30, u3: 40, u4: "x" };
+  const page = (messages: Message[]) => json({ ok: true, messages, hasMore: true, reads: carried });
+  const never = () => new Promise<Response>(() => undefined);
+  const cases: { name: string; run: () => Promise<void> }[] = [
+    {
+      name: "the cached copy of the first page",
+      run: async () => {
+        cacheWrite(msgsKey("c1"), { messages: range(1, 10), reads: carried });
+        openConv("c1");
+      },
+    },
+    {
+      name: "the first page from the server",
+      run: async () => {
+        answer = async (u) => (u.includes("limit=200") ? page(range(1, 10)) : never());
+        openConv("c1");
+        await vi.waitFor(() => expect(ids()).toContain("m10"));
+      },
+    },
+    {
+      name: "an older page",
+      run: async () => {
+        S.msgs.c1 = range(11, 20);
+        openConv("c1");
+        winSet("c1", { from: 0, to: 10, partial: true });
+        answer = async (u) => (u.includes("before=11") ? page(range(1, 10)) : never());
+        await loadOlder();
+        expect(ids()).toContain("m1");
+      },
+    },
+    {
+      name: "a jump's page around its target",
+      run: async () => {
+        S.msgs.c1 = range(900, 1000);
+        answer = async (u) => (u.includes("around=") ? page(range(470, 529)) : never());
+        openConv("c1", { msgId: "m500" });
+        await vi.waitFor(() => expect(ids()).toContain("m500"));
+      },
+    },
+    {
+      name: "a newer page after a jump",
+      run: async () => {
+        answer = async (u) =>
+          u.includes("around=") ? page(range(520, 580)) : json({ ok: true, messages: range(470, 529), reads: {} });
+        openConv("c1");
+        await vi.waitFor(() => expect(ids()).toContain("m529"));
+        await loadNewer("c1");
+        expect(S.msgs.c1?.at(-1)?.id).toBe("m580");
+      },
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name} never moves a position back`, async () => {
+      S.convs = [conv()];
+      S.reads = { u2: 50, u3: 5 };
+      await c.run();
+      expect(S.reads).toEqual({ u2: 50, u3: 40 });
     });
   }
 });

@@ -58,9 +58,9 @@ test("a conversation behind the contacts tab: false, it stays open, the tab bar 
   await page.locator(`#convList .citem[data-id="${conv}"]`).click();
   await expect(page.locator("#main")).toHaveClass(/\bchatOpen\b/);
   await expect(page.locator("#connText")).toContainText("已连接");
-  expect(await page.evaluate(() => (window as unknown as { __zkGoTab(t: string): boolean }).__zkGoTab("contacts"))).toBe(
-    true,
-  );
+  expect(
+    await page.evaluate(() => (window as unknown as { __zkGoTab(t: string): boolean }).__zkGoTab("contacts")),
+  ).toBe(true);
   expect(await back(page)).toBe(false);
   await expect(page.locator("#main")).toHaveAttribute("data-tab", "contacts");
   await expect(page.locator("#main")).toHaveClass(/\bchatOpen\b/);
