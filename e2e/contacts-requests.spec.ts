@@ -192,3 +192,38 @@ test("the signature: 60 kept of 61, cleared reads 未填写, line breaks on the 
   await expect(page.locator("#toast")).toHaveText("个性签名已清空");
   await expect(page.locator("#meSigVal")).toHaveText("未填写");
 });
+
+test("拒绝 posts the reject of that request, and the request is gone on both sides", async ({
+  browser,
+  page,
+  stand,
+}) => {
+  const [a, b] = await people(stand, ["阿明", "小红"]);
+  if (!a || !b) throw new Error("seed");
+  const sent = await stand.api("/api/friends/request", { method: "POST", token: a.token, body: { name: "小红" } });
+  expect(sent.json.ok).toBe(true);
+  const incoming = (await stand.api("/api/friends", { token: b.token })).json.incoming as { id: string }[];
+  expect(incoming).toHaveLength(1);
+  await openSignedIn(page, stand, a.token);
+  await contactsTab(page);
+  await expect(page.locator("#reqBox .reqName")).toHaveText("小红");
+  await expect(page.locator("#reqBox .reqSub")).toHaveText("等待对方同意");
+
+  const other = await otherUserPage(browser, stand, b.token);
+  await contactsTab(other);
+  await expect(other.locator("#reqBox .reqName")).toHaveText("阿明");
+  const post = other.waitForRequest((r) => r.url().endsWith("/api/friends/reject") && r.method() === "POST");
+  await other.locator('#reqBox [data-act="reject"]').click();
+  expect((await post).postDataJSON()).toEqual({ id: incoming[0]?.id });
+  await expect(other.locator("#toast")).toHaveText("已拒绝");
+  await expect(other.locator("#reqBox")).toBeEmpty();
+  await expect(other.locator("#friendList .frName")).toHaveCount(0);
+  expect((await stand.api("/api/friends", { token: a.token })).json.outgoing).toEqual([]);
+
+  // the sender learns of it with the next load of the tab
+  await page.locator("#tabBarMe").click();
+  await contactsTab(page);
+  await expect(page.locator("#reqBox")).toBeEmpty();
+  await expect(page.locator("#friendList .frName")).toHaveCount(0);
+  await other.context().close();
+});
