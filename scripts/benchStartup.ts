@@ -7,7 +7,7 @@ import type { StandIn } from "../server/harness.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
-const RUNS = 15;
+const RUNS = 11;
 /** A static file of the same server that Chromium shows as a document. */
 const STATIC = "/icon.svg";
 
