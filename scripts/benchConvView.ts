@@ -8,9 +8,11 @@ import type { StandIn } from "../server/harness.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
-const RUNS = 6;
+const RUNS = 5;
 /** Runs of the row counts, which come out the same every run. */
 const COUNT_RUNS = 3;
+/** Older pages from memory timed, each one run. */
+const MEM_PAGES = 20;
 const BIG = 5000;
 const SMALL = 1000;
 const OTHERS = 20;
@@ -127,7 +129,7 @@ export async function benchConvView(): Promise<BenchRow[]> {
         }
       };
       const ms: number[] = [];
-      for (let i = 0; i < 30; i++) {
+      for (let i = 0; i < MEM_PAGES; i++) {
         const before = w.__zkOlderSettled ?? 0;
         const t0 = performance.now();
         await olderPage(s, w, before, t0);

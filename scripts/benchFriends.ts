@@ -8,7 +8,7 @@ import { insertUser } from "../server/users.ts";
 import { type BenchRow, median } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
-const RUNS = 7;
+const RUNS = 5;
 const FRIENDS = 500;
 const STATIC = "/icon.svg";
 const SURNAMES = "张王李赵刘陈杨黄周吴徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾萧田董潘袁";

@@ -10,7 +10,7 @@ import { openRow, pageBack } from "./benchConvView.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
-const RUNS = 6;
+const RUNS = 5;
 /** Runs of the repeats that should change nothing: the same zero every run. */
 const COUNT_RUNS = 3;
 const BIG = 5000;
