@@ -2,7 +2,7 @@
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import type { NewMessage } from "../server/messages.ts";
-import { expect, seedSession, settled, test } from "./fixtures.ts";
+import { animationsDone, expect, seedSession, settled, test } from "./fixtures.ts";
 
 const BAD = "<img src=x onerror=alert(1)>";
 const png = (id: string) => ({ id, name: id + ".png", size: 2048, mime: "image/png" });
@@ -219,11 +219,11 @@ for (const [w, h] of [
     stand.seedConv({ type: "group", name: "读书会", ownerId: a.me.id, memberIds: [b.me.id] });
     await openConv(page, stand, a.token, g);
     await expect(page.locator("#stream .row").first()).toBeVisible();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: `/tmp/chat-rows-${w}.png` });
     if (w < 900) {
       await page.locator("#btnBack").click();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await page.screenshot({ path: `/tmp/chat-list-${w}.png` });
     }
   });
