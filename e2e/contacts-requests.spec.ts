@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
-import { expect, openSignedIn, otherUserPage, test } from "./fixtures.ts";
+import { expect, openSignedIn, otherUserPage, settled, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -137,6 +137,8 @@ test("the owner adds a friend to the group from the members sheet", async ({ pag
   const gid = stand.seedConv({ type: "group", name: "周末", ownerId: owner.me.id, memberIds: [m.me.id] });
   stand.makeFriends(owner.me.id, f.me.id);
   await openSignedIn(page, stand, owner.token, true);
+  // the start's list reply has landed: it cannot replace the conversation set below
+  await settled(page);
   const conv = (
     (await stand.api("/api/conversations", { token: owner.token })).json.conversations as Conversation[]
   ).find((c) => c.id === gid);
