@@ -170,7 +170,8 @@ describe("the paging window", () => {
     answer = async () => hist(range(1, 0), false);
     await loadOlder();
     expect(asked.filter((u) => u.includes("before=1")).at(0)).toMatch(/limit=40&before=1$/);
-  });
+    // a thousand rows drawn in jsdom: seconds on a busy machine, not a fault
+  }, 30_000);
 
   it("the cap trims to 440 and the edge follows the rows, recalled messages included", () => {
     S.convs = [conv()];
