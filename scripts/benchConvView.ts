@@ -115,7 +115,7 @@ export async function benchConvView(): Promise<BenchRow[]> {
 
     // older pages from memory after a fresh opening of the held 5,000
     await page.waitForTimeout(300);
-    const mem = await page.evaluate(async () => {
+    const mem = await page.evaluate(async (pages) => {
       const s = document.getElementById("stream") as HTMLElement;
       const w = window as unknown as { __zkOlderSettled?: number };
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
@@ -129,7 +129,7 @@ export async function benchConvView(): Promise<BenchRow[]> {
         }
       };
       const ms: number[] = [];
-      for (let i = 0; i < MEM_PAGES; i++) {
+      for (let i = 0; i < pages; i++) {
         const before = w.__zkOlderSettled ?? 0;
         const t0 = performance.now();
         await olderPage(s, w, before, t0);
@@ -137,7 +137,7 @@ export async function benchConvView(): Promise<BenchRow[]> {
         ms.push(performance.now() - t0);
       }
       return ms;
-    });
+    }, MEM_PAGES);
 
     // a re-tap: the cached copy and the reply equal the held messages
     const same: number[] = [];
