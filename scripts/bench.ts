@@ -10,7 +10,7 @@ import { type BenchRow, formatTable } from "./benchTable.ts";
 import { benchWrites } from "./benchWrites.ts";
 
 /** The sections by the name `npm run bench -- <name>` selects them with, in the table's order. */
-export const SECTIONS: Record<string, () => Promise<BenchRow[]>> = {
+const SECTIONS: Record<string, () => Promise<BenchRow[]>> = {
   size: benchPageSize,
   startup: benchStartup,
   writes: benchWrites,
@@ -20,17 +20,21 @@ export const SECTIONS: Record<string, () => Promise<BenchRow[]>> = {
   live: benchLive,
 };
 
-/** The sections the arguments name, all of them when none is named; an unknown name is an error. */
-export function pickSections(args: string[]): string[] {
+/** The sections the arguments name, all of them when none is named; for an unknown name, what to say. */
+function pickSections(args: string[]): string[] | string {
   const names = Object.keys(SECTIONS);
   const wanted = args.map((a) => a.toLowerCase());
   const unknown = wanted.filter((a) => !names.includes(a));
-  if (unknown.length) throw new Error(`unknown bench section: ${unknown.join(", ")} (sections: ${names.join(", ")})`);
+  if (unknown.length) return `unknown bench section: ${unknown.join(", ")} (sections: ${names.join(", ")})`;
   return wanted.length ? names.filter((n) => wanted.includes(n)) : names;
 }
 
 async function main(): Promise<void> {
   const picked = pickSections(process.argv.slice(2));
+  if (typeof picked === "string") {
+    console.error(picked);
+    process.exit(2);
+  }
   const rows: BenchRow[] = [];
   const t0 = performance.now();
   for (const name of picked) {
