@@ -126,6 +126,20 @@ describe("the menu's items", () => {
     expect(document.getElementById("sheetMsgMenu")?.classList.contains("on")).toBe(false);
   });
 
+  it.each(["sending", "failed", "waiting"])("a %s row never offers 撤回", (state) => {
+    const row = document.createElement("div") as unknown as HTMLElement & Record<string, unknown>;
+    row.className = "row mine " + state;
+    row.dataset.id = "tmp_x_2";
+    row.dataset.cmid = "x_2";
+    row.__payload = { convId: "c1", text: "没发出去", fileIds: [], files: [] };
+    row.__at = NOW - 1000;
+    document.getElementById("stream")?.append(row);
+    S.cur = { id: "c1", type: "dm", name: "", members: [] };
+    openMsgMenu(rowMessage(row), row);
+    const labels = [...document.querySelectorAll("#msgMenuList .msgMenuItem")].map((b) => b.textContent);
+    expect(labels).toEqual(["引用", "复制", "收藏"]);
+  });
+
   it("a row still being sent offers neither retract nor delete, and stands for its payload", () => {
     const row = document.createElement("div") as unknown as HTMLElement & Record<string, unknown>;
     row.className = "row mine sending";
@@ -369,6 +383,24 @@ describe("the gestures on the stream", () => {
     vi.advanceTimersByTime(301);
     row.click();
     expect(reached).toBe(2);
+  });
+
+  it("the lift's click on the mask over the row is swallowed: the menu stays; the next tap on the mask passes", () => {
+    const { row } = setupRows();
+    const mask = document.createElement("div");
+    let maskClicks = 0;
+    mask.addEventListener("click", () => maskClicks++);
+    document.body.appendChild(mask);
+    press(row, "pointerdown");
+    vi.advanceTimersByTime(480);
+    expect(sheetOn()).toBe(true);
+    press(row, "pointerup");
+    mask.click();
+    expect(maskClicks).toBe(0);
+    expect(sheetOn()).toBe(true);
+    press(mask, "pointerdown");
+    mask.click();
+    expect(maskClicks).toBe(1);
   });
 
   it("in the read-only view neither a long press nor a right click opens anything", () => {

@@ -3,7 +3,7 @@
 import { fragment } from "../core/html.ts";
 import { cancel, later } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
-import { ep, H } from "../core/request.ts";
+import { ep, H, isUnreadable, replyRecord, UNREADABLE_TEXT } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { Message, MessageFile } from "../core/types.ts";
 import { $, isAdminView, isAudio, isImg, isVid, nowTs, toast, viewConv } from "../core/ui.ts";
@@ -101,8 +101,17 @@ export function menuKeys(m: Message, now: number, pending = false): MenuKey[] {
   return keys;
 }
 
+/** A row sending, failed or waiting is no message of the server's yet: nothing there to retract. */
 function isPending(row: Element | null | undefined): boolean {
-  return !!row && (row.classList.contains("sending") || row.classList.contains("waiting"));
+  if (!row) return false;
+  const r = row as HTMLElement;
+  return (
+    r.classList.contains("sending") ||
+    r.classList.contains("waiting") ||
+    r.classList.contains("failed") ||
+    r.dataset.cmid !== undefined ||
+    text(r.dataset.id).startsWith("tmp_")
+  );
 }
 
 /** The row's message: held for the shown conversation, or the payload of a send still on its way. */
@@ -185,12 +194,12 @@ async function retract(m: Message): Promise<void> {
       method: "DELETE",
       headers: H(),
     });
-    const reply = (await res.json()) as { ok?: boolean; error?: unknown } | null;
+    const reply = (await replyRecord(res)) as { ok?: boolean; error?: unknown };
     // the row changes only when the server's delete event arrives, on every device alike
     if (reply?.ok) toast("已撤回");
     else toast("撤回失败：" + text(reply?.error));
   } catch (e) {
-    toast("撤回失败：" + (e instanceof Error ? e.message : text(e)));
+    toast("撤回失败：" + (isUnreadable(e) ? UNREADABLE_TEXT : e instanceof Error ? e.message : text(e)));
   }
 }
 
@@ -254,12 +263,20 @@ function onMove(ev: PointerEvent): void {
   if (Math.abs(ev.clientX - MENU.x) > PRESS_SLOP || Math.abs(ev.clientY - MENU.y) > PRESS_SLOP) cancelPress();
 }
 
+/** A press anywhere else (the mask, a menu item) is a new gesture: its click is never swallowed. */
+function onAnyDown(ev: PointerEvent): void {
+  if (ev.button > 0) return;
+  MENU.swallowUntil = 0;
+}
+
 function onClick(ev: MouseEvent): void {
   if (!MENU.swallowUntil) return;
   const until = MENU.swallowUntil;
-  MENU.swallowUntil = 0;
+  const inStream = !!stream()?.contains(ev.target as Node | null);
+  // a click outside the stream (the mask, the sheet) leaves the deadline for the row's own click
+  if (inStream || nowTs() >= until) MENU.swallowUntil = 0;
   if (nowTs() < until) {
-    // the lift that ended a long press neither plays a voice nor opens an image
+    // the lift that ended a long press neither plays a voice, opens an image nor closes the menu
     ev.preventDefault();
     ev.stopPropagation();
   }
@@ -287,6 +304,8 @@ function guard<E extends Event>(fn: (ev: E) => void): (ev: E) => void {
   };
 }
 
+const DOC_BOUND = { on: false };
+
 export function bindMsgMenu(): void {
   const s = stream();
   if (!s) return;
@@ -296,6 +315,11 @@ export function bindMsgMenu(): void {
   s.addEventListener("pointerup", guard(cancelPress), passive);
   s.addEventListener("pointercancel", guard(cancelPress), passive);
   s.addEventListener("scroll", guard(cancelPress), { capture: true, passive: true });
-  s.addEventListener("click", guard(onClick), true);
   s.addEventListener("contextmenu", guard(onContext));
+  // the menu opens under the finger, so the lift's click lands on the mask or the sheet, not on
+  // the row: it is swallowed page-wide, before the mask can close the menu it belongs to
+  if (DOC_BOUND.on) return;
+  DOC_BOUND.on = true;
+  document.addEventListener("pointerdown", guard(onAnyDown), { capture: true, passive: true });
+  document.addEventListener("click", guard(onClick), true);
 }

@@ -5,6 +5,7 @@ import { dispConvName, remarkEnsure } from "../core/names.ts";
 import { snippetOf } from "../core/snippet.ts";
 import { S } from "../core/state.ts";
 import type { Conversation, Message, SearchHit, User } from "../core/types.ts";
+import { hideLoad } from "./hidden.ts";
 
 export const SP_LOCAL_MAX = 60;
 export const SP_ROWS_MAX = 20;
@@ -67,11 +68,12 @@ export function spLocalSearch(q: string, cid: string): SearchHit[] {
   if (!needle) return out;
   const cids = cid ? [cid] : S.convs.map((c) => text(c.id));
   try {
+    const hidden = new Set(hideLoad());
     for (const id of cids) {
       const list = historyOf(id);
       let name: string | null = null;
       for (const m of list) {
-        if (!m || m.deleted || typeof m.text !== "string" || !m.text) continue;
+        if (!m || m.deleted || typeof m.text !== "string" || !m.text || hidden.has(text(m.id))) continue;
         const snippet = snippetOf(m.text, needle);
         if (!snippet) continue;
         if (name === null) name = spConvName(id) || "会话";
@@ -96,11 +98,27 @@ function holds(name: unknown, needle: string): boolean {
   return typeof name === "string" && name.toLowerCase().includes(needle);
 }
 
-/** Users from "user" events whose own name holds the query; the first 20. */
+/** The people search knows: users from "user" events first, then friends not among them. */
+export function spPeople(): User[] {
+  const out: User[] = [];
+  const seen = new Set<string>();
+  for (const u of [...S.users, ...S.friends]) {
+    if (!u) continue;
+    const id = text(u.id);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push(u);
+  }
+  return out;
+}
+
+/** People whose own name holds the query; the first 20. */
 export function spContactRows(q: string): User[] {
   const needle = text(q).toLowerCase();
   if (!needle) return [];
-  return S.users.filter((u) => u && holds(u.name, needle)).slice(0, SP_ROWS_MAX);
+  return spPeople()
+    .filter((u) => holds(u.name, needle))
+    .slice(0, SP_ROWS_MAX);
 }
 
 /** Conversations of the list whose name holds the query, direct and group alike; the first 20. */

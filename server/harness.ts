@@ -47,6 +47,9 @@ export interface StandIn {
   setSettings(patch: Partial<ServerSettings>): ServerSettings;
   /** Restarts on the same data folder (and port), as after a crash or an update. */
   restart(): Promise<void>;
+  /** Stops listening, as a killed server; `start` brings it back on the same data and port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -138,13 +141,16 @@ export async function startStandIn(
       return listUsers(app.db);
     },
     updateUser(id, patch) {
-      return inTx(app.db, () => {
+      const done = inTx(app.db, () => {
         const u = findUser(app.db, id);
         if (!u) throw new Error(`no user ${id}`);
         const next = { ...u, ...patch, id };
         saveUser(app.db, next);
         return next;
       });
+      // a disabled account's streams end at once, as its requests do
+      if (done.banned) app.hub.endUser(id);
+      return done;
     },
     sessions(uid) {
       return sessionsOf(app.db, uid);
@@ -153,9 +159,15 @@ export async function startStandIn(
       return inTx(app.db, () => setSettings(app.db, patch));
     },
     async restart() {
+      await s.stop();
+      await s.start();
+    },
+    async stop() {
       await app.close();
       // lets the test's fetch notice its kept-alive sockets were closed before it reuses one
       await new Promise((r) => setTimeout(r, 50));
+    },
+    async start() {
       app = createApp({ dataDir, wwwDir, testMode: true, pingMs: opts.pingMs });
       await listen(app.server, port, "127.0.0.1");
       ownOrigins();
