@@ -41,7 +41,14 @@ import { bindSheetOpeners, bindSheets } from "../screens/sheets.ts";
 import { initSkins } from "../screens/skins.ts";
 import { initViewport } from "../screens/viewport.ts";
 import { bindWardrobe } from "../screens/wardrobe.ts";
-import { initChrome, initInstallBanner, initShellBridge, paintWebOnly } from "../shell/index.ts";
+import {
+  initChrome,
+  initInstallBanner,
+  initSettings,
+  initShellBridge,
+  initUpdate,
+  paintWebOnly,
+} from "../shell/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
 import { initCacheHooks } from "./cacheLoad.ts";
@@ -108,6 +115,8 @@ function start(): void {
   // the document is parsed by now, so a bridge injected before load hides the links at once
   step("web-only items", paintWebOnly);
   step("bottom colour", initChrome);
+  step("settings sheets", initSettings);
+  step("app update", initUpdate);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);

@@ -1,11 +1,9 @@
 // Native shell integration, voice, updates and install: the operations the frame calls.
 // These are the least each caller relies on until the shell code fills them in.
-import { paintAdvDevice } from "../contacts/index.ts";
 import { fragment } from "../core/html.ts";
-import { dropHeldOutbox } from "../core/outboxHold.ts";
-import { cancel, P, storeDel } from "../core/platform.ts";
+import { cancel } from "../core/platform.ts";
 import { api } from "../core/request.ts";
-import { KEY_ACCOUNTS, KEY_SESSION, S } from "../core/state.ts";
+import { S } from "../core/state.ts";
 import type { Message, MessageFile } from "../core/types.ts";
 import { $, rmCls, type ToastElement, toast } from "../core/ui.ts";
 import { streamAvaUser } from "../screens/avatar.ts";
@@ -41,7 +39,30 @@ export {
   reportChromeColor,
   scheduleChromeColor,
 } from "./chrome.ts";
+export {
+  bindDownloads,
+  DL_INFO,
+  type DownloadInfo,
+  dlToast,
+  downloadInfoBridge,
+  openDlLoc,
+  paintDlLoc,
+} from "./downloads.ts";
 export { initInstallBanner } from "./install.ts";
+export { KEEP, keepStateProbe, paintKeepRows, paintKeepState } from "./keepAlive.ts";
+export { clearLocalData, initSettings, openAdv, paintAdvInfo, paintAdvNative } from "./settings.ts";
+export {
+  appVersionInfo,
+  fillAboutVersions,
+  initUpdate,
+  meUpdateRun,
+  paintUpdBits,
+  readUpdState,
+  UPD,
+  updBarTap,
+  updBtnTap,
+  updStartNow,
+} from "./update.ts";
 
 /** Cancels a recording in progress and stops a playing voice message when the conversation changes. */
 export function recOnLeaveConv(): void {
@@ -49,21 +70,6 @@ export function recOnLeaveConv(): void {
 }
 
 export function paintRecMode(): void {}
-
-export function paintUpdBits(): void {}
-
-/** Opens the settings sheet and paints its device-approval line. */
-export async function openAdv(): Promise<void> {
-  openSheet("#sheetAdv");
-  try {
-    await paintAdvDevice();
-  } catch {
-    const el = $("#advDevice");
-    if (el) el.textContent = "本机设备：读取失败";
-  }
-}
-
-export function openDlLoc(): void {}
 
 /** The one voice message playing, so a second tap elsewhere stops the first. */
 export const VOICE: { audio: HTMLAudioElement | null; bar: HTMLElement | null } = { audio: null, bar: null };
@@ -117,11 +123,6 @@ export function voiceBubble(m: Message, file: MessageFile): HTMLElement {
   return b;
 }
 
-/** Where a started download goes. */
-export function dlToast(): void {
-  toast("已开始下载，保存到浏览器默认下载目录（可在浏览器设置→下载内容修改）");
-}
-
 export function showVoiceMsgBox(text: string): void {
   const body = $("#voiceMsgBody");
   if (!body) {
@@ -140,17 +141,4 @@ export function hideToast(): void {
   cancel(el.zkHideTimer);
   el.zkHideTimer = 0;
   rmCls(el, "on");
-}
-
-/** Forgets the saved session and the account book, then reloads. */
-export function clearLocalData(): void {
-  try {
-    S.es?.close();
-  } catch {
-    /* already closed */
-  }
-  storeDel(KEY_SESSION);
-  storeDel(KEY_ACCOUNTS);
-  dropHeldOutbox();
-  P.reload();
 }
