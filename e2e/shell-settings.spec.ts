@@ -337,13 +337,15 @@ test.describe("download location", () => {
       );
       await page.goto(stand.url);
       await page.locator(`#convList .citem[data-id="${g}"]`).click();
+      await page.clock.pauseAt(Date.now() + 1000);
       const card = page.locator("#stream a.fcard");
       await expect(card).toBeVisible();
       const first = page.waitForEvent("download");
       await card.click();
       await first;
+      await page.clock.runFor(79);
       await expect(toastOn(page)).toHaveCount(0);
-      await page.clock.runFor(80);
+      await page.clock.runFor(1);
       await expect(page.locator("#toast")).toHaveText(want);
 
       await page.evaluate(() => document.getElementById("toast")?.classList.remove("on"));
@@ -352,8 +354,9 @@ test.describe("download location", () => {
       const second = page.waitForEvent("download");
       await page.locator("#lbDl").click();
       await second;
+      await page.clock.runFor(79);
       await expect(toastOn(page)).toHaveCount(0);
-      await page.clock.runFor(80);
+      await page.clock.runFor(1);
       await expect(page.locator("#toast")).toHaveText(want);
       await expect(toastOn(page)).toHaveCount(1);
     });
@@ -517,5 +520,78 @@ test.describe("About", () => {
     await page.route("**/api/version?t=*", (route) => route.abort("connectionrefused"));
     await page.locator("#advAboutRow").click();
     await expect(page.locator("#aboutPageVer")).toHaveText("—");
+  });
+});
+
+test.describe("deleting this device's data", () => {
+  test("删除本机数据 ends this session on the server first, then forgets the sign-in state and shows the sign-in page", async ({
+    page,
+    stand,
+  }) => {
+    const first = await stand.register("阿明", "1234");
+    stand.setSettings({ openRegistration: true });
+    const other = await stand.register("小红", "1234");
+    await page.addInitScript(
+      ([t, id]) => {
+        // the page's own closing of the stream, counted across the reload
+        const close = EventSource.prototype.close;
+        EventSource.prototype.close = function (this: EventSource) {
+          sessionStorage.setItem("esClosed", String(Number(sessionStorage.getItem("esClosed") ?? "0") + 1));
+          return close.call(this);
+        };
+        if (sessionStorage.getItem("seeded")) return;
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem("zk_accounts", JSON.stringify([{ id, name: "小红", hue: 10, avatar: "", token: t }]));
+      },
+      [other.token, other.me.id],
+    );
+    await page.goto(stand.url);
+    await page.fill("#auName", "阿明");
+    await page.fill("#auPwd", "1234");
+    await page.locator("#auGo").click();
+    await expect(page.locator("#main")).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("zk_cookie_v1"))).toBe("ok");
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem("zk_v1") ?? "{}").token as string);
+    expect(token).not.toBe(first.token);
+    const cookie = (await page.context().cookies()).find((c) => c.name === "zk_session")?.value ?? "";
+    expect(cookie).not.toBe("");
+    const before = await page.evaluate(() => ({
+      accounts: (JSON.parse(localStorage.getItem("zk_accounts") ?? "[]") as { name: string }[]).map((a) => a.name),
+      device: localStorage.getItem("zk_device_id"),
+      cache: Object.keys(localStorage).filter((k) => k.startsWith("zk_cache_")).length,
+    }));
+    expect(before.accounts.sort()).toEqual(["小红", "阿明"].sort());
+    expect(before.device).toBeTruthy();
+    expect(before.cache).toBeGreaterThan(0);
+    expect(await page.evaluate(() => sessionStorage.getItem("esClosed"))).toBeNull();
+
+    await openSettings(page);
+    await page.locator("#advClearLocal").click();
+    await expect(page.locator("#dangerTitle")).toHaveText("删除本机数据");
+    await expect(page.locator("#dangerText")).toHaveText("清除本机缓存与登录状态，聊天记录以服务器为准");
+    await expect(page.locator("#dangerOk")).toHaveText("删除");
+    const since = stand.app.log.length;
+    await Promise.all([page.waitForEvent("load"), page.locator("#dangerOk").click()]);
+    await expect(page.locator("#auth")).toBeVisible();
+    await expect(page.locator("#main")).toBeHidden();
+    await settled(page);
+
+    const logouts = stand.app.log.slice(since).filter((r) => r.path === "/api/logout");
+    expect(logouts).toHaveLength(1);
+    expect(logouts[0]?.method).toBe("POST");
+    expect(logouts[0]?.headers["x-session"]).toBe(token);
+    expect(await page.evaluate(() => sessionStorage.getItem("esClosed"))).toBe("1");
+    const after = await page.evaluate(() => ({
+      session: localStorage.getItem("zk_v1"),
+      accounts: localStorage.getItem("zk_accounts"),
+      device: localStorage.getItem("zk_device_id"),
+      cookieState: localStorage.getItem("zk_cookie_v1"),
+      cache: Object.keys(localStorage).filter((k) => k.startsWith("zk_cache_")),
+    }));
+    expect(after).toEqual({ session: null, accounts: null, device: before.device, cookieState: "ok", cache: [] });
+    // the session is over for its token and its cookie alike; the other account's is not
+    expect((await stand.api("/api/me", { token })).status).toBe(401);
+    expect((await stand.api("/api/me", { headers: { cookie: `zk_session=${cookie}` } })).status).toBe(401);
+    expect((await stand.api("/api/me", { token: other.token })).status).toBe(200);
   });
 });
