@@ -18,14 +18,16 @@ type Answer = { status?: number; body: string } | Error;
 let answers: Record<string, Answer> = {};
 let calls: { url: string; init?: RequestInit }[] = [];
 
+let store = memStore();
 beforeEach(() => {
+  store = memStore();
   resetState();
   resetCache();
   resetConsole();
   answers = {};
   calls = [];
   setPlatform({
-    storage: memStore(),
+    storage: () => store,
     fetch: async (input, init) => {
       calls.push({ url: String(input), init });
       const a = answers[new URL(String(input), "https://chat.test").pathname];
