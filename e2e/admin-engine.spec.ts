@@ -2,99 +2,8 @@
 // changes nothing on bar or pane, tabs chosen fast where a tab left behind never paints, the
 // per-account cache replay, local filters and pages, reads made during a paint, render failures,
 // the merged tabs, and the server's refusal shown as each tab's failure line.
-import type { Page } from "@playwright/test";
-import type { StandIn } from "../server/harness.ts";
-import { enterAs, expect, takeMutationNotes, test, watchMutations } from "./fixtures.ts";
-import { useHookedPage } from "./hooked.ts";
-
-const HOOK = `import * as A from "./admin/index.ts";
-  import { closeSheets } from "./screens/sheets.ts";
-  window.__adm = A;
-  window.__closeSheets = closeSheets;
-  window.__painted = [];`;
-
-type Reply = Record<string, unknown>;
-interface AdmHook {
-  ADM_RENDER: Record<string, (stage: HTMLElement, g: number) => Promise<unknown>>;
-  ADM_TAB: string;
-  CONV_Q: { v: string };
-  admT: Record<string, { gen: number; page?: number; pri?: string }>;
-  admGet(path: string, q?: string): Promise<Reply>;
-  admPost(path: string, body?: Reply): Promise<Reply>;
-  admRefresh(key: string, half?: string): Promise<void>;
-  genFor(key: string): number;
-  openAdmin(): Promise<void>;
-  showAdmTab(k: string): Promise<void>;
-}
-type W = Window & { __adm: AdmHook; __closeSheets(): void; __painted: string[] };
-
-/** The stand-in with 阿明 as its administrator, the page signed in with the console's hooks. */
-async function enterAdmin(page: Page, stand: StandIn): Promise<string> {
-  await useHookedPage(page, stand, HOOK);
-  const acc = await enterAs(page, stand, "阿明");
-  return acc.me.id;
-}
-
-/** Scripts the next answers of an admin path: a JSON body, a status, a delay. */
-function answer(
-  stand: StandIn,
-  path: string,
-  body: unknown,
-  o: { delayMs?: number; times?: number; status?: number } = {},
-) {
-  stand.failNext(`/api/admin/${path}`, {
-    method: "GET",
-    status: o.status ?? 200,
-    body: typeof body === "string" ? body : JSON.stringify(body),
-    delayMs: o.delayMs,
-    times: o.times ?? -1,
-  });
-}
-
-/** A renderer for `key` that reads `path` and shows one row (data-id) per item of its `items`. */
-async function listRenderer(page: Page, key: string, path: string): Promise<void> {
-  await page.evaluate(
-    ([k, p]) => {
-      const w = window as unknown as W;
-      w.__adm.ADM_RENDER[k] = async (stage, g) => {
-        const r = await w.__adm.admGet(p);
-        w.__painted.push(k);
-        if (g !== w.__adm.genFor(k)) return;
-        const items = Array.isArray(r.items) ? (r.items as { id: string; name: string }[]) : [];
-        const head = document.createElement("div");
-        head.className = "stat";
-        head.textContent = r.ok ? `共 ${items.length} 个` : `读取失败：${String(r.error)}`;
-        stage.append(head);
-        for (const it of items) {
-          const row = document.createElement("div");
-          row.className = "admRow";
-          row.dataset.id = it.id;
-          row.textContent = it.name;
-          stage.append(row);
-        }
-        const box = document.createElement("input");
-        box.id = "tq";
-        box.setAttribute("aria-label", "测试输入");
-        stage.append(box);
-      };
-    },
-    [key, path],
-  );
-}
-
-const ITEMS = (n: number, rename?: [number, string]) => ({
-  ok: true,
-  items: Array.from({ length: n }, (_, i) => ({ id: `u${i}`, name: rename?.[0] === i ? rename[1] : `用户${i}` })),
-});
-
-async function requestsTo(page: Page, path: string): Promise<string[]> {
-  const seen: string[] = [];
-  page.on("request", (r) => {
-    const u = new URL(r.url());
-    if (u.pathname === `/api/admin/${path}`) seen.push(u.search);
-  });
-  return seen;
-}
+import { answer, enterAdmin, ITEMS, listRenderer, requestsTo, type W } from "./adminKit.ts";
+import { expect, takeMutationNotes, test, watchMutations } from "./fixtures.ts";
 
 test.describe("first open", () => {
   test("the bar reads the eight tabs with 总览 on; a slow reply's veil shows only after 110 ms, then the tab fades in", async ({
@@ -198,12 +107,9 @@ test("tabs chosen fast: the pane ends on the last one and nothing of the tabs le
   answer(stand, "files", ITEMS(2), { delayMs: 1000 });
   answer(stand, "audit", ITEMS(3), { delayMs: 1000 });
   answer(stand, "wallet-audit", ITEMS(4));
-  for (const [k, p] of [
-    ["files", "files"],
-    ["audit", "audit"],
-    ["wallet", "wallet-audit"],
-  ])
-    await listRenderer(page, k, p);
+  await listRenderer(page, "files", "files");
+  await listRenderer(page, "audit", "audit");
+  await listRenderer(page, "wallet", "wallet-audit");
   await page.evaluate(() => (window as unknown as W).__adm.openAdmin());
   await expect(page.locator("#admPane > .stat")).toBeVisible();
   await page.evaluate(() => {
