@@ -164,7 +164,8 @@ export async function showAdmTab(k: string): Promise<void> {
   if (!p) return;
   admFocusDrop();
   renderAdmTabs();
-  const btn = $("#admTabs")?.querySelector<HTMLElement>(`[data-tab="${CSS.escape(k)}"]`);
+  const bar = $("#admTabs");
+  const btn = bar ? (Array.from(bar.children) as HTMLElement[]).find((b) => b.dataset.tab === k) : undefined;
   try {
     btn?.scrollIntoView({ block: "nearest", inline: "nearest" });
   } catch {
@@ -368,7 +369,11 @@ export function admJumpTo(half: string): boolean {
   try {
     el.scrollIntoView({ behavior: "smooth", block: "start" });
   } catch {
-    el.scrollIntoView(true);
+    try {
+      el.scrollIntoView(true);
+    } catch {
+      /* nothing to scroll with */
+    }
   }
   return true;
 }
