@@ -173,6 +173,17 @@ const STATES: A11yState[] = [
     },
   },
   {
+    name: "admin console, first open (总览)",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Me");
+      await page.locator("#meAdmin").click();
+      await expect(page.locator("#sheetAdmin")).toHaveClass(/\bon\b/);
+      await expect(page.locator("#admTabs button.on")).toHaveText("总览");
+      await expect(page.locator("#admPane > .stat")).toBeVisible();
+    },
+  },
+  {
     name: "moments",
     signedIn: true,
     reach: async (page) => {
