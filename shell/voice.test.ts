@@ -459,6 +459,15 @@ describe("prefetch", () => {
     expect(VOICE_PREFETCH.size).toBe(0);
   });
 
+  it("drops a prefetch scheduled just before the read-only view opened", () => {
+    vi.useFakeTimers();
+    voiceBubble(msg("m1"), file("f1"));
+    S.adminView = { on: true } as never;
+    vi.advanceTimersByTime(2000);
+    expect(fetches).toHaveLength(0);
+    expect(VOICE_PREFETCH.size).toBe(0);
+  });
+
   it("a failed prefetch is silent and leaves nothing: a tap fetches again", async () => {
     vi.useFakeTimers();
     reply = () => ({ status: 500 });

@@ -92,7 +92,8 @@ export function voicePrefetch(file: { id?: unknown }): void {
   };
   const run = () => {
     if (!VOICE_PREFETCH.has(id)) return;
-    if (VOICE_BLOB.has(id)) {
+    // the read-only view may have opened while this one waited
+    if (VOICE_BLOB.has(id) || isAdminView()) {
       settle();
       return;
     }
