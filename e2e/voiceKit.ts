@@ -56,7 +56,7 @@ export async function sendVoice(
   const up = await fetch(`${stand.url}/api/upload?name=voice.wav&mime=${encodeURIComponent(mime)}`, {
     method: "POST",
     headers: { "x-session": w.other.token },
-    body,
+    body: new Uint8Array(body),
   });
   const file = ((await up.json()) as { file: { id: string } }).file;
   const sent = await stand.api("/api/send", {
