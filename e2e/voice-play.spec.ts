@@ -2,16 +2,14 @@
 // drawing (at most 10 at once, none in the read-only view), playing from the local copy or the direct
 // address, pause and resume, and never two voices at once.
 import type { Page } from "@playwright/test";
-import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
-import { useHookedPage } from "./hooked.ts";
+import { expect, test } from "./fixtures.ts";
 import {
   audioDbg,
   bar,
   fileGets,
+  openPaused,
   openVoiceConv,
   sendVoice,
-  VOICE_HOOK,
   type VoiceWorld,
   voiceWorld,
   wav,
@@ -27,17 +25,6 @@ interface VoicePage {
     };
     renderMessages(reset?: boolean): void;
   };
-}
-
-/** Opens the conversation with the page's clock stopped, so no prefetch has run when the bars show. */
-async function openPaused(page: Page, stand: StandIn, w: VoiceWorld): Promise<void> {
-  await useHookedPage(page, stand, VOICE_HOOK);
-  await seedSession(page, w.me.token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
-  await page.clock.pauseAt(Date.now() + 60_000);
-  await page.locator(`#convList .citem[data-id="${w.conv}"]`).click();
-  await expect(page.locator("#stream .vbub").first()).toBeVisible();
 }
 
 const inFlight = (page: Page) => page.evaluate(() => (window as unknown as VoicePage).__v.V.VOICE_PREFETCH.size);
@@ -79,7 +66,6 @@ test.describe("prefetch", () => {
   }) => {
     const w = await voiceWorld(stand);
     const v = await sendVoice(stand, w, "3″");
-    await page.clock.install();
     await openPaused(page, stand, w);
     await expect(bar(page, v.msgId)).toBeVisible();
     await page.clock.runFor(249);
@@ -122,7 +108,6 @@ test.describe("prefetch", () => {
   test("in the read-only view nothing is fetched ahead, yet a tap plays", async ({ page, stand }) => {
     const w = await voiceWorld(stand);
     const v = await sendVoice(stand, w, "3″");
-    await page.clock.install();
     await openPaused(page, stand, w);
     await expect(bar(page, v.msgId)).toBeVisible();
     // the bar drawn before the view opened has its prefetch scheduled; it must not run either

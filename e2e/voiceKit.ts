@@ -84,6 +84,26 @@ export async function openVoiceConv(page: Page, stand: StandIn, w: VoiceWorld, h
   await expect(page.locator("#main")).toHaveClass(/chatOpen/);
 }
 
+/** Counts the toasts shown from now on (each one writes the toast's text). */
+export async function countToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[]; __toastObs?: MutationObserver };
+    w.__toastObs?.disconnect();
+    w.__toasts = [];
+    const el = document.getElementById("toast") as HTMLElement;
+    w.__toastObs = new MutationObserver((recs) => {
+      for (const r of recs) if (r.type === "childList") w.__toasts.push(el.textContent ?? "");
+    });
+    w.__toastObs.observe(el, { childList: true });
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __toasts: string[]; __toastObs?: MutationObserver };
+      w.__toastObs?.takeRecords();
+      return [...w.__toasts];
+    });
+}
+
 /** The stand-in's GETs of a file: `fetched` carry the session header, `direct` the device id in the query. */
 export function fileGets(stand: StandIn, fileId?: string): { fetched: number; direct: number; paths: string[] } {
   const gets = stand.app.log.filter(
@@ -113,3 +133,15 @@ export const audioDbg = (page: Page) =>
   page.evaluate(() => (window as unknown as { __zkAudioDbg?: AudioDbgSeen }).__zkAudioDbg ?? null);
 
 export const bar = (page: Page, msgId: string) => page.locator(`#stream [data-id="${msgId}"] .vbub`);
+
+/** Opens the conversation with the page's clock stopped, so no prefetch has run when the bars show. */
+export async function openPaused(page: Page, stand: StandIn, w: VoiceWorld): Promise<void> {
+  await page.clock.install();
+  await useHookedPage(page, stand, VOICE_HOOK);
+  await seedSession(page, w.me.token);
+  await page.goto(stand.url);
+  await expect(page.locator("#main")).toBeVisible();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.locator(`#convList .citem[data-id="${w.conv}"]`).click();
+  await expect(page.locator("#stream .vbub").first()).toBeVisible();
+}
