@@ -1,7 +1,7 @@
 // The per-account local cache: copies of server replies kept in storage so that screens paint
 // before the network answers and while offline. It belongs to one account at a time; every key
 // and every envelope names its owner. Nothing here throws: failures answer false, null or 0.
-import { nowTs, storeDel, storeGet, storeKeys, storeSet } from "./platform.ts";
+import { type KeyStore, nowTs, P, storeDel, storeGet, storeKeys, storeSet } from "./platform.ts";
 import { S } from "./state.ts";
 import type { CacheEntry } from "./types.ts";
 import { isRecord } from "./types.ts";
@@ -100,6 +100,7 @@ export function resetCache(): void {
   CACHE_MEM.uidAt = 0;
   CACHE_MEM.readOk.clear();
   CACHE_MEM.scroll.clear();
+  cacheIndexStale();
 }
 
 function text(v: unknown): string {
@@ -165,7 +166,7 @@ export function rememberScope(uid: string | null | undefined, name?: string | nu
       if (k !== undefined) delete idx[k];
     }
     // a stale index would point the next start at the wrong owner; none is safer
-    if (!storeSet(CACHE_SCOPE_KEY, JSON.stringify(idx))) storeDel(CACHE_SCOPE_KEY);
+    if (!putRaw(CACHE_SCOPE_KEY, JSON.stringify(idx), 0)) delRaw(CACHE_SCOPE_KEY);
   } catch {
     /* the next start simply has no cached owner */
   }
@@ -192,7 +193,7 @@ export function cacheSetUid(uid: string | null | undefined): number {
   let n = 0;
   for (const k of storeKeys()) {
     if (k.startsWith(CACHE_PREFIX) && !k.startsWith(mine)) {
-      storeDel(k);
+      delRaw(k);
       n++;
     }
   }
@@ -202,10 +203,198 @@ export function cacheSetUid(uid: string | null | undefined): number {
 export function clearAllCache(keepMem = false): void {
   for (const k of storeKeys()) if (k.startsWith(CACHE_PREFIX)) storeDel(k);
   storeDel(CACHE_SCOPE_KEY);
+  cacheIndexStale();
   if (!keepMem) resetCache();
 }
 
-// Sizes and pruning.
+// Sizes and pruning. What pruning and the footprint need is kept in memory: every cache key's
+// length (key and value), and the write time of the owner's histories. It is filled once from
+// storage and kept current by this module's own writes and removals, so a write costs the entry
+// written, not a read of the whole cache. Another tab's write (the `storage` event), another
+// store, or a storage whose key count no longer matches marks it stale; it is then built again
+// once from storage.
+
+interface CacheIdx {
+  ok: boolean;
+  store: KeyStore | null;
+  /** Keys in the storage as a whole, cache or not, as of the last own change. */
+  count: number;
+  /** Every cache key → characters of key and value. */
+  len: Map<string, number>;
+  /** Write times of the history entries read so far or written here. */
+  t: Map<string, number>;
+  /** Sum of `len`. */
+  all: number;
+  /** The owner whose histories `msgN` and `msgChars` count. */
+  owner: string | null;
+  msgN: number;
+  msgChars: number;
+}
+
+const IDX: CacheIdx = {
+  ok: false,
+  store: null,
+  count: 0,
+  len: new Map(),
+  t: new Map(),
+  all: 0,
+  owner: null,
+  msgN: 0,
+  msgChars: 0,
+};
+
+/** Forget the index; the next use builds it again from storage. */
+export function cacheIndexStale(): void {
+  IDX.ok = false;
+  IDX.len.clear();
+  IDX.t.clear();
+  IDX.all = 0;
+  IDX.owner = null;
+}
+
+function storeLength(s: KeyStore | null): number {
+  try {
+    return s ? s.length : 0;
+  } catch {
+    return -1;
+  }
+}
+
+function msgPrefix(): string {
+  return CACHE_PREFIX + CACHE_MEM.uid + "_" + CACHE_MSGS_PREFIX;
+}
+
+/** A history's write time as pruning reads it: 0 when unparsable. */
+function parseT(raw: string): number {
+  try {
+    const e: unknown = JSON.parse(raw);
+    if (isRecord(e) && typeof e.t === "number") return e.t;
+  } catch {
+    /* an unparsable entry is the oldest */
+  }
+  return 0;
+}
+
+/** The index, current for the storage in use and the pinned owner. */
+function index(): CacheIdx {
+  let s: KeyStore | null = null;
+  try {
+    s = P.storage();
+  } catch {
+    s = null;
+  }
+  if (!IDX.ok || IDX.store !== s || storeLength(s) !== IDX.count) {
+    cacheIndexStale();
+    IDX.store = s;
+    for (const k of storeKeys()) {
+      if (!k.startsWith(CACHE_PREFIX)) continue;
+      const n = k.length + (storeGet(k) ?? "").length;
+      IDX.len.set(k, n);
+      IDX.all += n;
+    }
+    IDX.count = storeLength(s);
+    IDX.ok = true;
+  }
+  if (IDX.owner !== CACHE_MEM.uid) {
+    const pre = msgPrefix();
+    IDX.owner = CACHE_MEM.uid;
+    IDX.msgN = 0;
+    IDX.msgChars = 0;
+    for (const [k, n] of IDX.len) {
+      if (!k.startsWith(pre)) continue;
+      IDX.msgN++;
+      IDX.msgChars += n;
+      if (!IDX.t.has(k)) IDX.t.set(k, parseT(storeGet(k) ?? ""));
+    }
+  }
+  return IDX;
+}
+
+function noteSet(key: string, chars: number, t: number): void {
+  const x = IDX;
+  const old = x.len.get(key);
+  const mine = key.startsWith(msgPrefix());
+  if (old === undefined) x.count++;
+  else {
+    x.all -= old;
+    if (mine) x.msgChars -= old;
+  }
+  x.len.set(key, chars);
+  x.all += chars;
+  if (mine) {
+    if (old === undefined) x.msgN++;
+    x.msgChars += chars;
+  }
+  x.t.set(key, t);
+}
+
+function noteDel(key: string): void {
+  const x = IDX;
+  const old = x.len.get(key);
+  if (old === undefined) return;
+  x.len.delete(key);
+  x.t.delete(key);
+  x.count--;
+  x.all -= old;
+  if (key.startsWith(msgPrefix())) {
+    x.msgN--;
+    x.msgChars -= old;
+  }
+}
+
+/** Stores a cache key's text and keeps the index current; never prunes. */
+function putRaw(key: string, body: string, t: number): boolean {
+  index();
+  if (!storeSet(key, body)) return false;
+  if (key.startsWith(CACHE_PREFIX)) noteSet(key, key.length + body.length, t);
+  else cacheIndexStale();
+  return true;
+}
+
+/** Removes a cache key and keeps the index current. */
+function delRaw(key: string): void {
+  index();
+  storeDel(key);
+  if (storeGet(key) === null && key.startsWith(CACHE_PREFIX)) noteDel(key);
+  else cacheIndexStale();
+}
+
+/**
+ * Writes a cache entry's text as it stands, without pruning (the avatar thumbnails, a set-aside
+ * outbox put back): the footprint stays known.
+ */
+export function cacheStoreRaw(key: string, body: string): boolean {
+  try {
+    return putRaw(key, body, key.startsWith(msgPrefix()) ? parseT(body) : 0);
+  } catch {
+    return false;
+  }
+}
+
+/** Removes one cache entry. */
+export function cacheRemove(key: string): void {
+  try {
+    delRaw(key);
+  } catch {
+    /* nothing to remove */
+  }
+}
+
+/** A change made by another tab: the index no longer matches storage. */
+function onStorage(ev: StorageEvent): void {
+  if (ev.key === null || ev.key.startsWith(CACHE_PREFIX)) {
+    cacheIndexStale();
+    return;
+  }
+  // a key outside the cache only moves the key count
+  if (IDX.ok && ev.oldValue === null && ev.newValue !== null) IDX.count++;
+  else if (IDX.ok && ev.oldValue !== null && ev.newValue === null) IDX.count--;
+}
+
+/** Listens for other tabs' writes, which keep the index honest. */
+export function initCacheIndex(): void {
+  if (typeof window !== "undefined") window.addEventListener("storage", onStorage);
+}
 
 interface MsgEntry {
   key: string;
@@ -215,19 +404,15 @@ interface MsgEntry {
 
 /** The owner's message entries, oldest write first; equal times keep the storage's order. */
 function msgEntries(): MsgEntry[] {
-  const pre = CACHE_PREFIX + CACHE_MEM.uid + "_" + CACHE_MSGS_PREFIX;
+  const x = index();
+  const pre = msgPrefix();
   const out: MsgEntry[] = [];
+  // storage order decides ties, so it is listed, but no value is read
   for (const key of storeKeys()) {
     if (!key.startsWith(pre)) continue;
-    const raw = storeGet(key) ?? "";
-    let t = 0;
-    try {
-      const e: unknown = JSON.parse(raw);
-      if (isRecord(e) && typeof e.t === "number") t = e.t;
-    } catch {
-      t = 0;
-    }
-    out.push({ key, t, len: key.length + raw.length });
+    const len = x.len.get(key);
+    if (len === undefined) continue;
+    out.push({ key, t: x.t.get(key) ?? 0, len });
   }
   return out.sort((a, b) => a.t - b.t);
 }
@@ -236,13 +421,15 @@ function msgEntries(): MsgEntry[] {
 export function pruneMsgCache(): string[] {
   const gone: string[] = [];
   try {
+    const x = index();
+    if (x.msgN <= CACHE_MAX_MSG_CONVS && x.msgChars <= CACHE_MAX_MSG_BYTES) return gone;
     const list = msgEntries();
     let total = list.reduce((n, e) => n + e.len, 0);
     let i = 0;
     const drop = (): void => {
       const e = list[i++];
       if (!e) return;
-      storeDel(e.key);
+      delRaw(e.key);
       gone.push(e.key);
       total -= e.len;
     };
@@ -256,9 +443,11 @@ export function pruneMsgCache(): string[] {
 
 /** Characters × 2 of every cache key and value, every owner and the scope index included. */
 export function cacheBytes(): number {
-  let n = 0;
-  for (const k of storeKeys()) if (k.startsWith(CACHE_PREFIX)) n += k.length + (storeGet(k) ?? "").length;
-  return n * 2;
+  try {
+    return index().all * 2;
+  } catch {
+    return 0;
+  }
 }
 
 /**
@@ -272,14 +461,14 @@ function freeSpace(key: string, need: number): void {
   if (ava !== key) {
     const raw = storeGet(ava);
     if (raw !== null) {
-      storeDel(ava);
+      delRaw(ava);
       freed += ava.length + raw.length;
     }
   }
   for (const e of msgEntries()) {
     if (freed >= need) break;
     if (e.key === key) continue;
-    storeDel(e.key);
+    delRaw(e.key);
     freed += e.len;
   }
 }
@@ -348,15 +537,18 @@ export function cacheWrite(key: string, data: unknown): boolean {
   try {
     const uid = cacheUid();
     if (!uid) return false;
-    const body = JSON.stringify({ v: CACHE_V, t: nowTs(), uid, d: data });
+    const t = nowTs();
+    const body = JSON.stringify({ v: CACHE_V, t, uid, d: data });
     if (typeof body !== "string") return false;
     if (holdsSecret(data)) return false;
-    if (!storeSet(key, body)) {
+    if (!putRaw(key, body, t)) {
       freeSpace(key, key.length + body.length);
-      if (!storeSet(key, body)) return false;
+      if (!putRaw(key, body, t)) return false;
     }
+    const gone = pruneMsgCache();
+    if (cacheBytes() > CACHE_MAX_TOTAL_BYTES) gone.push(...pruneMsgCache());
     // an entry that alone breaks the history budget does not stay, so it was not kept
-    return !pruneMsgCache().includes(key);
+    return !gone.includes(key);
   } catch {
     return false;
   }

@@ -11,6 +11,7 @@ import {
   cacheFresh,
   cacheKey,
   cacheRead,
+  cacheRemove,
   cacheUid,
   cacheWrite,
   cacheWriteSafe,
@@ -20,7 +21,7 @@ import {
 } from "./cache.ts";
 import { offlineBad, offlineOk } from "./net.ts";
 import { dropHeldOutbox } from "./outboxHold.ts";
-import { storeDel, storeGet, storeKeys } from "./platform.ts";
+import { storeGet, storeKeys } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
 import { ep, H } from "./request.ts";
 import { S } from "./state.ts";
@@ -198,7 +199,7 @@ export function cacheAppendMsg(m: Message | null | undefined): void {
 
 export function cacheDropConv(cid: string): void {
   try {
-    storeDel(msgsKey(cid));
+    cacheRemove(msgsKey(cid));
   } catch {
     /* nothing to drop */
   }

@@ -43,6 +43,7 @@ import { initViewport } from "../screens/viewport.ts";
 import { bindWardrobe } from "../screens/wardrobe.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
+import { initCacheIndex } from "./cache.ts";
 import { initCacheHooks } from "./cacheLoad.ts";
 import { fbBind, fbInit, fbMainPoll } from "./fallback.ts";
 import { initRemarkHooks } from "./names.ts";
@@ -66,6 +67,7 @@ function start(): void {
   step("sheet height animation", initSheetAnim);
   step("session", loadSession);
   step("cache hooks", initCacheHooks);
+  step("cache index", initCacheIndex);
   step("connectivity", initNet);
   step("outbox flush when online", bindOutbox);
   step("avatar cache", initAvatars);

@@ -1,7 +1,7 @@
 // Messages queued offline must survive an expired session: the outbox is set aside before the
 // cache is cleared and put back when the same account signs in again. Another account signing
 // in drops it, since those messages are not theirs to send.
-import { CACHE_PREFIX } from "./cache.ts";
+import { CACHE_PREFIX, cacheStoreRaw } from "./cache.ts";
 import { storeDel, storeGet, storeSet } from "./platform.ts";
 
 export const KEY_OUTBOX_HOLD = "zk_outbox_hold_v1";
@@ -24,7 +24,7 @@ export function restoreHeldOutbox(uid: string): void {
   if (!text) return;
   try {
     const h = JSON.parse(text) as { uid?: unknown; raw?: unknown };
-    if (h.uid === uid && typeof h.raw === "string" && !storeGet(outboxKey(uid))) storeSet(outboxKey(uid), h.raw);
+    if (h.uid === uid && typeof h.raw === "string" && !storeGet(outboxKey(uid))) cacheStoreRaw(outboxKey(uid), h.raw);
   } catch {
     // a damaged hold is dropped
   }
