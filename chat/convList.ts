@@ -35,6 +35,36 @@ function listSig(r: ConvListReply | undefined): string {
   return JSON.stringify(r?.conversations ?? null) + SEP + JSON.stringify(Array.isArray(r?.online) ? r.online : []);
 }
 
+/**
+ * `hold` > 0 while one live event is applied: its repaints of the list become one, at its end.
+ * `netShown` is the list last applied from the network, while it is still the one in state.
+ */
+export const LIST: { hold: number; dirty: boolean; netShown: Conversation[] | null } = {
+  hold: 0,
+  dirty: false,
+  netShown: null,
+};
+
+export function resetConvList(): void {
+  LIST.hold = 0;
+  LIST.dirty = false;
+  LIST.netShown = null;
+}
+
+/** Runs `fn` with the list's repaints folded into one when it ends. */
+export function convsBatch<T>(fn: () => T): T {
+  LIST.hold++;
+  try {
+    return fn();
+  } finally {
+    LIST.hold--;
+    if (LIST.hold === 0 && LIST.dirty) {
+      LIST.dirty = false;
+      renderConvs();
+    }
+  }
+}
+
 export async function refreshConvs(): Promise<void> {
   let failure = "";
   const res = await cacheLoad<ConvListReply>({
@@ -43,7 +73,11 @@ export async function refreshConvs(): Promise<void> {
       loadApiReply<ConvListReply>("/api/conversations", "convs", (t) => {
         failure = t;
       }),
-    paint: (d, info) => applyConvs(d, info.source === "net"),
+    paint: (d, info) => {
+      // the cached copy only stands in until a list arrives: it would put older summaries back
+      if (info.source === "cache" && LIST.netShown && LIST.netShown === S.convs) return;
+      applyConvs(d, info.source === "net");
+    },
     shouldPaint: (fresh, cached) => cached === undefined || listSig(fresh) !== listSig(cached),
   }).catch((e) => {
     failure = e instanceof Error ? e.message : String(e);
@@ -70,6 +104,7 @@ export function applyConvs(reply: ConvListReply | null | undefined, fromNet = tr
   const next = reply.conversations;
   const locals = S.convs.filter((c) => c.local && !next.some((n) => text(n.id) === text(c.id)));
   S.convs = locals.length ? [...locals, ...next] : next;
+  LIST.netShown = fromNet ? S.convs : null;
   if (Array.isArray(reply.online)) S.online = reply.online;
   reconcileReads();
   renderConvs();
@@ -135,6 +170,10 @@ function holdsEmpty(box: HTMLElement): boolean {
 }
 
 export function renderConvs(): void {
+  if (LIST.hold > 0) {
+    LIST.dirty = true;
+    return;
+  }
   const box = $("#convList");
   if (!box || !S.me) return;
   paintSideTitle();

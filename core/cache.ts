@@ -1,7 +1,18 @@
 // The per-account local cache: copies of server replies kept in storage so that screens paint
 // before the network answers and while offline. It belongs to one account at a time; every key
 // and every envelope names its owner. Nothing here throws: failures answer false, null or 0.
-import { type KeyStore, nowTs, P, storeDel, storeGet, storeKeys, storeSet } from "./platform.ts";
+import {
+  cancel,
+  type KeyStore,
+  later,
+  nextFrame,
+  nowTs,
+  P,
+  storeDel,
+  storeGet,
+  storeKeys,
+  storeSet,
+} from "./platform.ts";
 import { S } from "./state.ts";
 import type { CacheEntry } from "./types.ts";
 import { isRecord } from "./types.ts";
@@ -101,6 +112,7 @@ export function resetCache(): void {
   CACHE_MEM.readOk.clear();
   CACHE_MEM.scroll.clear();
   cacheIndexStale();
+  dropPending(() => true);
 }
 
 function text(v: unknown): string {
@@ -190,6 +202,7 @@ export function cacheSetUid(uid: string | null | undefined): number {
   CACHE_MEM.uid = text(uid);
   CACHE_MEM.uidAt = nowTs();
   const mine = CACHE_PREFIX + CACHE_MEM.uid + "_";
+  dropPending((k) => !k.startsWith(mine));
   let n = 0;
   for (const k of storeKeys()) {
     if (k.startsWith(CACHE_PREFIX) && !k.startsWith(mine)) {
@@ -201,6 +214,7 @@ export function cacheSetUid(uid: string | null | undefined): number {
 }
 
 export function clearAllCache(keepMem = false): void {
+  dropPending(() => true);
   for (const k of storeKeys()) if (k.startsWith(CACHE_PREFIX)) storeDel(k);
   storeDel(CACHE_SCOPE_KEY);
   cacheIndexStale();
@@ -243,8 +257,16 @@ const IDX: CacheIdx = {
   msgChars: 0,
 };
 
+/** Counts every change this page makes to the cache or learns of; equal counts mean nothing changed. */
+let GEN = 0;
+
+export function cacheGen(): number {
+  return GEN;
+}
+
 /** Forget the index; the next use builds it again from storage. */
 export function cacheIndexStale(): void {
+  GEN++;
   IDX.ok = false;
   IDX.len.clear();
   IDX.t.clear();
@@ -311,6 +333,7 @@ function index(): CacheIdx {
 }
 
 function noteSet(key: string, chars: number, t: number): void {
+  GEN++;
   const x = IDX;
   const old = x.len.get(key);
   const mine = key.startsWith(msgPrefix());
@@ -329,6 +352,7 @@ function noteSet(key: string, chars: number, t: number): void {
 }
 
 function noteDel(key: string): void {
+  GEN++;
   const x = IDX;
   const old = x.len.get(key);
   if (old === undefined) return;
@@ -373,6 +397,8 @@ export function cacheStoreRaw(key: string, body: string): boolean {
 
 /** Removes one cache entry. */
 export function cacheRemove(key: string): void {
+  GEN++;
+  DEFER.q.delete(key);
   try {
     delRaw(key);
   } catch {
@@ -393,7 +419,10 @@ function onStorage(ev: StorageEvent): void {
 
 /** Listens for other tabs' writes, which keep the index honest. */
 export function initCacheIndex(): void {
-  if (typeof window !== "undefined") window.addEventListener("storage", onStorage);
+  if (typeof window === "undefined") return;
+  window.addEventListener("storage", onStorage);
+  // a page going away takes no deferred write with it
+  window.addEventListener("pagehide", cacheFlush);
 }
 
 interface MsgEntry {
@@ -504,6 +533,79 @@ function holdsSecret(data: unknown): boolean {
   return false;
 }
 
+// Writes that follow a live event. The cache only mirrors what the server holds, so they wait
+// until the frame that shows the event is painted: at the latest after CACHE_DEFER_MS, and on
+// pagehide. A read sees a waiting write at once; a later write of the same key replaces it.
+
+/** Longest wait of a deferred write. */
+export const CACHE_DEFER_MS = 1000;
+
+interface Pending {
+  body: string;
+  t: number;
+}
+
+const DEFER: { depth: number; q: Map<string, Pending>; frame: number; timer: number } = {
+  depth: 0,
+  q: new Map(),
+  frame: 0,
+  timer: 0,
+};
+
+/** Runs `fn` with its cache writes deferred past the next painted frame. */
+export function cacheDeferred<T>(fn: () => T): T {
+  DEFER.depth++;
+  try {
+    return fn();
+  } finally {
+    DEFER.depth--;
+  }
+}
+
+function dropPending(which: (key: string) => boolean): void {
+  for (const k of [...DEFER.q.keys()]) if (which(k)) DEFER.q.delete(k);
+  if (DEFER.q.size) return;
+  cancel(DEFER.timer);
+  DEFER.timer = 0;
+}
+
+function scheduleFlush(): void {
+  if (!DEFER.timer) DEFER.timer = later(cacheFlush, CACHE_DEFER_MS);
+  if (DEFER.frame) return;
+  // a task queued from the frame callback runs once that frame is painted
+  DEFER.frame =
+    nextFrame(() => {
+      DEFER.frame = 0;
+      later(cacheFlush, 0);
+    }) || 0;
+}
+
+/** Stores every deferred write now. */
+export function cacheFlush(): void {
+  cancel(DEFER.timer);
+  DEFER.timer = 0;
+  for (const [key, p] of [...DEFER.q]) {
+    DEFER.q.delete(key);
+    try {
+      storeBody(key, p.body, p.t);
+    } catch {
+      /* the mirror catches up with the next write */
+    }
+  }
+}
+
+/** Stores one envelope's text and keeps the limits; whether the entry was kept. */
+function storeBody(key: string, body: string, t: number): boolean {
+  if (!putRaw(key, body, t)) {
+    freeSpace(key, key.length + body.length);
+    if (!putRaw(key, body, t)) return false;
+  }
+  const gone = pruneMsgCache();
+  if (cacheBytes() > CACHE_MAX_TOTAL_BYTES) gone.push(...pruneMsgCache());
+  // an entry that alone breaks the history budget does not stay, so it was not kept
+  return !gone.includes(key);
+}
+
 // Reading and writing.
 
 export function cacheWriteSafe(key: string, data: unknown, kind?: string | null): boolean {
@@ -541,14 +643,14 @@ export function cacheWrite(key: string, data: unknown): boolean {
     const body = JSON.stringify({ v: CACHE_V, t, uid, d: data });
     if (typeof body !== "string") return false;
     if (holdsSecret(data)) return false;
-    if (!putRaw(key, body, t)) {
-      freeSpace(key, key.length + body.length);
-      if (!putRaw(key, body, t)) return false;
+    if (DEFER.depth > 0) {
+      GEN++;
+      DEFER.q.set(key, { body, t });
+      scheduleFlush();
+      return true;
     }
-    const gone = pruneMsgCache();
-    if (cacheBytes() > CACHE_MAX_TOTAL_BYTES) gone.push(...pruneMsgCache());
-    // an entry that alone breaks the history budget does not stay, so it was not kept
-    return !gone.includes(key);
+    DEFER.q.delete(key);
+    return storeBody(key, body, t);
   } catch {
     return false;
   }
@@ -558,7 +660,7 @@ export function cacheRead<T = unknown>(key: string): CacheEntry<T> | null {
   try {
     const owner = cacheUid();
     if (!owner) return null;
-    const raw = storeGet(key);
+    const raw = DEFER.q.get(key)?.body ?? storeGet(key);
     if (!raw) return null;
     const e: unknown = JSON.parse(raw);
     if (!isRecord(e) || e.v !== CACHE_V || text(e.uid) !== owner || !Object.hasOwn(e, "d")) return null;

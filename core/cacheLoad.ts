@@ -8,7 +8,9 @@ import {
   CACHE_TTL,
   CACHE_V,
   cacheBytes,
+  cacheFlush,
   cacheFresh,
+  cacheGen,
   cacheKey,
   cacheRead,
   cacheRemove,
@@ -180,21 +182,33 @@ interface ConvsData {
   [k: string]: unknown;
 }
 
+/** The last message offered to a cached history, and the cache's change count right after. */
+const APPENDED = { key: "", id: "", gen: -1 };
+
 export function cacheAppendMsg(m: Message | null | undefined): void {
   try {
     if (!m || !m.convId) return;
     const key = msgsKey(m.convId);
-    const e = cacheRead<HistoryData>(key);
-    if (!e || !isRecord(e.d) || !Array.isArray(e.d.messages)) return;
-    const list = e.d.messages as unknown[];
     const id = String(m.id);
-    if (list.some((x) => isRecord(x) && String(x.id) === id)) return;
-    list.push(m);
-    if (list.length > CACHE_MAX_MSGS) e.d.messages = list.slice(-CACHE_MAX_MSGS);
-    cacheWrite(key, e.d);
+    // the event and appendMessage both offer a live message: the second finds nothing to do
+    if (APPENDED.key === key && APPENDED.id === id && APPENDED.gen === cacheGen()) return;
+    appendTo(key, id, m);
+    APPENDED.key = key;
+    APPENDED.id = id;
+    APPENDED.gen = cacheGen();
   } catch {
     /* the live message on screen does not depend on it */
   }
+}
+
+function appendTo(key: string, id: string, m: Message): void {
+  const e = cacheRead<HistoryData>(key);
+  if (!e || !isRecord(e.d) || !Array.isArray(e.d.messages)) return;
+  const list = e.d.messages as unknown[];
+  if (list.some((x) => isRecord(x) && String(x.id) === id)) return;
+  list.push(m);
+  if (list.length > CACHE_MAX_MSGS) e.d.messages = list.slice(-CACHE_MAX_MSGS);
+  cacheWrite(key, e.d);
 }
 
 export function cacheDropConv(cid: string): void {
@@ -287,6 +301,7 @@ export interface CacheSnapshot {
 }
 
 export function cacheSnapshot(): CacheSnapshot {
+  cacheFlush();
   const uid = cacheUid();
   const snap: CacheSnapshot = { v: CACHE_V, ttl: CACHE_TTL, uid, bytes: cacheBytes(), keys: [], msgKeys: [] };
   const ownMsgs = CACHE_PREFIX + uid + "_";
