@@ -75,6 +75,14 @@ const REFUSE_KEYS: ReadonlySet<string> = new Set([
   "pushtoken",
 ]);
 
+/**
+ * A cheap first look at the serialised text: without one of these names as a key, no value can
+ * hold a secret, and the walk over the data is skipped. Case folding here matches at least every
+ * name that lower-cases to one of the names.
+ */
+const SECRET_KEY_TEXT =
+  /"(?:admincode|adminsecret|clientsecret|secret|pwd|password|passwd|token|sessiontoken|accesstoken|refreshtoken|devicetoken|pushtoken)":/iu;
+
 /** The console's own check on the serialised text; quotes keep `adminCodeSet` from counting. */
 const ADM_SECRET_TEXT = /"(?:adminCode|adminSecret|clientSecret|password|pwd|secret|sessionToken)"\s*:\s*"[^"]/;
 
@@ -257,7 +265,10 @@ const IDX: CacheIdx = {
   msgChars: 0,
 };
 
-/** Counts every change this page makes to the cache or learns of; equal counts mean nothing changed. */
+/**
+ * Counts every change of what the cache reads back, made here or learnt of; equal counts mean
+ * nothing changed. A deferred write landing changes nothing a read sees, so it does not count.
+ */
 let GEN = 0;
 
 export function cacheGen(): number {
@@ -333,7 +344,6 @@ function index(): CacheIdx {
 }
 
 function noteSet(key: string, chars: number, t: number): void {
-  GEN++;
   const x = IDX;
   const old = x.len.get(key);
   const mine = key.startsWith(msgPrefix());
@@ -388,6 +398,7 @@ function delRaw(key: string): void {
  * outbox put back): the footprint stays known.
  */
 export function cacheStoreRaw(key: string, body: string): boolean {
+  GEN++;
   try {
     return putRaw(key, body, key.startsWith(msgPrefix()) ? parseT(body) : 0);
   } catch {
@@ -642,13 +653,14 @@ export function cacheWrite(key: string, data: unknown): boolean {
     const t = nowTs();
     const body = JSON.stringify({ v: CACHE_V, t, uid, d: data });
     if (typeof body !== "string") return false;
-    if (holdsSecret(data)) return false;
+    if (SECRET_KEY_TEXT.test(body) && holdsSecret(data)) return false;
     if (DEFER.depth > 0) {
       GEN++;
       DEFER.q.set(key, { body, t });
       scheduleFlush();
       return true;
     }
+    GEN++;
     DEFER.q.delete(key);
     return storeBody(key, body, t);
   } catch {

@@ -233,13 +233,31 @@ export function cachePatchConvs(edit: (data: ConvsData) => unknown): void {
 }
 
 /** The one place a conversation's unread count is cleared for reading: memory and cache together. */
+/** The last read positions synced, and the cache's change count right after. */
+const SYNCED = { cid: "", reads: "", lastId: "", gen: -1 };
+
 export function cacheSyncReads(cid: string, reads: Record<string, number> | null | undefined): void {
   const id = String(cid ?? "");
+  let readsText = "";
   try {
     const conv = S.convs.find((c) => String(c.id) === id);
     const held = S.msgs[id];
     // the list's last message; without a summary, the newest one held
-    READ_OK.add(id, conv?.last?.id ?? held?.[held.length - 1]?.id ?? "");
+    const lastId = String(conv?.last?.id ?? held?.[held.length - 1]?.id ?? "");
+    readsText = JSON.stringify(reads ?? {});
+    // the same mark again (a message and the scroll it causes): nothing left to change
+    if (
+      SYNCED.cid === id &&
+      SYNCED.reads === readsText &&
+      SYNCED.lastId === lastId &&
+      SYNCED.gen === cacheGen() &&
+      READ_OK.get(id) === lastId &&
+      !conv?.unread
+    ) {
+      paintSideTitle();
+      return;
+    }
+    READ_OK.add(id, lastId);
     if (conv) conv.unread = 0;
     cachePatchConvs((d) => {
       const c = d.conversations.find((x) => isRecord(x) && String(x.id) === id);
@@ -256,12 +274,17 @@ export function cacheSyncReads(cid: string, reads: Record<string, number> | null
   try {
     const key = msgsKey(id);
     const e = cacheRead<HistoryData>(key);
-    if (!e || !isRecord(e.d)) return;
-    e.d.reads = { ...(isRecord(e.d.reads) ? e.d.reads : {}), ...(reads ?? {}) };
-    cacheWrite(key, e.d);
+    if (e && isRecord(e.d)) {
+      e.d.reads = { ...(isRecord(e.d.reads) ? e.d.reads : {}), ...(reads ?? {}) };
+      cacheWrite(key, e.d);
+    }
   } catch {
     /* the history's read positions come back with its next load */
   }
+  SYNCED.cid = id;
+  SYNCED.reads = readsText;
+  SYNCED.lastId = READ_OK.get(id) ?? "";
+  SYNCED.gen = cacheGen();
 }
 
 /** Lights up the main screen's shell from the cached own record, before the network answers. */

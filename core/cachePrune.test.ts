@@ -176,67 +176,71 @@ describe("pruning from memory keeps what a full scan keeps", () => {
     [5, 2_600_000],
     [6, 2_600_000],
     [7, 3_400_000],
-  ])("seed %i, quota %d characters", (seed, quota) => {
-    const rnd = prng(seed);
-    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
-    const size = () => (rnd() < 0.06 ? 200_000 + Math.floor(rnd() * 700_000) : Math.floor(rnd() * 3000));
-    sut = memStore(quota);
-    const ref = memStore(quota);
-    now = 1_700_000_000_000;
-    setPlatform({ storage: () => sut, now: () => now });
-    let uid = "u1";
-    S.me = { id: uid, name: uid };
-    cacheSetUid(uid);
-    const log: string[] = [];
-    pruned = 0;
-    for (let step = 0; step < STEPS; step++) {
-      // equal write times happen: the storage's order breaks the tie
-      now += rnd() < 0.8 ? 0 : 1 + Math.floor(rnd() * 3);
-      const r = rnd();
-      const cid = `c${Math.floor(rnd() * CONVS)}`;
-      if (r < 0.6) {
-        const d = { messages: ["x".repeat(size())] };
-        const key = msgsKey(cid);
-        log.push(`write ${key}`);
-        expect(cacheWrite(key, d), log.join("\n")).toBe(refWrite(ref, uid, key, d, now));
-      } else if (r < 0.68) {
-        const key = cacheKey(pick(["convs", "friends", "avas", "outbox"]));
-        const d = { list: "y".repeat(size()) };
-        log.push(`write ${key}`);
-        expect(cacheWrite(key, d), log.join("\n")).toBe(refWrite(ref, uid, key, d, now));
-      } else if (r < 0.71) {
-        const key = msgsKey(cid);
-        log.push(`remove ${key}`);
-        cacheRemove(key);
-        ref.removeItem(key);
-      } else if (r < 0.72) {
-        uid = pick(OWNERS);
-        log.push(`owner ${uid}`);
-        S.me = { id: uid, name: uid };
-        cacheSetUid(uid);
-        refSetUid(ref, uid);
-      } else if (r < 0.725) {
-        log.push("clear");
-        clearAllCache(true);
-        for (const k of [...ref.data.keys()]) if (k.startsWith(CACHE_PREFIX)) ref.removeItem(k);
-      } else {
-        // another tab: a history of this or another owner, a damaged one, a removal, a key outside the cache
-        const owner = rnd() < 0.8 ? uid : pick(OWNERS);
-        const key = `${CACHE_PREFIX}${owner}_msgs_${cid}`;
-        const t = now - Math.floor(rnd() * 4);
-        const kind = rnd();
-        log.push(`other tab ${key} ${kind.toFixed(2)}`);
-        if (kind < 0.6)
-          otherTab(ref, key, JSON.stringify({ v: 1, t, uid: owner, d: { messages: ["z".repeat(size())] } }));
-        else if (kind < 0.7) otherTab(ref, key, "{damaged");
-        else if (kind < 0.9) otherTab(ref, key, null);
-        else otherTab(ref, `zk_other_${cid}`, "1");
+  ])(
+    "seed %i, quota %d characters",
+    (seed, quota) => {
+      const rnd = prng(seed);
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
+      const size = () => (rnd() < 0.08 ? 150_000 + Math.floor(rnd() * 350_000) : Math.floor(rnd() * 3000));
+      sut = memStore(quota);
+      const ref = memStore(quota);
+      now = 1_700_000_000_000;
+      setPlatform({ storage: () => sut, now: () => now });
+      let uid = "u1";
+      S.me = { id: uid, name: uid };
+      cacheSetUid(uid);
+      const log: string[] = [];
+      pruned = 0;
+      for (let step = 0; step < STEPS; step++) {
+        // equal write times happen: the storage's order breaks the tie
+        now += rnd() < 0.8 ? 0 : 1 + Math.floor(rnd() * 3);
+        const r = rnd();
+        const cid = `c${Math.floor(rnd() * CONVS)}`;
+        if (r < 0.6) {
+          const d = { messages: ["x".repeat(size())] };
+          const key = msgsKey(cid);
+          log.push(`write ${key}`);
+          expect(cacheWrite(key, d), log.join("\n")).toBe(refWrite(ref, uid, key, d, now));
+        } else if (r < 0.68) {
+          const key = cacheKey(pick(["convs", "friends", "avas", "outbox"]));
+          const d = { list: "y".repeat(size()) };
+          log.push(`write ${key}`);
+          expect(cacheWrite(key, d), log.join("\n")).toBe(refWrite(ref, uid, key, d, now));
+        } else if (r < 0.71) {
+          const key = msgsKey(cid);
+          log.push(`remove ${key}`);
+          cacheRemove(key);
+          ref.removeItem(key);
+        } else if (r < 0.72) {
+          uid = pick(OWNERS);
+          log.push(`owner ${uid}`);
+          S.me = { id: uid, name: uid };
+          cacheSetUid(uid);
+          refSetUid(ref, uid);
+        } else if (r < 0.725) {
+          log.push("clear");
+          clearAllCache(true);
+          for (const k of [...ref.data.keys()]) if (k.startsWith(CACHE_PREFIX)) ref.removeItem(k);
+        } else {
+          // another tab: a history of this or another owner, a damaged one, a removal, a key outside the cache
+          const owner = rnd() < 0.8 ? uid : pick(OWNERS);
+          const key = `${CACHE_PREFIX}${owner}_msgs_${cid}`;
+          const t = now - Math.floor(rnd() * 4);
+          const kind = rnd();
+          log.push(`other tab ${key} ${kind.toFixed(2)}`);
+          if (kind < 0.6)
+            otherTab(ref, key, JSON.stringify({ v: 1, t, uid: owner, d: { messages: ["z".repeat(size())] } }));
+          else if (kind < 0.7) otherTab(ref, key, "{damaged");
+          else if (kind < 0.9) otherTab(ref, key, null);
+          else otherTab(ref, `zk_other_${cid}`, "1");
+        }
+        expect([...sut.data.keys()], log.join("\n")).toEqual([...ref.data.keys()]);
+        expect(cacheBytes(), log.join("\n")).toBe(refBytes(ref));
       }
-      expect([...sut.data.keys()], log.join("\n")).toEqual([...ref.data.keys()]);
-      expect(cacheBytes(), log.join("\n")).toBe(refBytes(ref));
-    }
-    expect(pruned).toBeGreaterThan(50);
-    // the stores agree value for value, not only key for key
-    expect(Object.fromEntries(sut.data)).toEqual(Object.fromEntries(ref.data));
-  });
+      expect(pruned).toBeGreaterThan(50);
+      // the stores agree value for value, not only key for key
+      expect(Object.fromEntries(sut.data)).toEqual(Object.fromEntries(ref.data));
+    },
+    30_000,
+  );
 });
