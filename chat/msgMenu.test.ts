@@ -371,6 +371,24 @@ describe("the gestures on the stream", () => {
     expect(reached).toBe(2);
   });
 
+  it("the lift's click on the mask over the row is swallowed: the menu stays; the next tap on the mask passes", () => {
+    const { row } = setupRows();
+    const mask = document.createElement("div");
+    let maskClicks = 0;
+    mask.addEventListener("click", () => maskClicks++);
+    document.body.appendChild(mask);
+    press(row, "pointerdown");
+    vi.advanceTimersByTime(480);
+    expect(sheetOn()).toBe(true);
+    press(row, "pointerup");
+    mask.click();
+    expect(maskClicks).toBe(0);
+    expect(sheetOn()).toBe(true);
+    press(mask, "pointerdown");
+    mask.click();
+    expect(maskClicks).toBe(1);
+  });
+
   it("in the read-only view neither a long press nor a right click opens anything", () => {
     const { row } = setupRows();
     S.adminView = { on: true, conv: S.cur, msgs: S.msgs.c1 } as unknown as typeof S.adminView;

@@ -254,12 +254,20 @@ function onMove(ev: PointerEvent): void {
   if (Math.abs(ev.clientX - MENU.x) > PRESS_SLOP || Math.abs(ev.clientY - MENU.y) > PRESS_SLOP) cancelPress();
 }
 
+/** A press anywhere else (the mask, a menu item) is a new gesture: its click is never swallowed. */
+function onAnyDown(ev: PointerEvent): void {
+  if (ev.button > 0) return;
+  MENU.swallowUntil = 0;
+}
+
 function onClick(ev: MouseEvent): void {
   if (!MENU.swallowUntil) return;
   const until = MENU.swallowUntil;
-  MENU.swallowUntil = 0;
+  const inStream = !!stream()?.contains(ev.target as Node | null);
+  // a click outside the stream (the mask, the sheet) leaves the deadline for the row's own click
+  if (inStream || nowTs() >= until) MENU.swallowUntil = 0;
   if (nowTs() < until) {
-    // the lift that ended a long press neither plays a voice nor opens an image
+    // the lift that ended a long press neither plays a voice, opens an image nor closes the menu
     ev.preventDefault();
     ev.stopPropagation();
   }
@@ -287,6 +295,8 @@ function guard<E extends Event>(fn: (ev: E) => void): (ev: E) => void {
   };
 }
 
+const DOC_BOUND = { on: false };
+
 export function bindMsgMenu(): void {
   const s = stream();
   if (!s) return;
@@ -296,6 +306,11 @@ export function bindMsgMenu(): void {
   s.addEventListener("pointerup", guard(cancelPress), passive);
   s.addEventListener("pointercancel", guard(cancelPress), passive);
   s.addEventListener("scroll", guard(cancelPress), { capture: true, passive: true });
-  s.addEventListener("click", guard(onClick), true);
   s.addEventListener("contextmenu", guard(onContext));
+  // the menu opens under the finger, so the lift's click lands on the mask or the sheet, not on
+  // the row: it is swallowed page-wide, before the mask can close the menu it belongs to
+  if (DOC_BOUND.on) return;
+  DOC_BOUND.on = true;
+  document.addEventListener("pointerdown", guard(onAnyDown), { capture: true, passive: true });
+  document.addEventListener("click", guard(onClick), true);
 }

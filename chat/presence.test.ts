@@ -49,6 +49,16 @@ describe("presence report", () => {
     expect(server.count("/api/conversations")).toBe(2);
   });
 
+  it("cancels the reply's body, so no report stays open after its answer", async () => {
+    let cancelled = false;
+    setPlatform({
+      fetch: async () => new Response(new ReadableStream({ cancel: () => void (cancelled = true) }), { status: 200 }),
+    });
+    reportPresence();
+    await settle();
+    expect(cancelled).toBe(true);
+  });
+
   it("in the background: posts foreground false and stops the heartbeat until the next trigger", async () => {
     reportPresence();
     vis = "hidden";

@@ -1,5 +1,7 @@
 // Tells the server whether this client is in the foreground: at each connect, on visibility,
 // focus, blur and page show, and every minute while in front. In front it also reloads the list.
+
+import { dropBody } from "../core/net.ts";
 import { every, nowTs, P, stopEvery } from "../core/platform.ts";
 import { api, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
@@ -34,7 +36,9 @@ export function reportPresence(): void {
       method: "POST",
       headers: { ...H(), "content-type": "application/json" },
       body: JSON.stringify({ foreground }),
-    }).catch(() => undefined);
+    })
+      .then(dropBody)
+      .catch(() => undefined);
     stopEvery(PRESENCE.timer);
     PRESENCE.timer = foreground ? every(reportPresence, PRESENCE_MS) : 0;
     if (foreground) resyncOnResume();

@@ -112,6 +112,19 @@ describe("kinds to rows", () => {
     expect(q.querySelector(".qBlk")?.getAttribute("aria-label")).toBe("跳到被引用的消息");
   });
 
+  it("each quote's button is described by its own sender and text lines", () => {
+    const a = messageNode(msg({ text: "回你", quote: { id: "q1", from: "李四", text: "原话" } as never }));
+    const b = messageNode(msg({ id: "m2", text: "也回", quote: { id: "q2", from: "", text: "另一句" } as never }));
+    document.body.replaceChildren(a, b);
+    const described = (row: HTMLElement) =>
+      (row.querySelector(".qBlk")?.getAttribute("aria-describedby") ?? "")
+        .split(" ")
+        .map((id) => document.getElementById(id)?.textContent);
+    expect(described(a)).toEqual(["李四", "原话"]);
+    expect(described(b)).toEqual(["引用", "另一句"]);
+    document.body.replaceChildren();
+  });
+
   it("markup in names, texts, quotes and file names stays literal", () => {
     const bad = "<img src=x onerror=alert(1)>";
     const rows = [

@@ -244,12 +244,21 @@ function quoteFrom(q: QuoteRef): string {
   return "";
 }
 
+/** Numbers the quote lines, so each button can point a screen reader at its own sender and text. */
+const QUOTE_IDS = { n: 0 };
+
 export function quoteBlock(m: Message, cid: string): HTMLElement {
   const q = m.quote as QuoteRef;
   const b = el("button", "qBlk") as HTMLButtonElement;
   b.type = "button";
   b.setAttribute("aria-label", "跳到被引用的消息");
-  b.append(el("span", "qWho", quoteFrom(q) || "引用"), el("span", "qTxt", text(q.text)));
+  const who = el("span", "qWho", quoteFrom(q) || "引用");
+  const said = el("span", "qTxt", text(q.text));
+  const n = ++QUOTE_IDS.n;
+  who.id = `qWho${n}`;
+  said.id = `qTxt${n}`;
+  b.setAttribute("aria-describedby", `${who.id} ${said.id}`);
+  b.append(who, said);
   b.onclick = (ev) => {
     ev.stopPropagation();
     void Promise.resolve(jumpToMsg(cid, text(q.id), text(q.text))).catch(() => undefined);

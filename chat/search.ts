@@ -21,6 +21,7 @@ import {
   spConvName,
   spConvRows,
   spLocalSearch,
+  spPeople,
   stepIdx,
 } from "./searchLocal.ts";
 
@@ -250,7 +251,7 @@ export function spPick(row: Element | null | undefined): void {
   const kind = row.dataset.kind;
   const id = text(row.dataset.id);
   if (kind === "user") {
-    const u = S.users.find((x) => text(x?.id) === id);
+    const u = spPeople().find((x) => text(x?.id) === id);
     if (!u) {
       toast("找不到这个联系人");
       return;

@@ -66,6 +66,31 @@ describe("the snippet", () => {
     expect(snippetOf(text, needle)).toEqual(want);
   });
 
+  it.each([
+    // the heart with its presentation selector: the mark takes the selector along
+    ["我爱\u2764\uFE0F你", "\u2764", { pre: "我爱", hit: "\u2764\uFE0F", post: "你" }],
+    // a family joined by U+200D: the mark covers the whole family, not the first person
+    [
+      "看\u{1F468}\u200D\u{1F469}\u200D\u{1F467}合影",
+      "\u{1F468}",
+      { pre: "看", hit: "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}", post: "合影" },
+    ],
+    // a joined sequence with a selector inside: 🏳️‍🌈
+    [
+      "旗\u{1F3F3}\uFE0F\u200D\u{1F308}！",
+      "\u{1F3F3}",
+      { pre: "旗", hit: "\u{1F3F3}\uFE0F\u200D\u{1F308}", post: "！" },
+    ],
+    // a query that already holds the selector ends where it ends
+    ["a\u2764\uFE0Fb", "\u2764\uFE0F", { pre: "a", hit: "\u2764\uFE0F", post: "b" }],
+    // a joiner at the very end has nothing to join
+    ["ab\u200D", "b", { pre: "a", hit: "b", post: "\u200D" }],
+    // plain text after the hit is not taken
+    ["abc", "b", { pre: "a", hit: "b", post: "c" }],
+  ])("the hit in %j of %j takes its whole glyph", (text, needle, want) => {
+    expect(snippetOf(text, needle)).toEqual(want);
+  });
+
   it("never splits a surrogate pair at either edge, whatever the hit's place", () => {
     for (let pad = 0; pad < 4; pad++) {
       // odd paddings put both edges inside a pair
@@ -177,6 +202,20 @@ describe("names, contacts and conversations", () => {
     expect(convs).toHaveLength(20);
     expect(convs[0]?.id).toBe("g0");
     expect(spContactRows("")).toEqual([]);
+  });
+});
+
+describe("contacts", () => {
+  it("friends are found too, after the users of live events and without repeats", () => {
+    S.users = [{ id: "u7", name: "Tom 汤姆" }];
+    S.friends = [
+      { id: "u7", name: "Tom 汤姆" },
+      { id: "u8", name: "tomato" },
+      { id: "u9", name: "小红" },
+    ];
+    expect(spContactRows("tom").map((u) => u.id)).toEqual(["u7", "u8"]);
+    S.users = [];
+    expect(spContactRows("小红").map((u) => u.id)).toEqual(["u9"]);
   });
 });
 

@@ -96,11 +96,27 @@ function holds(name: unknown, needle: string): boolean {
   return typeof name === "string" && name.toLowerCase().includes(needle);
 }
 
-/** Users from "user" events whose own name holds the query; the first 20. */
+/** The people search knows: users from "user" events first, then friends not among them. */
+export function spPeople(): User[] {
+  const out: User[] = [];
+  const seen = new Set<string>();
+  for (const u of [...S.users, ...S.friends]) {
+    if (!u) continue;
+    const id = text(u.id);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push(u);
+  }
+  return out;
+}
+
+/** People whose own name holds the query; the first 20. */
 export function spContactRows(q: string): User[] {
   const needle = text(q).toLowerCase();
   if (!needle) return [];
-  return S.users.filter((u) => u && holds(u.name, needle)).slice(0, SP_ROWS_MAX);
+  return spPeople()
+    .filter((u) => holds(u.name, needle))
+    .slice(0, SP_ROWS_MAX);
 }
 
 /** Conversations of the list whose name holds the query, direct and group alike; the first 20. */

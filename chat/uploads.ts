@@ -142,9 +142,16 @@ function chip(f: MessageFile): HTMLElement {
     ico.textContent = icoOf(f.mime, f.name);
     el.appendChild(ico);
   }
+  // the name is what gets cut; the size beside it always shows whole
   const tx = document.createElement("span");
   tx.className = "pname";
-  tx.textContent = f.name + " · " + fmtSize(f.size);
+  const nm = document.createElement("span");
+  nm.className = "pnm";
+  nm.textContent = f.name;
+  const sz = document.createElement("span");
+  sz.className = "psz";
+  sz.textContent = " · " + fmtSize(f.size);
+  tx.append(nm, sz);
   const x = document.createElement("button");
   x.type = "button";
   x.className = "px";

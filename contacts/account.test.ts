@@ -161,9 +161,12 @@ describe("kickOtherDevices", () => {
 
   it.each<[string, () => { json: unknown } | Error, string]>([
     ["only this session", () => ({ json: { ok: true, devices: [devs[0]] } }), "没有别的设备"],
-    ["a refusal", () => ({ json: { ok: false, error: "登录过期" } }), "登录过期"],
-    ["no network", () => new Error("Failed to fetch"), "操作失败"],
-  ])("%s: a toast, nobody signed out", async (_n, answer, text) => {
+    ["a reply without a device list", () => ({ json: { ok: true } }), "没有别的设备"],
+    // a refusal carries no list, so it reads as no other devices, never as the server's sentence
+    ["a refusal", () => ({ json: { ok: false, error: "登录过期", devices: devs } }), "没有别的设备"],
+    ["no network", () => new Error("Failed to fetch"), ""],
+    ["a reply that is not a JSON object", () => ({ json: "维护中" }), ""],
+  ])("%s: the right word or none, nobody signed out", async (_n, answer, text) => {
     const calls = fakeServer({ "/api/me/sessions": answer });
     await kickOtherDevices();
     expect(toastText()).toBe(text);

@@ -106,6 +106,9 @@ export async function savePat(): Promise<void> {
   const r = await profilePost({ patSuffix });
   if (!r.ok) return void toast(r.error || "保存失败");
   if (S.me) S.me.patSuffix = patSuffix;
+  // the field shows what was saved, not the spaces typed around it
+  const input = $<HTMLInputElement>("#mePatInput");
+  if (input && input.value !== patSuffix) input.value = patSuffix;
   toast("已保存");
 }
 

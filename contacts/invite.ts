@@ -36,10 +36,12 @@ export const INV_SYLLABLES = [
   "xia",
 ] as const;
 
-export const INV: { code: string; annSig: string } = { code: "", annSig: "" };
+/** `known`: the server has told us its code (which may be none); until then a tap says to wait. */
+export const INV: { code: string; known: boolean; annSig: string } = { code: "", known: false, annSig: "" };
 
 export function resetInvite(): void {
   INV.code = "";
+  INV.known = false;
   INV.annSig = "";
 }
 
@@ -92,8 +94,9 @@ export function markAnnouncementRead(): void {
 export function paintInviteCode(info: ServerInfo | null | undefined): void {
   const has = !!info && Object.hasOwn(info, "invite");
   // the cached copy never carries the code: it must not blank a known one
-  if (!has && INV.code) return;
+  if (!has && INV.known) return;
   INV.code = has && info?.invite ? String(info.invite) : "";
+  if (has) INV.known = true;
   const el = $("#invCur");
   const text = INV.code || "（当前没有邀请码）";
   if (el && el.textContent !== text) el.textContent = text;
@@ -219,7 +222,7 @@ export function bindInvite(): void {
     openSheet("#sheetNotice");
   });
   onIf("#invCur", () => {
-    if (!INV.code) return toast("邀请码还没读出来，稍等一下");
+    if (!INV.known) return toast("邀请码还没读出来，稍等一下");
     void admCopy(INV.code);
   });
   onIf("#invWebCopy", () => {

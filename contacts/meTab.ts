@@ -113,9 +113,10 @@ async function freshSessions(): Promise<SessionsReply | null> {
 
 export async function kickOtherDevices(): Promise<void> {
   const r = await freshSessions();
-  if (!r) return void toast("操作失败");
-  if (r.ok !== true) return void toast(r.error || "操作失败");
-  const others = (Array.isArray(r.devices) ? r.devices : []).filter((d) => d && !d.current);
+  // unreadable: the action ends quietly; a refusal carries no list, so it reads as no other device
+  if (!r) return;
+  const list = r.ok === true && Array.isArray(r.devices) ? r.devices : [];
+  const others = list.filter((d) => d && !d.current);
   if (!others.length) return void toast("没有别的设备");
   let done = 0;
   const fails: string[] = [];

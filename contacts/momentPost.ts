@@ -1,7 +1,7 @@
 // The post layer of the moments timeline: text and up to nine images, uploaded one after another.
 // Every opening and closing starts a new generation, so an upload that finishes for a layer that
 // was closed (or reopened) never joins the post being written now.
-import { ep } from "../core/request.ts";
+import { api, ep } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { ApiReply, MomentPost } from "../core/types.ts";
 import { $, isImg, toast } from "../core/ui.ts";
@@ -54,7 +54,7 @@ export function moPaintPick(): void {
     const cell = document.createElement("div");
     cell.className = "moPickItem";
     const img = document.createElement("img");
-    img.src = p.url || ep("/api/file/" + encodeURIComponent(p.id));
+    img.src = p.url || api("/api/file/" + encodeURIComponent(p.id));
     img.alt = p.name || "图片";
     const x = document.createElement("button");
     x.type = "button";

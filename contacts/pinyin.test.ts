@@ -24,6 +24,42 @@ describe("pinInitial", () => {
     expect(pinInitial(name)).toBe(letter);
   });
 
+  it.each([
+    // accented and full-width Latin file under the base letter
+    ["élodie", "E"],
+    ["Émile Zola", "E"],
+    ["Ｔｏｍ", "T"],
+    ["ｊａｃｋ", "J"],
+    ["Ñuria", "N"],
+    ["Ångström", "A"],
+    ["Çelik", "C"],
+    ["Øyvind", "O"],
+    ["Łukasz", "L"],
+    ["Ægir", "A"],
+    ["Ðorđe", "D"],
+    ["Zoë", "Z"],
+    // Han outside the table still goes by the collation
+    ["鑫鑫", "X"],
+    ["欣然", "X"],
+    ["大伟", "D"],
+    ["小明", "X"],
+    // other scripts, digits, marks and emoji under #
+    ["Иван", "#"],
+    ["Ελένη", "#"],
+    ["さくら", "#"],
+    ["サクラ", "#"],
+    ["김민준", "#"],
+    ["محمد", "#"],
+    ["דוד", "#"],
+    ["สมชาย", "#"],
+    ["😀小明", "#"],
+    ["👨‍👩‍👧 一家", "#"],
+    ["１２３", "#"],
+    ["_lee", "#"],
+  ])("real name %j → %s", (name, letter) => {
+    expect(pinInitial(name)).toBe(letter);
+  });
+
   it("gives every table character its own row's letter", () => {
     for (const [letter, chars] of Object.entries(PY_GROUPS)) {
       for (const ch of chars) expect(pinInitial(ch)).toBe(letter);

@@ -92,14 +92,52 @@ export function zhCollator(): Intl.Collator | null {
   return PY.coll;
 }
 
+/** Latin letters that carry a stroke or are ligatures: no decomposition leads to their base letter. */
+const LATIN_EXTRA: Readonly<Record<string, string>> = {
+  Æ: "A",
+  æ: "A",
+  Đ: "D",
+  đ: "D",
+  Ð: "D",
+  ð: "D",
+  Ħ: "H",
+  ħ: "H",
+  ı: "I",
+  Ł: "L",
+  ł: "L",
+  Ø: "O",
+  ø: "O",
+  Œ: "O",
+  œ: "O",
+  ß: "S",
+  Þ: "T",
+  þ: "T",
+  Ŧ: "T",
+  ŧ: "T",
+};
+
+const HAN = /^\p{Script=Han}$/u;
+
+/** The base capital of a Latin letter, accented or full-width (é → E, Ｔ → T), else "". */
+function latinBase(ch: string): string {
+  const extra = LATIN_EXTRA[ch];
+  if (extra) return extra;
+  // compatibility decomposition folds full-width forms and strips accents into combining marks
+  const base = (ch.normalize("NFKD").charAt(0) || ch).toUpperCase().charAt(0);
+  return base >= "A" && base <= "Z" ? base : "";
+}
+
 export function pinInitial(name: unknown): string {
   const t = String(name ?? "").trim();
   if (!t) return "#";
-  const ch = t.charAt(0);
-  const up = ch.toUpperCase();
-  if (up.length === 1 && up >= "A" && up <= "Z") return up;
+  const cp = t.codePointAt(0) ?? 0;
+  const ch = String.fromCodePoint(cp);
+  const latin = latinBase(ch);
+  if (latin) return latin;
   const known = lookup().get(ch);
   if (known) return known;
+  // the collation boundaries only order Han characters; any other script or an emoji is "#"
+  if (!HAN.test(ch)) return "#";
   const coll = zhCollator();
   if (!coll) return "#";
   let out = "#";

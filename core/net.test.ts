@@ -70,6 +70,15 @@ describe("netProbe", () => {
     expect(OFFLINE.why).toBe(verdict ? "" : "net");
   });
 
+  it.each([200, 503])("cancels the body of a %i reply, so the request ends with its answer", async (status) => {
+    let cancelled = false;
+    const body = new ReadableStream({ cancel: () => void (cancelled = true) });
+    fetchImpl.mockResolvedValue(new Response(body, { status }));
+    await netProbe();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cancelled).toBe(true);
+  });
+
   it("asks /api/version on the page's origin with the session headers, past the HTTP cache", async () => {
     setPlatform({ now: () => 1234 });
     await netProbe();

@@ -81,6 +81,15 @@ export function offlineOk(): void {
   }
 }
 
+/** Cancels a reply's body that nothing reads, so the request ends with its answer. */
+export function dropBody(r: Response | null | undefined): void {
+  try {
+    r?.body?.cancel().catch(() => undefined);
+  } catch {
+    /* a body already read or locked is no longer open */
+  }
+}
+
 async function probeOnce(): Promise<boolean> {
   const ctl = typeof AbortController === "function" ? new AbortController() : null;
   let timer = 0;
@@ -98,6 +107,8 @@ async function probeOnce(): Promise<boolean> {
         cache: "no-store",
         signal: ctl?.signal,
       });
+      // only the status counts; a body left unread keeps the request open for tools that wait for a quiet network
+      dropBody(r);
       return r.status >= 200 && r.status < 300;
     } catch {
       return false;

@@ -25,6 +25,30 @@ export function cutChars(s: string, max: number): string {
   return s.slice(0, i);
 }
 
+const VS16 = 0xfe0f;
+const ZWJ = 0x200d;
+
+/** Code units of the code point at `i` (2 for a whole surrogate pair). */
+function cpLen(s: string, i: number): number {
+  return isHigh(s.charCodeAt(i)) && isLow(s.charCodeAt(i + 1)) ? 2 : 1;
+}
+
+/**
+ * Moves the end of a hit past what still belongs to its last glyph: a presentation selector, and
+ * joiner sequences (U+200D and the next character, again and again), so the mark never splits
+ * an emoji such as ❤️ or 👨‍👩‍👧.
+ */
+export function glyphEnd(text: string, end: number): number {
+  let i = end;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === VS16) i++;
+    else if (c === ZWJ && i + 1 < text.length) i += 1 + cpLen(text, i + 1);
+    else break;
+  }
+  return i;
+}
+
 /**
  * The snippet of `text` around its first hit of `needle` (already lowercased), or null without one.
  * The hit keeps the text's own case; the edges never split a surrogate pair.
@@ -33,7 +57,7 @@ export function snippetOf(text: string, needle: string): SearchSnippet | null {
   if (!needle) return null;
   const p = text.toLowerCase().indexOf(needle);
   if (p < 0) return null;
-  const end = Math.min(text.length, p + needle.length);
+  const end = glyphEnd(text, Math.min(text.length, p + needle.length));
   let from = Math.max(0, p - SNIP_PRE);
   if (from > 0 && isLow(text.charCodeAt(from))) from++;
   let to = Math.min(text.length, end + SNIP_POST);

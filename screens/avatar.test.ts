@@ -154,6 +154,25 @@ describe("painting", () => {
     expect(el.textContent).toBe("林");
   });
 
+  it("a badge inside the tile survives the address, the thumbnail and a letter repaint", async () => {
+    const el = ava();
+    const badge = document.createElement("span");
+    badge.className = "badge";
+    badge.textContent = "3";
+    el.appendChild(badge);
+    paintAva(el, { id: "u2", name: "林", avatar: "f_9" });
+    expect(el.querySelector(".badge")).toBe(badge);
+    await flush();
+    expect(el.style.backgroundImage).toContain(THUMB);
+    expect(el.querySelector(".badge")).toBe(badge);
+    paintAva(el, { id: "u2", name: "林" });
+    expect(el.firstChild?.textContent).toBe("林");
+    expect(el.textContent).toBe("林3");
+    paintAva(el, { id: "u2", name: "阿杰" });
+    expect(el.textContent).toBe("阿3");
+    expect(el.querySelectorAll(".badge")).toHaveLength(1);
+  });
+
   it("a photo paints from the cache with no request, also offline", () => {
     seed({ f_1: THUMB });
     setPlatform({ onLine: () => false });

@@ -196,6 +196,14 @@ function cssUrl(u: string): string {
   return 'url("' + u.replace(/["\\\n\r]/g, (c) => "\\" + c.charCodeAt(0).toString(16) + " ") + '")';
 }
 
+/** Empties a tile of what the painter put there; a list's badge living inside the tile stays. */
+function clearTile(a: HTMLElement): void {
+  for (const n of Array.from(a.childNodes)) {
+    if (n instanceof Element && n.classList.contains("badge")) continue;
+    n.remove();
+  }
+}
+
 /** Paints an avatar element for a record; painting the same again touches nothing. */
 export function paintAva(el: HTMLElement | null | undefined, u: AvaUser | null | undefined): void {
   if (!el) return;
@@ -222,7 +230,7 @@ export function paintAva(el: HTMLElement | null | undefined, u: AvaUser | null |
     a.style.boxShadow = "";
     a.style.background = "";
     a.style.backgroundImage = "";
-    a.textContent = "";
+    clearTile(a);
     if (pid) {
       a.style.backgroundImage = cssUrl(url);
       a.style.backgroundSize = "cover";
@@ -230,7 +238,7 @@ export function paintAva(el: HTMLElement | null | undefined, u: AvaUser | null |
       if (!cached) avaCacheWarm(pid);
       return;
     }
-    a.textContent = bot ? "AI" : initial(name);
+    a.insertBefore(document.createTextNode(bot ? "AI" : initial(name)), a.firstChild);
     a.classList.add("ava-letter");
     if (bot) a.classList.add("ava-ai");
   } catch {

@@ -170,6 +170,41 @@ describe("dragging", () => {
   });
 });
 
+describe("the separator's value for a screen reader", () => {
+  const value = () => ["aria-valuenow", "aria-valuemin", "aria-valuemax"].map((a) => sep.getAttribute(a));
+
+  it.each([
+    ["a stored width", "300", ["300", "200", "420"]],
+    ["no stored width: the fluid width of a 1280 px window", null, ["256", "200", "420"]],
+  ])("at start, %s", (_t, raw, want) => {
+    Object.defineProperty(window, "innerWidth", { value: 1280, configurable: true });
+    if (raw) localStorage.setItem("zk_conv_w", raw);
+    initPaneResizer();
+    expect(value()).toEqual(want);
+  });
+
+  it.each([
+    ["a drag 60 px right from 280", () => drag(500, 560), "340"],
+    ["a drag past the widest", () => drag(500, 900), "420"],
+    ["ArrowLeft from 280", () => key("ArrowLeft"), "264"],
+    ["ArrowRight from 280", () => key("ArrowRight"), "296"],
+  ])("follows %s", (_t, act, want) => {
+    initPaneResizer();
+    act();
+    expect(sep.getAttribute("aria-valuenow")).toBe(want);
+    expect(template()).toContain(` ${want}px `);
+  });
+
+  it("a double-click brings back the fluid width's value", () => {
+    Object.defineProperty(window, "innerWidth", { value: 1500, configurable: true });
+    initPaneResizer();
+    drag(500, 600);
+    expect(sep.getAttribute("aria-valuenow")).toBe("380");
+    sep.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    expect(sep.getAttribute("aria-valuenow")).toBe("300");
+  });
+});
+
 it("a page without the separator warns and installs nothing", () => {
   sep.remove();
   const warns: unknown[][] = [];

@@ -54,6 +54,19 @@ function mainEl(): HTMLElement | null {
   return document.getElementById("main");
 }
 
+/** The style sheet's fluid list width (20% of the window, 240–320 px), read without a layout. */
+function fluidWidth(): number {
+  const vw = typeof window.innerWidth === "number" ? window.innerWidth : 0;
+  return vw > 0 ? Math.min(320, Math.max(240, vw * 0.2)) : PANE_DEF;
+}
+
+/** Tells a screen reader the list width the separator holds; 0 means the fluid width. */
+function paneValue(w: number): void {
+  const sep = document.getElementById("paneResizer");
+  if (!sep) return;
+  sep.setAttribute("aria-valuenow", String(Math.round(clamp(w || fluidWidth()))));
+}
+
 /** Writes the column template for a width; 0 hands the list back to the fluid width. */
 export function paneApply(w: number): void {
   try {
@@ -61,10 +74,12 @@ export function paneApply(w: number): void {
     if (!main) return;
     if (!w) {
       main.style.removeProperty("grid-template-columns");
+      paneValue(0);
       return;
     }
     // the rail track stays a live variable, so a page widened later never overlaps the list
     main.style.gridTemplateColumns = `var(--railW, 60px) ${Math.round(w)}px minmax(0, 1fr)`;
+    paneValue(w);
   } catch {
     /* the width stays as it was */
   }
@@ -164,6 +179,8 @@ export function initPaneResizer(): void {
       console.warn("缺少元素", sep ? "#main" : "#paneResizer");
       return;
     }
+    sep.setAttribute("aria-valuemin", String(PANE_MIN));
+    sep.setAttribute("aria-valuemax", String(PANE_MAX));
     paneApply(paneStored());
     sep.addEventListener("pointerdown", onDown);
     sep.addEventListener("dblclick", onDbl);

@@ -96,6 +96,34 @@ describe("keyboard lift", () => {
     expect(root().getPropertyValue("--kbInset")).toBe("300px");
   });
 
+  it("re-anchors once more when the lift has finished, and only when the lift changed", () => {
+    initViewport();
+    vi.advanceTimersByTime(1000);
+    const calls: string[] = [];
+    vi.mocked(reanchorOnResize).mockImplementation(() => {
+      calls.push(root().getPropertyValue("--kbInset"));
+    });
+    kbNative(300);
+    expect(calls).toEqual(["300px"]);
+    vi.advanceTimersByTime(239);
+    expect(calls).toEqual(["300px"]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(["300px", "300px"]);
+    // the same height again moves nothing, so nothing waits for the end of a motion
+    kbNative(300);
+    vi.advanceTimersByTime(1000);
+    expect(calls).toEqual(["300px", "300px", "300px"]);
+    // the pane's own end of motion re-anchors too
+    const chat = document.createElement("section");
+    chat.id = "chat";
+    document.body.appendChild(chat);
+    const end = new Event("transitionend", { bubbles: true }) as Event & { propertyName: string };
+    Object.defineProperty(end, "propertyName", { value: "bottom" });
+    chat.dispatchEvent(end);
+    expect(calls).toHaveLength(4);
+    chat.remove();
+  });
+
   it("applies a shell's push at once, and a push of 0 clears the preference", () => {
     initViewport();
     vvHeight = 460;

@@ -8,6 +8,8 @@ import { cancel, later, nextFrame } from "../core/platform.ts";
 export const KB_MIN = 60;
 /** The lift is written once the visual viewport has been still this long. */
 export const KB_SETTLE_MS = 150;
+/** The layout follows a new lift over 220 ms (the styles' keyboard motion); re-anchor after it. */
+export const KB_LIFT_MS = 240;
 
 interface ZkWindow {
   __syncVh?: () => void;
@@ -15,12 +17,14 @@ interface ZkWindow {
   __vhBase?: number;
 }
 
-export const KB = { timer: 0, frame: 0, preferNative: false };
+export const KB = { timer: 0, frame: 0, after: 0, preferNative: false };
 
 export function resetViewport(): void {
   cancel(KB.timer);
+  cancel(KB.after);
   KB.timer = 0;
   KB.frame = 0;
+  KB.after = 0;
   KB.preferNative = false;
 }
 
@@ -86,8 +90,23 @@ export function kbApply(): void {
 function kbApplyAt(m: ViewportSize): void {
   KB.frame = 0;
   const gap = kbGap(m.inner, m.vv, readKbNative(), KB.preferNative);
+  const r = root();
+  const changed = (Number.parseFloat(r.style.getPropertyValue("--kbInset")) || 0) !== gap;
   setRootVar("--kb", `${gap}px`);
   setRootVar("--kbInset", `${gap}px`);
+  reanchor();
+  // the pane shrinks while the stream is still within the near-bottom band, so the newest rows
+  // would end under the composer: anchor once more when the lift has finished
+  if (changed) {
+    cancel(KB.after);
+    KB.after = later(() => {
+      KB.after = 0;
+      reanchor();
+    }, KB_LIFT_MS);
+  }
+}
+
+function reanchor(): void {
   try {
     reanchorOnResize();
   } catch {
@@ -130,6 +149,8 @@ function installVh(m: ViewportSize): void {
   for (const ms of [0, 300, 1200]) later(syncVh, ms);
 }
 
+const LIFT_END = { bound: false };
+
 function installKb(m: ViewportSize): void {
   const vv = window.visualViewport;
   if (!vv) return;
@@ -138,6 +159,12 @@ function installKb(m: ViewportSize): void {
   vv.addEventListener("resize", syncKb);
   vv.addEventListener("scroll", syncKb);
   window.addEventListener("resize", syncKb);
+  // the timer above is the fallback; the pane's own end of motion is the exact moment
+  if (LIFT_END.bound) return;
+  LIFT_END.bound = true;
+  document.addEventListener("transitionend", (ev) => {
+    if (ev.propertyName === "bottom" && ev.target instanceof HTMLElement && ev.target.id === "chat") reanchor();
+  });
 }
 
 /** Installs the height sync, then the keyboard lift; called once near the end of start-up. */

@@ -2,7 +2,7 @@
 // paint the main screen from the cache (server up, and every API request refused) and the sign-in
 // card, each beside a navigation to a static file of the same server measured in the same run.
 import { gzipSync } from "node:zlib";
-import type { BrowserContext, Page } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
@@ -35,9 +35,9 @@ export function pageParts(html: string): { script: string; styles: string; marku
 
 const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
 
-/** The page as the server sends it, and what it weighs gzipped, whole and per part, beside the service worker file. */
+/** The page as the server sends it, and what it weighs gzipped, whole and per part, beside the service worker file; then on the wire. */
 export async function benchPageSize(): Promise<BenchRow[]> {
-  return withStandIn(async (stand) => {
+  return withStandIn(async (stand, browser) => {
     const page = { raw: [] as number[], gz: [] as number[] };
     const parts = { script: [] as number[], styles: [] as number[], markup: [] as number[] };
     const ctl = { raw: [] as number[], gz: [] as number[] };
@@ -59,8 +59,29 @@ export async function benchPageSize(): Promise<BenchRow[]> {
       row("page part, gzip: script", parts.script, "bytes", "sw.js, gzip", ctl.gz),
       row("page part, gzip: styles", parts.styles, "bytes", "sw.js, gzip", ctl.gz),
       row("page part, gzip: markup", parts.markup, "bytes", "sw.js, gzip", ctl.gz),
+      await pageWire(stand, browser),
     ];
   });
+}
+
+/** What a cold load of the page costs on the wire in Chromium (headers included), beside its raw size. */
+async function pageWire(stand: StandIn, browser: Browser): Promise<BenchRow> {
+  const wire: number[] = [];
+  const raw: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // a fresh context each time: nothing in the browser's cache, no service worker yet
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    const page = await ctx.newPage();
+    await page.goto(stand.url, { waitUntil: "load" });
+    const nav = await page.evaluate(() => {
+      const e = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+      return { wire: e?.transferSize ?? 0, raw: e?.decodedBodySize ?? 0 };
+    });
+    await ctx.close();
+    wire.push(nav.wire);
+    raw.push(nav.raw);
+  }
+  return row("page on the wire, cold load", wire, "bytes", "page, raw", raw);
 }
 
 const VISIBLE = (id: string) => `(() => {

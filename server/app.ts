@@ -8,6 +8,7 @@ import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { registerAccountRoutes } from "./account.ts";
 import { registerAiSettingsRoutes } from "./aiSettings.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
+import { createStaticStore } from "./compress.ts";
 import { registerContactRoutes } from "./contacts.ts";
 import { registerConversationRoutes } from "./conversations.ts";
 import { type Db, inTx, openDb } from "./db.ts";
@@ -169,6 +170,11 @@ export function createApp(options: AppOptions): App {
   const log: LoggedRequest[] = [];
   const presence: PresenceReport[] = [];
   const helloAs = new Map<string, { as: string; times: number }>();
+  // the page, the worker and the manifest are compressed once here, not on every request
+  const statics = createStaticStore();
+  for (const f of ["index.html", "sw.js", "manifest.webmanifest"]) {
+    if (options.wwwDir) statics.warm(join(options.wwwDir, f), MIME[extname(f)] ?? "");
+  }
   const pageHash = (() => {
     const f = options.wwwDir ? join(options.wwwDir, "index.html") : "";
     if (!f || !existsSync(f)) return "dev";
@@ -303,7 +309,7 @@ export function createApp(options: AppOptions): App {
         await apiDispatch(url, method, req, res);
         return;
       }
-      serveStatic(url, method, res);
+      serveStatic(url, method, req, res);
     } catch (e) {
       if (e instanceof HttpError) {
         closeAfterAnswer(req, res);
@@ -388,7 +394,7 @@ export function createApp(options: AppOptions): App {
     else fail(res, 404, "没有这个接口");
   }
 
-  function serveStatic(url: URL, method: string, res: ServerResponse): void {
+  function serveStatic(url: URL, method: string, req: IncomingMessage, res: ServerResponse): void {
     const root = options.wwwDir;
     if (!root || (method !== "GET" && method !== "HEAD")) {
       fail(res, 404, "没有这个页面");
@@ -412,13 +418,11 @@ export function createApp(options: AppOptions): App {
       fail(res, 404, "没有这个页面");
       return;
     }
-    res.writeHead(200, {
-      "content-type": MIME[extname(file)] ?? "application/octet-stream",
+    statics.send(req, res, file, MIME[extname(file)] ?? "application/octet-stream", {
       "cache-control": "no-cache",
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
     });
-    res.end(method === "HEAD" ? undefined : readFileSync(file));
   }
 
   async function testControl(url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {

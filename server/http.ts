@@ -1,5 +1,6 @@
 // Small helpers for the stand-in's HTTP handling.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { jsonBody } from "./compress.ts";
 
 export class HttpError extends Error {
   constructor(
@@ -18,14 +19,15 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
+  const out = jsonBody(res.req as IncomingMessage | undefined, JSON.stringify(body));
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
+    ...out.headers,
     ...headers,
   });
-  res.end(text);
+  res.end(out.body);
 }
 
 export function fail(res: ServerResponse, status: number, error: string): void {

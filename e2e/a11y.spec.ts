@@ -1,0 +1,318 @@
+// axe-core finds no critical or serious fault in the page's main states at phone and wide sizes
+// (outside the rules the product fixes by value), the check itself fails on a planted fault, and the
+// tab lists, the column handle and the quote button say what they are to a screen reader.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import type { StandIn } from "../server/harness.ts";
+import { AXE_EXEMPT, axeFaults } from "./axeCheck.ts";
+import { expect, seedSession, test } from "./fixtures.ts";
+
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+const SIZES = [
+  ["phone", { width: 390, height: 844 }],
+  ["wide", { width: 1280, height: 800 }],
+] as const;
+
+interface World {
+  token: string;
+  friendId: string;
+  group: string;
+}
+
+/** An account with a friend, a group whose history holds text, image, file and quote rows, and a moment. */
+async function seed(stand: StandIn): Promise<World> {
+  const me = await stand.register("阿明", "1234");
+  stand.setSettings({ openRegistration: true });
+  const zhang = await stand.register("张三", "1234");
+  stand.makeFriends(me.me.id, zhang.me.id);
+  const group = stand.seedConv({ type: "group", name: "周末爬山", ownerId: me.me.id, memberIds: [zhang.me.id] });
+  const up = await fetch(`${stand.url}/api/upload?name=photo.png&mime=image%2Fpng`, {
+    method: "POST",
+    headers: { "x-session": me.token },
+    body: PNG,
+  });
+  const photo = ((await up.json()) as { file: { id: string; name: string; size: number; mime: string } }).file;
+  const [said] = stand.seedMessages([{ convId: group, from: zhang.me.id, text: "周六去香山怎么样？" }]);
+  stand.seedMessages([
+    { convId: group, from: zhang.me.id, text: "看这张", files: [photo] },
+    {
+      convId: group,
+      from: zhang.me.id,
+      text: "路线在这",
+      files: [{ id: "f_route", name: "香山路线.pdf", size: 245760, mime: "application/pdf" }],
+    },
+    {
+      convId: group,
+      from: me.me.id,
+      text: "可以",
+      quote: { id: said?.id ?? "", from: "张三", text: "周六去香山怎么样？" },
+    },
+  ]);
+  await stand.api("/api/moments", { token: me.token, body: { text: "周末去爬山，天气真好", fileIds: [] } });
+  return { token: me.token, friendId: zhang.me.id, group };
+}
+
+const isWide = (page: Page) => (page.viewportSize()?.width ?? 0) >= 900;
+
+async function tab(page: Page, name: "Chat" | "Contacts" | "Discover" | "Me"): Promise<void> {
+  await page.locator(isWide(page) ? `#rail${name}` : `#tabBar${name}`).click();
+}
+
+async function openGroup(page: Page, w: World): Promise<void> {
+  await page.locator(`#convList .citem[data-id="${w.group}"]`).click();
+  await expect(page.locator("#stream .qBlk")).toBeVisible();
+  await expect(page.locator("#stream img").first()).toHaveJSProperty("complete", true);
+}
+
+async function searchFor(page: Page, q: string): Promise<void> {
+  await page.locator("#searchInput").focus();
+  const answered = page.waitForResponse((r) => r.url().includes("/api/search"));
+  await page.fill("#searchPanelInput", q);
+  await answered;
+  await expect(page.locator("#searchBody .spRow").first()).toBeVisible();
+}
+
+interface A11yState {
+  name: string;
+  /** Signed in before the page loads (the sign-in card is the one state without). */
+  signedIn: boolean;
+  /** From the freshly loaded page to the state, waiting until it is shown. */
+  reach(page: Page, w: World): Promise<void>;
+}
+
+/** The states axe looks at; each later screen adds its own here. */
+const STATES: A11yState[] = [
+  { name: "sign-in card", signedIn: false, reach: (page) => expect(page.locator(".authCard")).toBeVisible() },
+  {
+    name: "conversation list",
+    signedIn: true,
+    reach: (page) => expect(page.locator("#convList .citem").first()).toBeVisible(),
+  },
+  { name: "open conversation with text, image, file and quote rows", signedIn: true, reach: openGroup },
+  {
+    name: "emoji panel",
+    signedIn: true,
+    reach: async (page, w) => {
+      await openGroup(page, w);
+      await page.locator("#emojiBtn").click();
+      await expect(page.locator("#emojiPanel")).toHaveClass(/\bon\b/);
+      await expect(page.locator("#emojiGrid .emojiCell").first()).toBeVisible();
+    },
+  },
+  {
+    name: "attachment grid",
+    signedIn: true,
+    reach: async (page, w) => {
+      await openGroup(page, w);
+      await page.locator("#btnFile").click();
+      await expect(page.locator("#attPanel")).toHaveClass(/\bon\b/);
+    },
+  },
+  {
+    name: "message menu",
+    signedIn: true,
+    reach: async (page, w) => {
+      await openGroup(page, w);
+      await page.locator("#stream .row .bubble").first().click({ button: "right" });
+      await expect(page.locator("#sheetMsgMenu")).toHaveClass(/\bon\b/);
+    },
+  },
+  { name: "search with results", signedIn: true, reach: (page) => searchFor(page, "香山") },
+  {
+    name: "contacts",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Contacts");
+      await expect(page.locator("#friendList .frRow").first()).toBeVisible();
+    },
+  },
+  {
+    name: "profile sheet",
+    signedIn: true,
+    reach: async (page, w) => {
+      await tab(page, "Contacts");
+      await page.evaluate(
+        (id) => (window as unknown as { __zkOpenProfile(i: string): void }).__zkOpenProfile(id),
+        w.friendId,
+      );
+      await expect(page.locator("#sheetProfile")).toHaveClass(/\bon\b/);
+      await expect(page.locator("#profName")).toHaveText("张三");
+    },
+  },
+  {
+    name: "me tab",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Me");
+      await expect(page.locator("#tabMe")).toBeVisible();
+    },
+  },
+  {
+    name: "account sheet",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Me");
+      await page.locator("#meAccountRow").click();
+      await expect(page.locator("#sheetAccount")).toHaveClass(/\bon\b/);
+    },
+  },
+  {
+    name: "login devices",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Me");
+      await page.locator("#meAccountRow").click();
+      await expect(page.locator("#meDevices .devRow").first()).toBeVisible();
+      await page.locator("#meDevices").scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: "moments",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Discover");
+      await page.locator("#discMoments").click();
+      await expect(page.locator("#moList .moCard").first()).toBeVisible();
+    },
+  },
+];
+
+for (const [size, viewport] of SIZES) {
+  test.describe(`axe at ${size} size`, () => {
+    test.use({ viewport, reducedMotion: "reduce" });
+    for (const s of STATES) {
+      test(s.name, async ({ page, stand }) => {
+        const w = await seed(stand);
+        if (s.signedIn) await seedSession(page, w.token);
+        await page.goto(stand.url);
+        if (s.signedIn) await expect(page.locator("#main")).toBeVisible();
+        await s.reach(page, w);
+        expect(await axeFaults(page)).toEqual([]);
+      });
+    }
+  });
+}
+
+test.describe("the check itself", () => {
+  // a page of our own with one fault each, so the check is seen to fail
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  for (const [fault, markup, rule] of [
+    [
+      "aria-selected on a plain button",
+      '<button type="button" aria-selected="true">聊天</button>',
+      "aria-allowed-attr",
+    ],
+    ["an image without a name", '<img src="data:image/png;base64,AAAA">', "image-alt"],
+    [
+      "a separator that can take focus but has no value",
+      '<div role="separator" tabindex="0" aria-label="分栏"></div>',
+      "aria-required-attr",
+    ],
+  ] as const) {
+    test(`fails on ${fault}`, async ({ page }) => {
+      await page.setContent(
+        `<!doctype html><html lang="zh-CN"><head><title>测试</title></head><body><main>${markup}</main></body></html>`,
+      );
+      expect((await axeFaults(page)).map((f) => f.rule)).toEqual([rule]);
+    });
+  }
+
+  test("passes the same page without the fault, and leaves the exempt rules out by name", async ({ page }) => {
+    expect(Object.keys(AXE_EXEMPT).sort()).toEqual(["color-contrast", "meta-viewport"]);
+    await page.setContent(
+      '<!doctype html><html lang="zh-CN"><head><title>测试</title><meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no"></head>' +
+        '<body><main><button type="button">聊天</button><img src="data:image/png;base64,AAAA" alt="照片">' +
+        '<p style="color:#ccc;background:#fff">浅色的字</p></main></body></html>',
+    );
+    expect(await axeFaults(page)).toEqual([]);
+    // axe does see both there: the list is what keeps them out
+    const raw = await new AxeBuilder({ page }).analyze();
+    expect(raw.violations.map((v) => v.id)).toEqual(expect.arrayContaining(["color-contrast", "meta-viewport"]));
+  });
+});
+
+test.describe("what a screen reader is told", () => {
+  test.describe("wide", () => {
+    test.use({ viewport: { width: 1280, height: 800 } });
+
+    test("the rail is a tab list whose selected tab follows the tab shown, 我 included", async ({ page, stand }) => {
+      const w = await seed(stand);
+      await seedSession(page, w.token);
+      await page.goto(stand.url);
+      const rail = page.getByRole("tablist", { name: "主导航（宽屏）" });
+      const tabs = rail.getByRole("tab");
+      await expect(tabs).toHaveCount(4);
+      const selected = () => tabs.evaluateAll((els) => els.map((e) => `${e.id}=${e.getAttribute("aria-selected")}`));
+      expect(await selected()).toEqual(["railMe=false", "railChat=true", "railContacts=false", "railDiscover=false"]);
+      await page.locator("#railMe").click();
+      await expect(rail.getByRole("tab", { selected: true })).toHaveAccessibleName("我");
+      expect(await selected()).toEqual(["railMe=true", "railChat=false", "railContacts=false", "railDiscover=false"]);
+    });
+
+    test("the arrow keys on the column handle change its width and its value together", async ({ page, stand }) => {
+      const w = await seed(stand);
+      await seedSession(page, w.token);
+      await page.goto(stand.url);
+      await expect(page.locator("#main")).toBeVisible();
+      const handle = page.getByRole("separator", { name: "拖动调整会话列表宽度（双击复位）" });
+      const width = () => page.locator("#sidebar").evaluate((e) => Math.round(e.getBoundingClientRect().width));
+      await expect(handle).toHaveAttribute("aria-valuemin", "200");
+      await expect(handle).toHaveAttribute("aria-valuemax", "420");
+      // the fluid column of a 1280 px window: 20% of it
+      expect(await width()).toBe(256);
+      await expect(handle).toHaveAttribute("aria-valuenow", "256");
+      await handle.focus();
+      for (const [k, want] of [
+        ["ArrowRight", 272],
+        ["ArrowRight", 288],
+        ["ArrowLeft", 272],
+      ] as const) {
+        await page.keyboard.press(k);
+        await expect(handle).toHaveAttribute("aria-valuenow", String(want));
+        expect(await width()).toBe(want);
+      }
+      // a drag moves both as well
+      const box = await handle.boundingBox();
+      if (!box) throw new Error("the handle is not shown");
+      await page.mouse.move(box.x + box.width / 2, box.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 40, box.y + 200);
+      await page.mouse.up();
+      await expect(handle).toHaveAttribute("aria-valuenow", "312");
+      expect(await width()).toBe(312);
+    });
+
+    test("a quote's button keeps its name and is described by the quoted sender and text", async ({ page, stand }) => {
+      const w = await seed(stand);
+      await seedSession(page, w.token);
+      await page.goto(stand.url);
+      await openGroup(page, w);
+      const quote = page.locator("#stream .qBlk");
+      await expect(quote).toHaveAccessibleName("跳到被引用的消息");
+      await expect(quote).toHaveAccessibleDescription("张三 周六去香山怎么样？");
+    });
+  });
+
+  test.describe("phone", () => {
+    test.use({ viewport: { width: 390, height: 844 } });
+
+    test("the tab bar is a navigation landmark holding the tab list", async ({ page, stand }) => {
+      const w = await seed(stand);
+      await seedSession(page, w.token);
+      await page.goto(stand.url);
+      const nav = page.getByRole("navigation", { name: "主导航" });
+      await expect(nav).toBeVisible();
+      const tabs = nav.getByRole("tablist").getByRole("tab");
+      const names = ["聊天", "联系人", "发现", "我"];
+      await expect(tabs).toHaveCount(names.length);
+      for (const [i, name] of names.entries()) await expect(tabs.nth(i)).toHaveAccessibleName(name);
+      await page.locator("#tabBarContacts").click();
+      await expect(nav.getByRole("tab", { selected: true })).toHaveAccessibleName("联系人");
+    });
+  });
+});
