@@ -207,6 +207,8 @@ export function cacheUid(): string {
 
 /** Pins the owner and removes every other owner's keys (the scope index among them). */
 export function cacheSetUid(uid: string | null | undefined): number {
+  // the same owner again keeps the patches still waiting; another owner's would land in the wrong place
+  if (text(uid) === CACHE_MEM.uid) runOps();
   CACHE_MEM.uid = text(uid);
   CACHE_MEM.uidAt = nowTs();
   const mine = CACHE_PREFIX + CACHE_MEM.uid + "_";
@@ -408,6 +410,7 @@ export function cacheStoreRaw(key: string, body: string): boolean {
 
 /** Removes one cache entry. */
 export function cacheRemove(key: string): void {
+  runOps();
   GEN++;
   DEFER.q.delete(key);
   try {
@@ -556,12 +559,57 @@ interface Pending {
   t: number;
 }
 
-const DEFER: { depth: number; q: Map<string, Pending>; frame: number; timer: number } = {
+const DEFER: {
+  depth: number;
+  running: boolean;
+  q: Map<string, Pending>;
+  ops: (() => void)[];
+  frame: number;
+  timer: number;
+} = {
   depth: 0,
+  running: false,
   q: new Map(),
+  ops: [],
   frame: 0,
   timer: 0,
 };
+
+/**
+ * Runs a patch of cached copies now or, while a live event is applied, once its frame is painted
+ * (reading and rewriting a history costs more than the event's own work). Any read or write of
+ * the cache runs the waiting patches first, so nobody sees the cache without them.
+ */
+export function cacheSoon(op: () => void): void {
+  if (DEFER.depth > 0) {
+    if (!DEFER.running) GEN++;
+    DEFER.ops.push(op);
+    scheduleFlush();
+    return;
+  }
+  runOps();
+  op();
+}
+
+function runOps(): void {
+  if (!DEFER.ops.length || DEFER.running) return;
+  // the change was counted when the patch was queued
+  DEFER.running = true;
+  try {
+    // a patch may queue another one: both run now
+    while (DEFER.ops.length) {
+      for (const op of DEFER.ops.splice(0)) {
+        try {
+          op();
+        } catch {
+          /* a patch is best effort */
+        }
+      }
+    }
+  } finally {
+    DEFER.running = false;
+  }
+}
 
 /** Runs `fn` with its cache writes deferred past the next painted frame. */
 export function cacheDeferred<T>(fn: () => T): T {
@@ -574,6 +622,8 @@ export function cacheDeferred<T>(fn: () => T): T {
 }
 
 function dropPending(which: (key: string) => boolean): void {
+  // a waiting patch names its keys only when it runs: it goes with any drop
+  DEFER.ops.length = 0;
   for (const k of [...DEFER.q.keys()]) if (which(k)) DEFER.q.delete(k);
   if (DEFER.q.size) return;
   cancel(DEFER.timer);
@@ -593,6 +643,13 @@ function scheduleFlush(): void {
 
 /** Stores every deferred write now. */
 export function cacheFlush(): void {
+  // the patches write into the queue, so that two patches of one key store it once
+  DEFER.depth++;
+  try {
+    runOps();
+  } finally {
+    DEFER.depth--;
+  }
   cancel(DEFER.timer);
   DEFER.timer = 0;
   for (const [key, p] of [...DEFER.q]) {
@@ -654,13 +711,13 @@ export function cacheWrite(key: string, data: unknown): boolean {
     const body = JSON.stringify({ v: CACHE_V, t, uid, d: data });
     if (typeof body !== "string") return false;
     if (SECRET_KEY_TEXT.test(body) && holdsSecret(data)) return false;
+    runOps();
+    if (!DEFER.running) GEN++;
     if (DEFER.depth > 0) {
-      GEN++;
       DEFER.q.set(key, { body, t });
       scheduleFlush();
       return true;
     }
-    GEN++;
     DEFER.q.delete(key);
     return storeBody(key, body, t);
   } catch {
@@ -672,6 +729,7 @@ export function cacheRead<T = unknown>(key: string): CacheEntry<T> | null {
   try {
     const owner = cacheUid();
     if (!owner) return null;
+    runOps();
     const raw = DEFER.q.get(key)?.body ?? storeGet(key);
     if (!raw) return null;
     const e: unknown = JSON.parse(raw);

@@ -14,6 +14,7 @@ import {
   cacheKey,
   cacheRead,
   cacheRemove,
+  cacheSoon,
   cacheUid,
   cacheWrite,
   cacheWriteSafe,
@@ -182,6 +183,15 @@ interface ConvsData {
   [k: string]: unknown;
 }
 
+/** The value as it is now, for a patch that may run a frame later. */
+function snapshot<T>(v: T): T {
+  try {
+    return structuredClone(v);
+  } catch {
+    return v;
+  }
+}
+
 /** The last message offered to a cached history, and the cache's change count right after. */
 const APPENDED = { key: "", id: "", gen: -1 };
 
@@ -192,7 +202,8 @@ export function cacheAppendMsg(m: Message | null | undefined): void {
     const id = String(m.id);
     // the event and appendMessage both offer a live message: the second finds nothing to do
     if (APPENDED.key === key && APPENDED.id === id && APPENDED.gen === cacheGen()) return;
-    appendTo(key, id, m);
+    const copy = snapshot(m);
+    cacheSoon(() => appendTo(key, id, copy));
     APPENDED.key = key;
     APPENDED.id = id;
     APPENDED.gen = cacheGen();
@@ -223,10 +234,12 @@ export function cacheDropConv(cid: string): void {
 export function cachePatchConvs(edit: (data: ConvsData) => unknown): void {
   try {
     const key = cacheKey("convs");
-    const e = cacheRead<ConvsData>(key);
-    if (!e || !isRecord(e.d) || !Array.isArray(e.d.conversations)) return;
-    if (edit(e.d) === false) return;
-    cacheWrite(key, e.d);
+    cacheSoon(() => {
+      const e = cacheRead<ConvsData>(key);
+      if (!e || !isRecord(e.d) || !Array.isArray(e.d.conversations)) return;
+      if (edit(e.d) === false) return;
+      cacheWrite(key, e.d);
+    });
   } catch {
     /* a patch is best effort */
   }
@@ -273,11 +286,13 @@ export function cacheSyncReads(cid: string, reads: Record<string, number> | null
   }
   try {
     const key = msgsKey(id);
-    const e = cacheRead<HistoryData>(key);
-    if (e && isRecord(e.d)) {
-      e.d.reads = { ...(isRecord(e.d.reads) ? e.d.reads : {}), ...(reads ?? {}) };
+    const add = { ...(reads ?? {}) };
+    cacheSoon(() => {
+      const e = cacheRead<HistoryData>(key);
+      if (!e || !isRecord(e.d)) return;
+      e.d.reads = { ...(isRecord(e.d.reads) ? e.d.reads : {}), ...add };
       cacheWrite(key, e.d);
-    }
+    });
   } catch {
     /* the history's read positions come back with its next load */
   }
