@@ -74,8 +74,12 @@ export async function refreshConvs(): Promise<void> {
         failure = t;
       }),
     paint: (d, info) => {
-      // the cached copy only stands in until a list arrives: it would put older summaries back
-      if (info.source === "cache" && LIST.netShown && LIST.netShown === S.convs) return;
+      // the cached copy only stands in until a list arrives: it would put older summaries back;
+      // a list that lost its rows is drawn again from memory
+      if (info.source === "cache" && LIST.netShown && LIST.netShown === S.convs) {
+        if (!listIntact()) renderConvs();
+        return;
+      }
       applyConvs(d, info.source === "net");
     },
     shouldPaint: (fresh, cached) => cached === undefined || listSig(fresh) !== listSig(cached),
@@ -163,6 +167,13 @@ export function paintSideTitle(): void {
 export function convSig(c: Conversation): string {
   const p = partnerOf(c);
   return [text(c.id), text(c.type), text(c.name), text(p?.id), text(p?.avatar), text(p?.name)].join(SEP);
+}
+
+/** Whether the list shows one row per conversation in state (or its empty state). */
+function listIntact(): boolean {
+  const box = $("#convList");
+  if (!box) return true;
+  return S.convs.length ? box.childElementCount === S.convs.length : holdsEmpty(box);
 }
 
 function holdsEmpty(box: HTMLElement): boolean {

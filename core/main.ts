@@ -105,6 +105,9 @@ function start(): void {
   step("new-conversation sheet", bindNewConv);
   step("direct conversations", bindDirectOpen);
   step("list column", initPaneResizer);
+  // measured while the page holds only its markup: after the cached screens are drawn, each
+  // measure would lay all of them out once more
+  step("viewport", initViewport);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
@@ -112,7 +115,6 @@ function start(): void {
   step("boot", boot);
   step("moments", moWire);
   step("composer size", autosize);
-  step("viewport", initViewport);
   step("service worker", registerServiceWorker);
   step("search", bindSearch);
   step("display-name hooks", initRemarkHooks);
