@@ -39,16 +39,26 @@ function listSig(r: ConvListReply | undefined): string {
  * `hold` > 0 while one live event is applied: its repaints of the list become one, at its end.
  * `netShown` is the list last applied from the network, while it is still the one in state.
  */
-export const LIST: { hold: number; dirty: boolean; netShown: Conversation[] | null } = {
+export const LIST: {
+  hold: number;
+  dirty: boolean;
+  netShown: Conversation[] | null;
+  cacheShown: Conversation[] | null;
+  cacheSig: string;
+} = {
   hold: 0,
   dirty: false,
   netShown: null,
+  cacheShown: null,
+  cacheSig: "",
 };
 
 export function resetConvList(): void {
   LIST.hold = 0;
   LIST.dirty = false;
   LIST.netShown = null;
+  LIST.cacheShown = null;
+  LIST.cacheSig = "";
 }
 
 /** Runs `fn` with the list's repaints folded into one when it ends. */
@@ -80,7 +90,17 @@ export async function refreshConvs(): Promise<void> {
         if (!listIntact()) renderConvs();
         return;
       }
-      applyConvs(d, info.source === "net");
+      // the start reloads the list from several places before the network answers: the same
+      // cached copy, still the list in state, is not applied again
+      if (info.source === "cache") {
+        const sig = listSig(d);
+        if (LIST.cacheShown === S.convs && LIST.cacheSig === sig && listIntact()) return;
+        applyConvs(d, false);
+        LIST.cacheShown = S.convs;
+        LIST.cacheSig = sig;
+        return;
+      }
+      applyConvs(d, true);
     },
     shouldPaint: (fresh, cached) => cached === undefined || listSig(fresh) !== listSig(cached),
   }).catch((e) => {
@@ -242,11 +262,16 @@ export function buildConvRow(c: Conversation): ConvRowEl {
     const name = text(c.name);
     paintAva(ava, p ?? { name, hue: (name.length * 37) % 360 });
   }
+  // node by node: a cached list of hundreds of rows would otherwise parse markup once a row
+  const el = (tag: string, cls: string, ...kids: Node[]): HTMLElement => {
+    const n = document.createElement(tag);
+    n.className = cls;
+    n.append(...kids);
+    return n;
+  };
   row.append(
     ava,
-    fragment(
-      html`<div class="cmeta"><div class="cline1"><span class="cname"></span><span class="ctime"></span></div><div class="clast"></div></div>`,
-    ),
+    el("div", "cmeta", el("div", "cline1", el("span", "cname"), el("span", "ctime")), el("div", "clast")),
   );
   const open = (): void => {
     try {
