@@ -12,7 +12,15 @@ import { asUser, idText, isRecord } from "../core/types.ts";
 import { $, toast } from "../core/ui.ts";
 import { repaintStreamAvas, repaintUserAvas } from "../screens/avatar.ts";
 import { repaintSkinDom } from "../screens/skins.ts";
-import { appendMessage, closeConv, convsBatch, refreshConvs, renderChatHead, renderConvs } from "./index.ts";
+import {
+  appendMessage,
+  closeConv,
+  convsBatch,
+  outboxFlush,
+  refreshConvs,
+  renderChatHead,
+  renderConvs,
+} from "./index.ts";
 import {
   aiSetCid,
   aiSetLoad,
@@ -27,7 +35,7 @@ import {
   showTyping,
   walletUpdate,
 } from "./liveTargets.ts";
-import { connect, paintStatus, STREAM, sseDbg, streamFailed } from "./stream.ts";
+import { catchUpOpen, connect, paintStatus, STREAM, sseDbg, streamFailed } from "./stream.ts";
 
 /** Cookie heals started since the last "hello" for the signed-in account. */
 export const HEAL_MAX = 2;
@@ -84,6 +92,9 @@ function onHello(d: Payload, es: LiveStream): void {
   S.online = onlineOf(d);
   paintStatus(true);
   repaintLists();
+  // the server is back: what the open conversation missed, and what waits in the outbox
+  catchUpOpen();
+  later(() => void outboxFlush().catch(() => undefined), 30);
 }
 
 function onPresence(d: Payload): void {

@@ -126,6 +126,20 @@ describe("the menu's items", () => {
     expect(document.getElementById("sheetMsgMenu")?.classList.contains("on")).toBe(false);
   });
 
+  it.each(["sending", "failed", "waiting"])("a %s row never offers 撤回", (state) => {
+    const row = document.createElement("div") as unknown as HTMLElement & Record<string, unknown>;
+    row.className = "row mine " + state;
+    row.dataset.id = "tmp_x_2";
+    row.dataset.cmid = "x_2";
+    row.__payload = { convId: "c1", text: "没发出去", fileIds: [], files: [] };
+    row.__at = NOW - 1000;
+    document.getElementById("stream")?.append(row);
+    S.cur = { id: "c1", type: "dm", name: "", members: [] };
+    openMsgMenu(rowMessage(row), row);
+    const labels = [...document.querySelectorAll("#msgMenuList .msgMenuItem")].map((b) => b.textContent);
+    expect(labels).toEqual(["引用", "复制", "收藏"]);
+  });
+
   it("a row still being sent offers neither retract nor delete, and stands for its payload", () => {
     const row = document.createElement("div") as unknown as HTMLElement & Record<string, unknown>;
     row.className = "row mine sending";

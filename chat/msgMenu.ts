@@ -3,7 +3,7 @@
 import { fragment } from "../core/html.ts";
 import { cancel, later } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
-import { ep, H } from "../core/request.ts";
+import { ep, H, isUnreadable, replyRecord, UNREADABLE_TEXT } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { Message, MessageFile } from "../core/types.ts";
 import { $, isAdminView, isAudio, isImg, isVid, nowTs, toast, viewConv } from "../core/ui.ts";
@@ -101,8 +101,17 @@ export function menuKeys(m: Message, now: number, pending = false): MenuKey[] {
   return keys;
 }
 
+/** A row sending, failed or waiting is no message of the server's yet: nothing there to retract. */
 function isPending(row: Element | null | undefined): boolean {
-  return !!row && (row.classList.contains("sending") || row.classList.contains("waiting"));
+  if (!row) return false;
+  const r = row as HTMLElement;
+  return (
+    r.classList.contains("sending") ||
+    r.classList.contains("waiting") ||
+    r.classList.contains("failed") ||
+    r.dataset.cmid !== undefined ||
+    text(r.dataset.id).startsWith("tmp_")
+  );
 }
 
 /** The row's message: held for the shown conversation, or the payload of a send still on its way. */
@@ -185,12 +194,12 @@ async function retract(m: Message): Promise<void> {
       method: "DELETE",
       headers: H(),
     });
-    const reply = (await res.json()) as { ok?: boolean; error?: unknown } | null;
+    const reply = (await replyRecord(res)) as { ok?: boolean; error?: unknown };
     // the row changes only when the server's delete event arrives, on every device alike
     if (reply?.ok) toast("已撤回");
     else toast("撤回失败：" + text(reply?.error));
   } catch (e) {
-    toast("撤回失败：" + (e instanceof Error ? e.message : text(e)));
+    toast("撤回失败：" + (isUnreadable(e) ? UNREADABLE_TEXT : e instanceof Error ? e.message : text(e)));
   }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-// Only a request without an answer counts as a missing network; the outbox keeps items once, sends them in order, waits longer after each refusal, and turns a local conversation into the server's; direct conversations open without a request when known and locally when the server cannot be reached; a send whose outbox cannot be written fails with its retry.
+// Only a request without an answer counts as a missing network; the outbox keeps items once, sends them in order, waits longer after each 401, 408, 429 or 5xx, fails any other refusal alone and goes on, and turns a local conversation into the server's; direct conversations open without a request when known and locally when the server cannot be reached; a send whose outbox cannot be written fails with its retry.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
+import { cacheKey, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
 import { OFFLINE } from "../core/net.ts";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { friendPost, noAnswer } from "../core/request.ts";
@@ -9,7 +9,7 @@ import { S } from "../core/state.ts";
 import { fullStore, memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { freshChatPage, pinOwner } from "./chat.fakes.ts";
-import { navDown, OUTBOX, openDm, outboxAdd, outboxFlush, outboxLoad } from "./outbox.ts";
+import { failedLoad, navDown, OUTBOX, openDm, outboxAdd, outboxFlush, outboxLoad } from "./outbox.ts";
 import { messageNode } from "./rows.ts";
 import { appendMessage, applyDelete, doSend, insertOptimistic, markRead, pumpOptimistic, sendTyping } from "./send.ts";
 import { winSet } from "./window.ts";
@@ -70,10 +70,10 @@ describe("the outbox", () => {
     expect(outboxAdd(item("b"))).toBe(false);
   });
 
-  it("sends in order, stops at a refusal, and waits longer each time before asking again", async () => {
+  it("sends in order, stops at a 503, and waits longer each time before asking again", async () => {
     for (const c of ["a", "b", "c"]) outboxAdd(item(c));
     answer = async (_u, body) =>
-      body.cmid === "a" ? json({ ok: false, error: "你不在群里" }, 403) : json({ ok: true });
+      body.cmid === "a" ? json({ ok: false, error: "服务器正在重启，请稍后再试" }, 503) : json({ ok: true });
     await outboxFlush();
     expect(sent()).toEqual(["a"]);
     await outboxFlush();
@@ -93,6 +93,60 @@ describe("the outbox", () => {
     expect(sent()).toEqual(["a", "a", "a", "b", "c"]);
     expect(outboxLoad()).toEqual([]);
     expect(OUTBOX.refusals).toBe(0);
+  });
+
+  it.each([
+    [401, "登录过期"],
+    [408, "超时"],
+    [429, "太快了"],
+    [500, "服务器出错了"],
+  ])("a %i at the head holds the whole queue", async (status, error) => {
+    for (const c of ["a", "b"]) outboxAdd(item(c));
+    answer = async () => json({ ok: false, error }, status);
+    await outboxFlush();
+    expect(sent()).toEqual(["a"]);
+    expect(outboxLoad().map((x) => x.cmid)).toEqual(["a", "b"]);
+    expect(failedLoad()).toEqual([]);
+  });
+
+  it.each([
+    [403, "你不在群里"],
+    [400, "消息太长"],
+    [200, "不能发空消息"],
+  ])(
+    "a %i fails that item only: kept with the server's words, a toast names the conversation, the next goes at once",
+    async (status, error) => {
+      S.convs = [{ id: "c1", type: "group", name: "周末", members: [] }];
+      for (const c of ["a", "b", "c"]) outboxAdd(item(c));
+      answer = async (_u, body) =>
+        body.cmid === "a"
+          ? json({ ok: false, error }, status)
+          : json({
+              ok: true,
+              message: { id: "m_" + body.cmid, convId: "c1", seq: 1, ts: now, text: "x", cmid: body.cmid },
+            });
+      await outboxFlush();
+      expect(sent()).toEqual(["a", "b", "c"]);
+      expect(outboxLoad()).toEqual([]);
+      expect(failedLoad().map((x) => [x.cmid, x.cid, x.error])).toEqual([["a", "c1", error]]);
+      expect(document.querySelector("#toast")?.textContent).toBe("「周末」有一条消息没发出去：" + error);
+      expect(OUTBOX.notBefore).toBe(0);
+    },
+  );
+
+  it("a refused item of the open conversation turns its waiting row failed, leaving the composer alone", async () => {
+    const conv: Conversation = { id: "c1", type: "group", name: "周末", members: [] };
+    S.convs = [conv];
+    S.cur = conv;
+    const row = insertOptimistic(conv, "t a", [], "a");
+    if (row) row.classList.replace("sending", "waiting");
+    outboxAdd(item("a"));
+    answer = async () => json({ ok: false, error: "你不在群里" }, 403);
+    await outboxFlush();
+    expect(row?.classList.contains("failed")).toBe(true);
+    expect(row?.querySelector(".stamp")?.textContent).toMatch(/ · 发送失败：你不在群里重发$/);
+    expect((document.querySelector("#input") as HTMLTextAreaElement).value).toBe("");
+    expect(document.querySelector("#toast")?.textContent ?? "").toBe("");
   });
 
   it("a local conversation becomes the server's before its first item is sent; later items follow it", async () => {
@@ -125,6 +179,22 @@ describe("the outbox", () => {
     expect(S.cur?.id).toBe("c9");
     expect(S.convs.some((c) => c.local)).toBe(false);
   });
+
+  it("the swap puts the server conversation into the cached list, so a list painted from the cache keeps it", async () => {
+    const local: Conversation = { id: "local-dm-u2", type: "dm", name: "小红", local: true, members: [] };
+    S.convs = [local];
+    S.cur = local;
+    cacheWrite(cacheKey("convs"), { conversations: [{ id: "c1", type: "group", name: "周末", members: [] }] });
+    outboxAdd(item("a", "local-dm-u2"));
+    const server: Conversation = { id: "c9", type: "dm", name: "小红", members: [] };
+    answer = async (u, body) =>
+      u.endsWith("/api/conversations")
+        ? json({ ok: true, conversation: server })
+        : json({ ok: true, message: { id: "m_a", convId: "c9", seq: 1, ts: now, text: "x", cmid: body.cmid } });
+    await outboxFlush();
+    const cached = cacheRead<{ conversations: Conversation[] }>(cacheKey("convs"))?.d.conversations ?? [];
+    expect(cached.map((c) => c.id)).toEqual(["c9", "c1"]);
+  });
 });
 
 describe("openDm", () => {
@@ -156,6 +226,29 @@ describe("openDm", () => {
 
 describe("sending", () => {
   const conv: Conversation = { id: "c1", type: "group", name: "群", members: [] };
+
+  it("echo first, reply lost: the row stays the message it became, nothing is queued", async () => {
+    S.convs = [conv];
+    S.cur = conv;
+    const row = insertOptimistic(conv, "回声先到", [], "x_e");
+    if (row) row.__payload = { convId: "c1", text: "回声先到", fileIds: [], files: [] };
+    answer = async () => {
+      appendMessage({
+        id: "m9",
+        convId: "c1",
+        seq: 9,
+        ts: now,
+        text: "回声先到",
+        cmid: "x_e",
+        from: { id: "u1", name: "我" },
+      });
+      throw new TypeError("Failed to fetch");
+    };
+    await pumpOptimistic(row);
+    expect(outboxLoad()).toEqual([]);
+    expect(row?.dataset.id).toBe("m9");
+    expect(row?.className).not.toMatch(/waiting|failed|sending/);
+  });
 
   it("storage refusing the outbox: a send without an answer fails with 重发", async () => {
     S.convs = [conv];

@@ -3,15 +3,17 @@
 // one while the server cannot be reached.
 import { DM_SEAM } from "../contacts/index.ts";
 import { cacheKey, cacheRead, cacheWrite } from "../core/cache.ts";
+import { cachePatchConvs } from "../core/cacheLoad.ts";
+import { dispConvName } from "../core/names.ts";
 import { cancel, later, nowTs, P } from "../core/platform.ts";
-import { friendPost, isNoAnswer } from "../core/request.ts";
+import { friendPost, isNoAnswer, replyStatus } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import { showTab } from "../core/tabs.ts";
 import type { Conversation, OutboxItem, User } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
-import { msgTimeLabel, toast } from "../core/ui.ts";
+import { isAdminView, msgTimeLabel, toast } from "../core/ui.ts";
 import { appendMessage, openConv, refreshConvs, renderChatHead, renderConvs, stream } from "./index.ts";
-import { type OptRow, postSend, STAMP_WAITING } from "./send.ts";
+import { failOptimistic, insertOptimistic, type OptRow, type Payload, postSend, STAMP_WAITING } from "./send.ts";
 
 export const LOCAL_PREFIX = "local-dm-";
 /** The first wait after the server refused the head of the queue; it doubles up to the cap. */
@@ -76,6 +78,97 @@ export function outboxRemove(cmid: string): void {
   if (next.length !== list.length) outboxSave(next);
 }
 
+// Refused items: out of the queue, kept with the server's words until the user resends them.
+
+export interface FailedItem extends OutboxItem {
+  error: string;
+}
+
+function failedKey(): string {
+  return cacheKey("outboxFailed");
+}
+
+export function failedLoad(): FailedItem[] {
+  const d = cacheRead<unknown>(failedKey())?.d;
+  if (!Array.isArray(d)) return [];
+  return d.filter((x): x is FailedItem => isRecord(x) && typeof x.cmid === "string" && x.cmid !== "");
+}
+
+function failedSave(list: FailedItem[]): void {
+  cacheWrite(failedKey(), list);
+}
+
+/** Keeps (or updates) a refused item. */
+export function failedAdd(item: FailedItem): void {
+  const list = failedLoad();
+  const i = list.findIndex((x) => x.cmid === item.cmid);
+  if (i >= 0) list[i] = item;
+  else list.push(item);
+  failedSave(list);
+}
+
+export function failedRemove(cmid: string): void {
+  const list = failedLoad();
+  const next = list.filter((x) => x.cmid !== cmid);
+  if (next.length !== list.length) failedSave(next);
+}
+
+/** A failed row of a kept item failed again: its record takes the new words. */
+export function failedKeep(row: OptRow, p: Payload, error: string): void {
+  const cmid = text(row.dataset.cmid);
+  if (!cmid) return;
+  failedAdd({
+    cid: text(p.convId),
+    cmid,
+    text: text(p.text),
+    fileIds: p.fileIds ?? [],
+    files: p.files ?? [],
+    ...(p.quote?.id ? { quote: { id: p.quote.id } } : {}),
+    ts: row.__at ?? nowTs(),
+    error,
+  });
+}
+
+function rowByCmid(s: HTMLElement, cmid: string): OptRow | null {
+  return (Array.from(s.children) as OptRow[]).find((r) => r.dataset.cmid === cmid) ?? null;
+}
+
+function payloadOf(item: OutboxItem): Payload {
+  return {
+    convId: text(item.cid),
+    text: text(item.text),
+    fileIds: item.fileIds ?? [],
+    files: item.files ?? [],
+    ...(item.quote?.id ? { quote: { id: item.quote.id } } : {}),
+  };
+}
+
+/** Turns the item's row failed (drawing it when its conversation is open and it has none). */
+function showFailed(item: FailedItem): boolean {
+  const cur = S.cur;
+  const s = stream();
+  if (!cur || !s || isAdminView() || text(cur.id) !== text(item.cid)) return false;
+  let row = rowByCmid(s, item.cmid);
+  if (!row) {
+    row = insertOptimistic(cur, text(item.text), item.files ?? [], item.cmid, item.quote ?? undefined, item.ts);
+    if (!row) return false;
+  }
+  if (!row.__payload) row.__payload = payloadOf(item);
+  row.__stored = true;
+  failOptimistic(row, item.error, { draft: false });
+  return true;
+}
+
+/** The server refused a queued item: it leaves the queue, and its row (or a toast) says so. */
+function failQueued(item: OutboxItem, cid: string, error: string): void {
+  const rec: FailedItem = { ...item, cid, error };
+  failedAdd(rec);
+  outboxRemove(item.cmid);
+  if (showFailed(rec)) return;
+  const conv = S.convs.find((c) => text(c.id) === cid);
+  toast("「" + (conv ? dispConvName(conv) : "会话") + "」有一条消息没发出去：" + error, 3600);
+}
+
 // Local conversations turning into the server's.
 
 /** The server conversation takes a local one's place: stored items, the list and the open view. */
@@ -89,6 +182,17 @@ export function swapLocalConv(localId: string, conv: Conversation): void {
   const server = existing ?? conv;
   S.convs = S.convs.filter((c) => text(c.id) !== localId);
   if (!existing) S.convs = [server, ...S.convs];
+  // a cached list painted before the server's answer must not lack it (that would close the view)
+  cachePatchConvs((d) => {
+    if (d.conversations.some((c) => isRecord(c) && text(c.id) === sid)) return false;
+    d.conversations.unshift(server);
+  });
+  const s = stream();
+  for (const r of s ? (Array.from(s.children) as OptRow[]) : []) {
+    if (r.__cid !== localId) continue;
+    r.__cid = sid;
+    if (r.__payload) r.__payload.convId = sid;
+  }
   if (S.cur && text(S.cur.id) === localId) {
     S.cur = server;
     try {
@@ -104,7 +208,19 @@ export function swapLocalConv(localId: string, conv: Conversation): void {
   }
 }
 
-type FlushOutcome = "sent" | "refused" | "down";
+type FlushOutcome = "sent" | "wait" | "down" | { fail: string };
+
+/**
+ * A reply that did not take the item: no answer at all waits for the network; 401, 408, 429 and
+ * 5xx (and an answer we cannot read) wait and try again; any other refusal fails this item only.
+ */
+function refusal(reply: { ok?: boolean; error?: string }): FlushOutcome {
+  if (navDown(reply)) return "down";
+  const st = replyStatus(reply);
+  const err = text(reply.error);
+  if (st === 401 || st === 408 || st === 429 || st >= 500 || err.startsWith("网络错误：")) return "wait";
+  return { fail: err || "服务器没有收下这条消息" };
+}
 
 async function serverConvFor(localId: string): Promise<string | FlushOutcome> {
   const r = await friendPost("/api/conversations", { type: "dm", memberIds: [localId.slice(LOCAL_PREFIX.length)] });
@@ -113,22 +229,29 @@ async function serverConvFor(localId: string): Promise<string | FlushOutcome> {
     swapLocalConv(localId, conv);
     return text(conv.id);
   }
-  return navDown(r) ? "down" : "refused";
+  return refusal(r);
 }
 
 async function flushOne(item: OutboxItem): Promise<FlushOutcome> {
   let cid = text(item.cid);
-  if (!cid) return "refused";
+  if (!cid) return { fail: "没有会话" };
   if (cid.startsWith(LOCAL_PREFIX)) {
     const got = await serverConvFor(cid);
-    if (got === "down" || got === "refused") return got;
+    if (typeof got !== "string") {
+      if (typeof got === "object") failQueued(item, cid, got.fail);
+      return got;
+    }
     cid = got;
   }
   const reply = await postSend(
     { convId: cid, text: text(item.text), fileIds: item.fileIds ?? [], files: [], quote: item.quote ?? undefined },
     item.cmid,
   );
-  if (!reply.ok || !reply.message) return navDown(reply) ? "down" : "refused";
+  if (!reply.ok || !reply.message) {
+    const out = reply.ok ? "wait" : refusal(reply);
+    if (typeof out === "object") failQueued(item, cid, out.fail);
+    return out;
+  }
   outboxRemove(item.cmid);
   try {
     appendMessage(reply.message);
@@ -171,7 +294,9 @@ export async function outboxFlush(): Promise<void> {
         OUTBOX.refusals = 0;
         continue;
       }
-      if (out === "refused") {
+      // a refused item is out of the queue: the next one goes at once
+      if (typeof out === "object") continue;
+      if (out === "wait") {
         OUTBOX.refusals++;
         const wait = Math.min(OUTBOX_RETRY_MAX, OUTBOX_RETRY_MS * 2 ** (OUTBOX.refusals - 1));
         OUTBOX.notBefore = nowTs() + wait;
@@ -197,6 +322,10 @@ export async function outboxFlush(): Promise<void> {
 export function paintPendingRows(): void {
   const s = stream();
   if (!s) return;
+  const cur = S.cur;
+  if (cur && !isAdminView()) {
+    for (const f of failedLoad()) if (text(f.cid) === text(cur.id) && !rowByCmid(s, f.cmid)) showFailed(f);
+  }
   const queued = new Set(outboxLoad().map((x) => x.cmid));
   for (const el of Array.from(s.children) as OptRow[]) {
     const cmid = el.dataset.cmid;

@@ -11,6 +11,7 @@ import { cutChars, QUERY_MAX } from "../core/snippet.ts";
 import { S } from "../core/state.ts";
 import { isRecord, type SearchHit } from "../core/types.ts";
 import { $, time, toast } from "../core/ui.ts";
+import { hideLoad } from "./hidden.ts";
 import { openConv, openConvAt, openDm, tryJump } from "./index.ts";
 import {
   letterHue,
@@ -158,7 +159,11 @@ export async function spRun(qIn?: string): Promise<void> {
   SP.total = Number(reply.total) || 0;
   const all = (Array.isArray(reply.items) ? reply.items : []).filter(isRecord) as unknown as SearchHit[];
   // only what can be opened: the searched conversation, or conversations of the list
-  const items = all.filter((i) => (cid ? text(i.convId) === cid : !!spConvName(text(i.convId))));
+  // and never a message hidden on this device
+  const hidden = new Set(hideLoad());
+  const shown = all.filter((i) => !hidden.has(text(i.id)));
+  SP.total = Math.max(0, SP.total - (all.length - shown.length));
+  const items = shown.filter((i) => (cid ? text(i.convId) === cid : !!spConvName(text(i.convId))));
   SP.idx = items.length ? 0 : -1;
   paintSpTip();
   spPaint({ items });

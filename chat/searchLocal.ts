@@ -5,6 +5,7 @@ import { dispConvName, remarkEnsure } from "../core/names.ts";
 import { snippetOf } from "../core/snippet.ts";
 import { S } from "../core/state.ts";
 import type { Conversation, Message, SearchHit, User } from "../core/types.ts";
+import { hideLoad } from "./hidden.ts";
 
 export const SP_LOCAL_MAX = 60;
 export const SP_ROWS_MAX = 20;
@@ -67,11 +68,12 @@ export function spLocalSearch(q: string, cid: string): SearchHit[] {
   if (!needle) return out;
   const cids = cid ? [cid] : S.convs.map((c) => text(c.id));
   try {
+    const hidden = new Set(hideLoad());
     for (const id of cids) {
       const list = historyOf(id);
       let name: string | null = null;
       for (const m of list) {
-        if (!m || m.deleted || typeof m.text !== "string" || !m.text) continue;
+        if (!m || m.deleted || typeof m.text !== "string" || !m.text || hidden.has(text(m.id))) continue;
         const snippet = snippetOf(m.text, needle);
         if (!snippet) continue;
         if (name === null) name = spConvName(id) || "会话";

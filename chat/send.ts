@@ -25,9 +25,10 @@ import {
   toBottom,
   updateMsgRow,
 } from "./index.ts";
-import { navDown, outboxAdd, swapLocalConv } from "./outbox.ts";
+import { failedKeep, failedRemove, navDown, outboxAdd, swapLocalConv } from "./outbox.ts";
 import type { DayEl } from "./rows.ts";
 import {
+  continuesHeld,
   dayBarFor,
   dropEmptyHint,
   enforceWinCap,
@@ -36,6 +37,7 @@ import {
   needsDayBar,
   newestDrawnSeq,
   READ_NEWEST,
+  TAIL_GAP,
   winOf,
   winSet,
 } from "./window.ts";
@@ -64,6 +66,10 @@ export interface OptRow extends MsgRowEl {
   __payload?: Payload | null;
   __optSig?: string;
   __at?: number;
+  /** The conversation the row was sent in (re-pointed when a local conversation becomes the server's). */
+  __cid?: string;
+  /** The row stands for a refused outbox item kept for the user to resend. */
+  __stored?: boolean;
 }
 
 export const SEND: {
@@ -164,10 +170,12 @@ export function insertOptimistic(
   files: MessageFile[],
   cmid: string,
   quote?: { id: string } | null,
+  at?: number,
 ): OptRow | null {
   const s = stream();
   if (!s) return null;
-  const now = nowTs();
+  // a kept row drawn again shows the time it was written
+  const now = at || nowTs();
   const me = S.me;
   const small = files.map((f) => ({ id: f.id, name: f.name, size: f.size, mime: f.mime }));
   const m: Message = {
@@ -182,11 +190,11 @@ export function insertOptimistic(
     quote: quote?.id ? { id: quote.id, from: SEND.quote?.from ?? "", text: "" } : null,
   };
   dropEmptyHint(s);
-  const held = S.msgs[text(conv.id)] ?? [];
-  const last = held[held.length - 1];
-  if (!last || dayKey(Number(last.ts)) !== dayKey(now)) s.append(dayBarFor(m));
+  const lastTs = lastShownTs(s, text(conv.id));
+  if (!lastTs || dayKey(lastTs) !== dayKey(now)) s.append(dayBarFor(m));
   const row = messageNode(m) as OptRow;
   row.dataset.cmid = cmid;
+  row.__cid = text(conv.id);
   row.__optSig = optSig(t, small, m.quote);
   row.__at = now;
   row.classList.add("sending", "rowIn");
@@ -196,8 +204,18 @@ export function insertOptimistic(
   return row;
 }
 
+/** The time of the last message row the stream shows, rows still being sent included; 0 with none. */
+function lastShownTs(s: HTMLElement, cid: string): number {
+  const rows = msgRows(s);
+  const last = rows[rows.length - 1] as OptRow | undefined;
+  if (!last) return 0;
+  if (last.__at) return last.__at;
+  const m = (S.msgs[cid] ?? []).find((x) => text(x.id) === last.dataset.id);
+  return Number(m?.ts) || 0;
+}
+
 interface SendReply {
-  ok?: boolean;
+  ok: boolean;
   error?: string;
   message?: Message;
 }
@@ -219,6 +237,8 @@ export async function pumpOptimistic(row: OptRow | null | undefined): Promise<vo
   setStamp(row, STAMP_SENDING);
   if (bottom) toBottom(true);
   const p = row.__payload;
+  // a resend of a refused outbox item: it is the row's again until it fails anew
+  if (row.__stored) failedRemove(cmid);
   // a local conversation becomes the server's first, as the outbox flush does
   if (p.convId.startsWith("local-dm-")) {
     const r = await friendPost("/api/conversations", { type: "dm", memberIds: [p.convId.slice("local-dm-".length)] });
@@ -244,11 +264,19 @@ export async function pumpOptimistic(row: OptRow | null | undefined): Promise<vo
     if (row.isConnected && row.dataset.cmid) upgradeOptimistic(row, reply.message);
     return;
   }
+  // the server's echo may have delivered this message while the reply was on its way
+  if (delivered(row, p.convId, cmid)) return;
   if (navDown(reply)) {
     toWaitingOrFail(row, p, cmid, reply.error || "网络不通");
     return;
   }
   failOptimistic(row, reply.error || "发送失败");
+}
+
+/** Whether the message of this send already stands on screen or among the held messages. */
+function delivered(row: OptRow, cid: string, cmid: string): boolean {
+  if (row.isConnected && row.dataset.cmid !== cmid) return true;
+  return (S.msgs[text(cid)] ?? []).some((m) => text(m.cmid) === cmid);
 }
 
 function toWaitingOrFail(row: OptRow, p: Payload, cmid: string, err: string): void {
@@ -258,7 +286,8 @@ function toWaitingOrFail(row: OptRow, p: Payload, cmid: string, err: string): vo
     text: p.text,
     fileIds: p.fileIds ?? [],
     ...(p.quote?.id ? { quote: { id: p.quote.id } } : {}),
-    ts: nowTs(),
+    ts: row.__at ?? nowTs(),
+    ...(p.files?.length ? { files: p.files } : {}),
   });
   if (!stored) {
     failOptimistic(row, err);
@@ -295,7 +324,7 @@ export function upgradeOptimistic(row: OptRow | null | undefined, m: Message | n
   return true;
 }
 
-export function failOptimistic(row: OptRow | null | undefined, err: unknown): void {
+export function failOptimistic(row: OptRow | null | undefined, err: unknown, opts?: { draft?: boolean }): void {
   if (!row || !row.isConnected) return;
   const bottom = atBottom();
   rmCls(row, "sending", "waiting");
@@ -317,7 +346,8 @@ export function failOptimistic(row: OptRow | null | undefined, err: unknown): vo
   }
   if (bottom) toBottom(true);
   const p = row.__payload;
-  if (!p) return;
+  if (row.__stored && p) failedKeep(row, p, msg);
+  if (!p || opts?.draft === false) return;
   const box = input();
   if (box && !box.value.trim() && !S.attached.length) {
     box.value = p.text;
@@ -455,6 +485,10 @@ export function appendMessage(m: Message | null | undefined): void {
   const s = stream();
   if (s && Array.from(s.children).some((c) => (c as HTMLElement).dataset.id === text(m.id))) return;
   if (m.kind === "pat" && me && text(m.pat?.to?.id) === me) patShakeSelf();
+  // held messages that stop short of the newest take only a message that continues them;
+  // the rest waits until the reader scrolls down to it
+  const joins = continuesHeld(m);
+  if (joins) TAIL_GAP.delete(cid);
   const before = heldOf(cid).length;
   const w = winOf(cid);
   const atTail = w.to >= before;
@@ -466,12 +500,18 @@ export function appendMessage(m: Message | null | undefined): void {
   if (own && s) {
     const row = findOwnRow(s, m);
     if (row && upgradeOptimistic(row, m)) {
-      addHeld(m);
-      grow();
+      if (joins) {
+        addHeld(m);
+        grow();
+      }
       if (visible()) markRead(Number(m.seq));
       listReload();
       return;
     }
+  }
+  if (!joins) {
+    listReload();
+    return;
   }
   if (!atTail || !s) {
     // read later, once the window grows down to it

@@ -36,6 +36,8 @@ export interface StreamState {
   connOn: boolean;
   lastResumeAt: number;
   resumeBusy: boolean;
+  /** A (re)connect came while a quiet reload ran: one more follows it. */
+  catchUpAgain: boolean;
   /** Streams whose "hello" named another account: nothing they carry is applied. */
   foreign: WeakSet<LiveStream>;
   timers: number[];
@@ -44,7 +46,14 @@ export interface StreamState {
 export const STREAM: StreamState = fresh();
 
 function fresh(): StreamState {
-  return { connOn: false, lastResumeAt: 0, resumeBusy: false, foreign: new WeakSet(), timers: [] };
+  return {
+    connOn: false,
+    lastResumeAt: 0,
+    resumeBusy: false,
+    catchUpAgain: false,
+    foreign: new WeakSet(),
+    timers: [],
+  };
 }
 
 export function resetStream(): void {
@@ -206,6 +215,25 @@ export function resumeRefresh(why: string): void {
   }
 }
 
+/**
+ * After every (re)connect the open conversation fetches what it lacks after its newest held
+ * message: anything sent while the stream was down came as no event.
+ */
+export function catchUpOpen(): void {
+  try {
+    const cur = S.cur;
+    if (!cur || isAdminView()) return;
+    if (STREAM.resumeBusy) {
+      // the running reload may have asked before the stream was back
+      STREAM.catchUpAgain = true;
+      return;
+    }
+    reloadOpenQuietly(cur.id);
+  } catch {
+    /* the next resume loads again */
+  }
+}
+
 function reloadOpenQuietly(cid: string): void {
   STREAM.resumeBusy = true;
   const pane = $("#stream");
@@ -224,6 +252,10 @@ function reloadOpenQuietly(cid: string): void {
     putBack();
     nextFrame(putBack);
     later(putBack, 120);
+    if (STREAM.catchUpAgain) {
+      STREAM.catchUpAgain = false;
+      catchUpOpen();
+    }
   };
   let task: Promise<void>;
   try {

@@ -7,8 +7,19 @@ import { S } from "../core/state.ts";
 import { memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { freshChatPage, pinOwner } from "./chat.fakes.ts";
+import { appendMessage, insertOptimistic } from "./send.ts";
 import { closeConv, jumpToMsg, loadMessages, openConv, renderChatHead, resetView } from "./view.ts";
-import { appendDown, loadOlder, msgRows, renderWindow, TIP_FAILED, TIP_MORE, winOf, winSet } from "./window.ts";
+import {
+  appendDown,
+  loadOlder,
+  msgRows,
+  renderWindow,
+  TAIL_GAP,
+  TIP_FAILED,
+  TIP_MORE,
+  winOf,
+  winSet,
+} from "./window.ts";
 
 const NOW = new Date(2027, 0, 10, 12, 0).getTime();
 let store = memStore();
@@ -298,4 +309,69 @@ describe("the header", () => {
       if (!c.c.type) expect(document.querySelector("#chatAva")?.textContent).toBe("#");
     });
   }
+});
+
+describe("rows being sent, failed or waiting", () => {
+  const pend = () =>
+    [...streamEl().children].filter((c) => (c as HTMLElement).dataset.cmid !== undefined) as HTMLElement[];
+
+  it("survive a reply equal to what is held and a reply that rebuilds the stream: the same elements, at the tail", async () => {
+    S.convs = [conv()];
+    S.msgs.c1 = range(1, 70);
+    let release!: (r: Response) => void;
+    answer = () => new Promise((r) => (release = r));
+    openConv("c1");
+    const a = insertOptimistic(conv(), "发着", [], "x_a");
+    const b = insertOptimistic(conv(), "没发出去", [], "x_b");
+    b?.classList.replace("sending", "failed");
+    await tick();
+    release(hist(range(1, 70)));
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await tick();
+    expect(pend()).toEqual([a, b]);
+    // a reply that moves the tail window's start rebuilds every held row
+    answer = async () => hist(range(1, 75));
+    await loadMessages("c1");
+    expect(ids().slice(-3)).toEqual(["m75", "tmp_x_a", "tmp_x_b"]);
+    expect(pend()).toEqual([a, b]);
+    expect(streamEl().lastElementChild).toBe(b);
+  });
+
+  it("a rebuild of another conversation does not carry them over", () => {
+    S.convs = [conv(), conv({ id: "c2", name: "另一个" })];
+    S.msgs.c1 = range(1, 5);
+    S.msgs.c2 = [m(1, { id: "n1", convId: "c2" })];
+    openConv("c1");
+    insertOptimistic(conv(), "发着", [], "x_a");
+    openConv("c2");
+    expect(ids()).toEqual(["n1"]);
+  });
+
+  it("two sent in a row share one day bar; an empty stream keeps no empty hint beside them", () => {
+    S.convs = [conv()];
+    openConv("c1");
+    expect(streamEl().querySelector(".emptyHint")).not.toBeNull();
+    insertOptimistic(conv(), "一", [], "x_1");
+    insertOptimistic(conv(), "二", [], "x_2");
+    expect([...streamEl().querySelectorAll(".day")].map((d) => d.textContent)).toEqual(["今天"]);
+    renderWindow("c1");
+    expect(streamEl().querySelector(".emptyHint")).toBeNull();
+    expect(ids()).toEqual(["tmp_x_1", "tmp_x_2"]);
+  });
+});
+
+describe("after a jump far back", () => {
+  it("a live message that does not continue the held messages is not held; one that does is", async () => {
+    S.convs = [conv({ last: { id: "m1000", text: "", ts: NOW } as Conversation["last"] })];
+    answer = async (u) => (u.includes("around=") ? hist(range(70, 129)) : new Promise<Response>(() => undefined));
+    openConv("c1", { msgId: "m100" });
+    await vi.waitFor(() => expect(ids()).toContain("m100"));
+    appendMessage(m(1001));
+    expect((S.msgs.c1 ?? []).map((x) => x.seq).slice(-1)).toEqual([129]);
+    expect(ids()).not.toContain("m1001");
+    // the held messages reach the newest: what comes next is held and drawn
+    TAIL_GAP.delete("c1");
+    appendMessage(m(130));
+    expect(ids().slice(-1)).toEqual(["m130"]);
+  });
 });

@@ -37,11 +37,13 @@ import {
   histUrl,
   msgRows,
   newestDrawnSeq,
+  newestHeld,
   READ_NEWEST,
   raiseReads,
   renderMessages,
   renderWindow,
   rowsFragment,
+  TAIL_GAP,
   WIN_FIRST,
   winDel,
   winOf,
@@ -202,6 +204,11 @@ export function openConv(id: string, opts?: { msgId?: string }): void {
   const cid = text(id);
   const c = S.convs.find((x) => text(x.id) === cid);
   if (!c) return;
+  // a hand-off still waiting for another conversation must never pull the user away later
+  if (S.pendingConv && text(S.pendingConv) !== cid) {
+    S.pendingConv = "";
+    S.pendingJump = null;
+  }
   dropAdminView();
   stopSettle();
   S.cur = c;
@@ -434,6 +441,8 @@ export function paintHistory(cid: string, d: HistoryData, fromNet: boolean, stay
   const merged = mergeHistory(arr, d.messages);
   if (!(merged.disjoint && keep)) {
     const list = merged.list;
+    // the newest messages joined what is held: no stretch is missing at the tail
+    TAIL_GAP.delete(cid);
     if (sameIds(list, arr)) {
       if (list.some((m, i) => m !== arr[i])) {
         commitMsgs(cid, list);
@@ -580,6 +589,9 @@ export async function tryJump(): Promise<void> {
     }
     raiseReads(reply.reads);
     commitMsgs(cid, list);
+    // the messages around the target: the newest may lie far beyond them
+    if (newestHeld(cid)) TAIL_GAP.delete(cid);
+    else TAIL_GAP.add(cid);
     winSet(cid, { from: 0, to: list.length, partial: true });
     renderWindow(cid);
     arr = held(cid);

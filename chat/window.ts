@@ -8,6 +8,7 @@ import { S } from "../core/state.ts";
 import type { Message } from "../core/types.ts";
 import { $, dayKey, dayLabel, isAdminView, viewMsgs } from "../core/ui.ts";
 import { buildDaySep, type MsgRowEl, markRead, messageNode, msgSig, stopSettle, updateMsgRow } from "./index.ts";
+import type { DayEl } from "./rows.ts";
 import { atBottom, stream, toBottom } from "./view.ts";
 
 export const WIN_FIRST = 60;
@@ -33,12 +34,18 @@ export const WIN: Map<string, Win> = new Map();
 export const PAGING = { olderBusy: false, downBusy: false };
 /** Conversations whose history load is running: its reply brings the newest messages itself. */
 export const HIST_LOADING: Set<string> = new Set();
+/**
+ * Conversations whose held messages stop short of the newest (after a jump far back): a live
+ * message is held only when it continues them, so the held array never has a hole.
+ */
+export const TAIL_GAP: Set<string> = new Set();
 
 export function resetWindow(): void {
   WIN.clear();
   PAGING.olderBusy = false;
   PAGING.downBusy = false;
   HIST_LOADING.clear();
+  TAIL_GAP.clear();
 }
 
 function text(v: unknown): string {
@@ -127,15 +134,82 @@ export function rowsFragment(list: Message[], before: Message | undefined): Docu
   return frag;
 }
 
-/** The first optimistic row: held messages go above every row still being sent. */
-export function firstTmpRow(s: HTMLElement): Element | null {
-  return Array.from(s.children).find((c) => (c as HTMLElement).dataset.id?.startsWith("tmp_")) ?? null;
+/** A row still being sent, failed or waiting: not a held message, and no draw may drop it. */
+export interface PendingRowEl extends MsgRowEl {
+  __cid?: string;
+  __at?: number;
 }
 
-/** Appends rows at the end of the held messages' rows, above any optimistic row. */
+export function isPendingRow(el: Element): boolean {
+  return (el as HTMLElement).dataset.cmid !== undefined && (el as HTMLElement).dataset.id?.startsWith("tmp_") === true;
+}
+
+/** The open conversation's rows still being sent, failed or waiting, in stream order. */
+export function pendingRows(s: HTMLElement): PendingRowEl[] {
+  const cid = !isAdminView() && S.cur ? text(S.cur.id) : "";
+  return (Array.from(s.children) as PendingRowEl[]).filter((el) => isPendingRow(el) && !!cid && el.__cid === cid);
+}
+
+/** Puts pending rows back at the tail, each after a day bar where its day differs from the row above. */
+function appendPending(s: HTMLElement, keep: PendingRowEl[], last: Message | undefined): void {
+  let prev = last?.ts ? Number(last.ts) : 0;
+  for (const r of keep) {
+    const at = Number(r.__at) || 0;
+    if (!prev || dayKey(prev) !== dayKey(at)) s.append(buildDaySep(dayLabel(at)));
+    s.append(r);
+    prev = at;
+  }
+}
+
+/**
+ * The first row of the tail that is no held message: a row still being sent, or a sent one that the
+ * held messages do not reach yet (sent while reading far back). Held messages go above it.
+ */
+export function firstTmpRow(s: HTMLElement): Element | null {
+  const cid = !isAdminView() && S.cur ? text(S.cur.id) : "";
+  const ids = cid && TAIL_GAP.has(cid) ? new Set(held(cid).map((m) => text(m.id))) : null;
+  return (
+    Array.from(s.children).find((c) => {
+      const id = (c as HTMLElement).dataset.id;
+      if (id === undefined) return false;
+      if (id.startsWith("tmp_")) return true;
+      return !!ids && (c.classList.contains("row") || c.classList.contains("sys")) && !ids.has(id);
+    }) ?? null
+  );
+}
+
+/** Appends rows at the end of the held messages' rows, above any optimistic row (and the day bar heading it). */
 export function appendHeldRows(s: HTMLElement, frag: DocumentFragment): void {
   dropEmptyHint(s);
-  s.insertBefore(frag, firstTmpRow(s));
+  const tmp = firstTmpRow(s);
+  const bar = tmp?.previousElementSibling as DayEl | null | undefined;
+  if (!tmp || !bar?.classList.contains("day")) {
+    s.insertBefore(frag, tmp);
+    return;
+  }
+  const lastBar = Array.from(frag.children)
+    .reverse()
+    .find((c) => c.classList.contains("day")) as DayEl | undefined;
+  s.insertBefore(frag, bar);
+  // the appended rows may end on the day the bar above the pending rows names
+  const lastRow = bar.previousElementSibling;
+  if (lastRow && !lastRow.classList.contains("day") && (lastBar?.__day ?? dayOfPrevBar(bar)) === bar.__day)
+    bar.remove();
+}
+
+/** Day bars left without a message row below them. */
+function dropLoneDayBars(s: HTMLElement): void {
+  for (const d of Array.from(s.querySelectorAll(":scope > .day:not(.emptyHint)"))) {
+    const n = d.nextElementSibling;
+    if (!n || n.classList.contains("day")) d.remove();
+  }
+}
+
+function dayOfPrevBar(el: Element): string | undefined {
+  for (let c = el.previousElementSibling; c; c = c.previousElementSibling) {
+    if (c.classList.contains("day")) return (c as DayEl).__day;
+  }
+  return undefined;
 }
 
 /** Removes the empty hint before a first row goes in. */
@@ -179,7 +253,8 @@ export function renderWindow(cid: string): void {
 export function renderMessagesInner(s: HTMLElement, skipScroll: boolean, list?: Message[], before?: Message): void {
   const whole = !list;
   const show = (list ?? viewMsgs()).filter(hasRow);
-  const rows = msgRows(s);
+  // rows being sent, failed or waiting are no held message: never counted, never dropped
+  const rows = msgRows(s).filter((r) => !isPendingRow(r));
   const same =
     show.length > 0 &&
     rows.length === show.length &&
@@ -199,12 +274,14 @@ export function renderMessagesInner(s: HTMLElement, skipScroll: boolean, list?: 
   }
   const h0 = s.scrollHeight;
   const top0 = s.scrollTop;
+  const keep = pendingRows(s);
   s.replaceChildren();
-  if (!show.length) {
+  if (!show.length && !keep.length) {
     s.append(emptyHint());
   } else {
     s.append(rowsFragment(show, before));
   }
+  if (keep.length) appendPending(s, keep, show[show.length - 1] ?? before);
   if (whole) {
     if (!skipScroll) toBottom(true);
   } else if (top0 > 0) {
@@ -308,25 +385,51 @@ export async function loadNewer(cid: string): Promise<void> {
   if (!last) return;
   PAGING.downBusy = true;
   try {
-    const reply = await fetchPage(histUrl(cid, { limit: WIN_FIRST, around: text(last.id) }));
+    const reply = await fetchPage(histUrl(cid, { limit: CACHE_MAX_MSGS, around: text(last.id) }));
     if (!isOpen(cid) || !reply || reply.ok !== true || !Array.isArray(reply.messages)) return;
     raiseReads(reply.reads);
     const now = held(cid);
     const have = new Set(now.map((m) => text(m.id)));
     const tailSeq = Number(now[now.length - 1]?.seq);
     const fresh = reply.messages.filter((m) => !have.has(text(m?.id)) && Number(m.seq) > tailSeq);
-    if (!fresh.length) return;
+    if (!fresh.length) {
+      // nothing newer exists: the held messages reach the newest
+      TAIL_GAP.delete(text(cid));
+      return;
+    }
     const w = winOf(cid);
     const start = now.length;
     S.msgs[cid] = [...now, ...fresh];
     const s = stream();
-    if (!s || w.to < start) return;
-    appendHeldRows(s, rowsFragment(fresh, now[start - 1]));
-    winSet(cid, { ...w, to: held(cid).length });
-    enforceWinCap(s, cid);
+    if (s && w.to >= start) {
+      // a row already drawn (one sent meanwhile) moves into its place: the same element
+      const drawn = new Map(msgRows(s).map((r) => [r.dataset.id, r]));
+      const frag = rowsFragment(fresh, now[start - 1]);
+      for (const node of Array.from(frag.children) as HTMLElement[]) {
+        const old = node.dataset.id === undefined ? undefined : drawn.get(node.dataset.id);
+        if (old) node.replaceWith(old);
+      }
+      dropLoneDayBars(s);
+      appendHeldRows(s, frag);
+      dropLoneDayBars(s);
+      winSet(cid, { ...w, to: held(cid).length });
+      enforceWinCap(s, cid);
+    }
+    if (newestHeld(cid)) TAIL_GAP.delete(text(cid));
   } finally {
     PAGING.downBusy = false;
   }
+}
+
+/** Whether a live message may join the held messages: always, unless they stop short of the newest. */
+export function continuesHeld(m: Message): boolean {
+  const cid = text(m.convId);
+  if (!TAIL_GAP.has(cid)) return true;
+  const arr = held(cid);
+  const last = arr[arr.length - 1];
+  if (!last) return true;
+  // seqs run without holes within a conversation
+  return Number(m.seq) === Number(last.seq) + 1;
 }
 
 /** The seq of the newest message whose row the stream holds, for read reports below the tail. */
@@ -552,6 +655,9 @@ function onStreamScroll(s: HTMLElement): void {
     stopSettle();
     void loadOlder();
   }
+  // a jump still on its way decides what the window shows: nothing grows or reads meanwhile
+  const j = S.jump;
+  if (j && !j.done && text(j.cid) === cid) return;
   if (atBottom()) {
     if (w.to < held(cid).length) appendDown(cid);
     else if (!newestHeld(cid)) void loadNewer(cid);

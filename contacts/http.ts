@@ -1,7 +1,7 @@
 // One JSON request with the session headers. Unlike `friendPost` it rejects on a network failure
 // or an unreadable reply, for the screens that tell those apart from a refusal.
 import { qfetch } from "../core/qfetch.ts";
-import { ep, H } from "../core/request.ts";
+import { ep, H, isUnreadable, replyRecord, UNREADABLE_TEXT } from "../core/request.ts";
 import { isRecord, type User } from "../core/types.ts";
 
 export type Reply = Record<string, unknown> & { ok?: unknown; error?: unknown };
@@ -14,9 +14,11 @@ export async function callJson(method: string, path: string, body?: Record<strin
     init.body = JSON.stringify(body);
   }
   const res = await qfetch(ep(path), init);
-  const j: unknown = await res.json();
-  if (!isRecord(j)) throw new Error("回复读不懂");
-  return j as Reply;
+  try {
+    return (await replyRecord(res)) as Reply;
+  } catch (e) {
+    throw isUnreadable(e) ? new Error(UNREADABLE_TEXT) : e;
+  }
 }
 
 export function errText(r: Reply, fallback: string): string {

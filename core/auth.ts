@@ -7,7 +7,7 @@ import { cacheKey, cacheSetUid, cacheWrite, clearAllCache, rememberScope } from 
 import { restoreHeldOutbox } from "./outboxHold.ts";
 import { P } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
-import { cookieProbe, ep } from "./request.ts";
+import { cookieProbe, ep, isUnreadable, replyRecord, UNREADABLE_TEXT } from "./request.ts";
 import { deviceId, deviceName, rememberAccount, S, saveToken, setCookieOk, switchAccount } from "./state.ts";
 import { asUser, type InviteInfo, type User } from "./types.ts";
 import { $ } from "./ui.ts";
@@ -92,7 +92,12 @@ export async function doAuth(): Promise<void> {
       },
       body: JSON.stringify({ name, pwd, invite }),
     });
-    const j = (await r.json()) as { ok?: boolean; error?: string; token?: string; me?: unknown };
+    let j: { ok?: boolean; error?: string; token?: string; me?: unknown };
+    try {
+      j = await replyRecord(r);
+    } catch (e) {
+      throw isUnreadable(e) ? new Error(UNREADABLE_TEXT) : e;
+    }
     if (!r.ok || !j.ok) throw new Error(j.error || `HTTP ${r.status}`);
     const me = asUser(j.me);
     if (!j.token || !me) throw new Error(j.error || `HTTP ${r.status}`);

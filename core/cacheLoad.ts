@@ -26,7 +26,7 @@ import { offlineBad, offlineOk } from "./net.ts";
 import { dropHeldOutbox } from "./outboxHold.ts";
 import { storeGet, storeKeys } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
-import { ep, H } from "./request.ts";
+import { ep, H, isUnreadable, replyRecord, UNREADABLE_TEXT } from "./request.ts";
 import { S } from "./state.ts";
 import type { Conversation, Message, User } from "./types.ts";
 import { isRecord } from "./types.ts";
@@ -113,8 +113,8 @@ export async function loadApiReply<T extends { ok?: boolean; error?: string }>(
 ): Promise<T | null> {
   try {
     const r = await qfetch(ep(path), { headers: H() });
-    const j = (await r.json()) as T;
-    if (!j?.ok) {
+    const j = (await replyRecord(r)) as T;
+    if (!j.ok) {
       fail(j?.error || `HTTP ${r.status}`);
       offlineBad(area);
       return null;
@@ -122,7 +122,7 @@ export async function loadApiReply<T extends { ok?: boolean; error?: string }>(
     offlineOk();
     return j;
   } catch (e) {
-    fail(e instanceof Error ? e.message : String(e));
+    fail(isUnreadable(e) ? UNREADABLE_TEXT : e instanceof Error ? e.message : String(e));
     offlineBad(area);
     return null;
   }

@@ -41,6 +41,7 @@ import { bindSheetOpeners, bindSheets } from "../screens/sheets.ts";
 import { initSkins } from "../screens/skins.ts";
 import { initViewport } from "../screens/viewport.ts";
 import { bindWardrobe } from "../screens/wardrobe.ts";
+import { initChrome, initInstallBanner, initShellBridge, paintWebOnly } from "../shell/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
 import { initCacheIndex } from "./cache.ts";
@@ -105,6 +106,10 @@ function start(): void {
   step("new-conversation sheet", bindNewConv);
   step("direct conversations", bindDirectOpen);
   step("list column", initPaneResizer);
+  step("shell bridge and download links", initShellBridge);
+  // the document is parsed by now, so a bridge injected before load hides the links at once
+  step("web-only items", paintWebOnly);
+  step("bottom colour", initChrome);
   // measured while the page holds only its markup: after the cached screens are drawn, each
   // measure would lay all of them out once more
   step("viewport", initViewport);
@@ -118,6 +123,7 @@ function start(): void {
   step("service worker", registerServiceWorker);
   step("search", bindSearch);
   step("display-name hooks", initRemarkHooks);
+  step("install banner", initInstallBanner);
 }
 
 start();

@@ -24,6 +24,8 @@ export interface LiveStream {
 export interface Platform {
   /** Persistent storage; may throw when the page may not use it. */
   storage(): KeyStore | null;
+  /** Storage for this tab's session only; may throw like `storage`. */
+  sessionStorage(): KeyStore | null;
   now(): number;
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
@@ -45,9 +47,13 @@ export interface Platform {
   confirm(text: string): boolean;
   /** A blocking prompt dialog holding `value`; its answer is not read by callers that only show text. */
   prompt(text: string, value: string): string | null;
+  /** Whether the platform offers a clipboard to write to. */
+  hasClipboard(): boolean;
   /** Writes text to the clipboard; rejects where the platform refuses. */
   clipboardWrite(text: string): Promise<void>;
   reload(): void;
+  /** Opens an address in a new window: the window, or null where the platform refused; may throw. */
+  openWindow(url: string): Window | null;
   /** Opens a server-sent event stream, with credentials. */
   eventSource(url: string): LiveStream;
   /** The document's visibility state: "visible", "hidden", …; from `hidden` where no state is given. */
@@ -58,6 +64,10 @@ function defaultStorage(): KeyStore | null {
   return typeof localStorage === "undefined" ? null : localStorage;
 }
 
+function defaultSessionStorage(): KeyStore | null {
+  return typeof sessionStorage === "undefined" ? null : sessionStorage;
+}
+
 function win(): (Window & Record<string, unknown>) | null {
   return typeof window === "undefined" ? null : (window as unknown as Window & Record<string, unknown>);
 }
@@ -65,6 +75,7 @@ function win(): (Window & Record<string, unknown>) | null {
 function defaults(): Platform {
   return {
     storage: defaultStorage,
+    sessionStorage: defaultSessionStorage,
     now: () => Date.now(),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
     clearTimeout: (id) => globalThis.clearTimeout(id),
@@ -91,6 +102,10 @@ function defaults(): Platform {
     matchMedia: (q) => (typeof matchMedia === "function" ? matchMedia(q) : null),
     confirm: (text) => (typeof confirm === "function" ? confirm(text) : true),
     prompt: (text, value) => (typeof prompt === "function" ? prompt(text, value) : null),
+    hasClipboard: () => {
+      const c = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+      return !!c && typeof c.writeText === "function";
+    },
     clipboardWrite: (text) => {
       const c = typeof navigator === "undefined" ? undefined : navigator.clipboard;
       return c && typeof c.writeText === "function" ? c.writeText(text) : Promise.reject(new Error("no clipboard"));
@@ -98,6 +113,7 @@ function defaults(): Platform {
     reload: () => {
       if (typeof location !== "undefined") location.reload();
     },
+    openWindow: (url) => (typeof open === "function" ? open(url, "_blank") : null),
     eventSource: (url) => new EventSource(url, { withCredentials: true }),
     visibility: () => {
       if (typeof document === "undefined") return "visible";

@@ -3,7 +3,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderConvs, renderMessages } from "../chat/index.ts";
+import { callJson } from "../contacts/http.ts";
 import { applyMe, renderFriends } from "../contacts/index.ts";
+import { loadApiReply } from "./cacheLoad.ts";
 import { resetPlatform, setPlatform } from "./platform.ts";
 import {
   api,
@@ -230,7 +232,7 @@ describe("friendPost and friendDelete against a real server", () => {
   });
 
   it.each([
-    ["a 502 with an HTML page", "/api/bad-gateway", "", /^网络错误：./],
+    ["a 502 with an HTML page", "/api/bad-gateway", "", /^网络错误：服务器回复格式不对$/],
     ["a JSON reply that is not a record", "/api/null", "", /^网络错误：服务器回复格式不对$/],
     ["a network failure", "/api/x", "http://127.0.0.1:1", /^网络错误：./],
   ])("%s resolves ok false with 网络错误：", async (_name, path, otherBase, want) => {
@@ -240,5 +242,15 @@ describe("friendPost and friendDelete against a real server", () => {
       expect(r.ok).toBe(false);
       expect(r.error).toMatch(want);
     }
+  });
+
+  it.each([
+    ["a 502 with an HTML page", "/api/bad-gateway"],
+    ["a JSON reply that is not a record", "/api/null"],
+  ])("%s: the list loader and the contacts' JSON call show the same sentence, never the parser's", async (_l, path) => {
+    const failures: string[] = [];
+    expect(await loadApiReply(path, "convs", (t) => failures.push(t))).toBeNull();
+    expect(failures).toEqual(["网络错误：服务器回复格式不对"]);
+    await expect(callJson("GET", path)).rejects.toThrow(/^网络错误：服务器回复格式不对$/);
   });
 });

@@ -109,6 +109,13 @@ export const SHAPE_TEXT = "服务器回复格式不对";
 
 /** Replies the JSON helpers made up themselves because no answer arrived. */
 const NO_ANSWER: WeakSet<object> = new WeakSet();
+/** The HTTP status each helper's reply came with (a reply made up without an answer has none). */
+const STATUS: WeakMap<object, number> = new WeakMap();
+
+/** The HTTP status a helper's reply came with; 0 when no answer arrived. */
+export function replyStatus(reply: unknown): number {
+  return typeof reply === "object" && reply !== null ? (STATUS.get(reply) ?? 0) : 0;
+}
 
 /** Whether a helper's reply stands for a request that got no answer (the network failed or timed out). */
 export function isNoAnswer(reply: unknown): boolean {
@@ -127,10 +134,41 @@ function failReply(e: unknown, answered = false): ApiReply {
   return r;
 }
 
+/** The whole text a failed read of an answer shows: never the parser's own (English) words. */
+export const UNREADABLE_TEXT = "网络错误：" + SHAPE_TEXT;
+
+/** Failures thrown for an answer that came but is not a JSON record: an HTML error page, a bare value. */
+const UNREADABLE: WeakSet<object> = new WeakSet();
+
+function unreadable(): Error {
+  const e = new Error(SHAPE_TEXT);
+  UNREADABLE.add(e);
+  return e;
+}
+
+/** Whether a failure is an answer that could not be read (see `replyRecord`). */
+export function isUnreadable(e: unknown): boolean {
+  return typeof e === "object" && e !== null && UNREADABLE.has(e);
+}
+
+/**
+ * The answer's JSON record. One that is not JSON, or not a record, throws a failure that
+ * `isUnreadable` knows; a body cut by the network throws that failure as it is.
+ */
+export async function replyRecord(res: Response): Promise<Record<string, unknown>> {
+  let v: unknown;
+  try {
+    v = await res.json();
+  } catch (e) {
+    // the parser's failure; a cut body fails as a TypeError and is told as such
+    throw e instanceof SyntaxError ? unreadable() : e;
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v)) throw unreadable();
+  return v as Record<string, unknown>;
+}
+
 async function jsonReply(res: Response): Promise<ApiReply> {
-  const reply: unknown = await res.json();
-  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) throw new Error(SHAPE_TEXT);
-  return reply as ApiReply;
+  return (await replyRecord(res)) as ApiReply;
 }
 
 /** POSTs JSON and never throws: any failure becomes `{ ok: false, error: "网络错误：…" }`. */
@@ -145,12 +183,15 @@ export async function friendPost(path: string, body?: Record<string, unknown>): 
   } catch (e) {
     return failReply(e);
   }
+  let reply: ApiReply;
   try {
-    return await jsonReply(res);
+    reply = await jsonReply(res);
   } catch (e) {
     // an answer came, only not one we can read
-    return failReply(e, true);
+    reply = failReply(e, true);
   }
+  STATUS.set(reply, res.status);
+  return reply;
 }
 
 /** The DELETE twin of `friendPost`. */

@@ -314,6 +314,8 @@ export interface OutboxItem {
   fileIds?: string[];
   quote?: { id: string } | null;
   ts: number;
+  /** The attached files' records, so a row drawn again shows them. */
+  files?: MessageFile[];
 }
 
 /** The cache envelope: version, write time, owner, data. */

@@ -80,6 +80,8 @@ interface A11yState {
   name: string;
   /** Signed in before the page loads (the sign-in card is the one state without). */
   signedIn: boolean;
+  /** The install banner may show (the other states load as after its "以后再说"). */
+  banner?: boolean;
   /** From the freshly loaded page to the state, waiting until it is shown. */
   reach(page: Page, w: World): Promise<void>;
 }
@@ -179,19 +181,38 @@ const STATES: A11yState[] = [
       await expect(page.locator("#moList .moCard").first()).toBeVisible();
     },
   },
+  {
+    name: "install banner",
+    signedIn: true,
+    banner: true,
+    reach: (page) => expect(page.locator(".installbar .ib-ok")).toBeVisible(),
+  },
+  {
+    name: "install banner with the manual guide",
+    signedIn: true,
+    banner: true,
+    reach: async (page) => {
+      await page.locator(".installbar .ib-ok").click();
+      await expect(page.locator(".installbar .ib-ok")).toBeHidden();
+      await expect(page.locator(".installbar .ib-no")).toBeVisible();
+    },
+  },
 ];
 
 for (const [size, viewport] of SIZES) {
   test.describe(`axe at ${size} size`, () => {
     test.use({ viewport, reducedMotion: "reduce" });
     for (const s of STATES) {
-      test(s.name, async ({ page, stand }) => {
-        const w = await seed(stand);
-        if (s.signedIn) await seedSession(page, w.token);
-        await page.goto(stand.url);
-        if (s.signedIn) await expect(page.locator("#main")).toBeVisible();
-        await s.reach(page, w);
-        expect(await axeFaults(page)).toEqual([]);
+      test.describe(() => {
+        test.use({ installBanner: s.banner ?? false });
+        test(s.name, async ({ page, stand }) => {
+          const w = await seed(stand);
+          if (s.signedIn) await seedSession(page, w.token);
+          await page.goto(stand.url);
+          if (s.signedIn) await expect(page.locator("#main")).toBeVisible();
+          await s.reach(page, w);
+          expect(await axeFaults(page)).toEqual([]);
+        });
       });
     }
   });

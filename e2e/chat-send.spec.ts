@@ -160,7 +160,10 @@ test("the server took it but the answer was cut: one message, one row", async ({
   expect(stand.sends()).toHaveLength(1);
 });
 
-test("a refused head item is not sent again and again; the items stay in order", async ({ page, stand }) => {
+test("a head item the server cannot take now (503) is not sent again and again; the items stay in order", async ({
+  page,
+  stand,
+}) => {
   const { a, g } = await setup(stand);
   await page.clock.install();
   await signIn(page, stand, a.token);
@@ -170,7 +173,7 @@ test("a refused head item is not sent again and again; the items stay in order",
   await expect.poll(async () => (await outbox(page)).n).toBe(3);
   const before = (await outbox(page)).items.map((x) => x.cmid);
   stand.app.rules.length = 0;
-  stand.app.db.prepare("DELETE FROM conversation_members WHERE conv_id = ? AND uid = ?").run(g, a.me.id);
+  stand.failNext("/api/send", { status: 503, times: -1 });
   await page.clock.pauseAt(Date.now() + 1000);
   const start = sendPosts(stand).length;
   for (let i = 0; i < 10; i++) {

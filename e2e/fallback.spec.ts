@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import { bundleForPage, ROOT } from "./bundle.ts";
-import { bridgeCalls, expect, test } from "./fixtures.ts";
+import { bridgeCalls, clearBridgeCalls, expect, installBridge, test } from "./fixtures.ts";
 
 let html = "";
 
@@ -305,9 +305,7 @@ test.describe("a shell whose bridge answers ok", () => {
     await open(page, stand, { values: { __zkBackupBase: stand.backupUrl }, token: "tok-2" });
     mainDown(stand);
     for (let i = 0; i < 3; i++) await q(page, "/api/me");
-    await page.evaluate(() => {
-      (window as unknown as { __bridgeCalls: unknown[] }).__bridgeCalls.length = 0;
-    });
+    await clearBridgeCalls(page);
     await page.locator("#fbRetry").click();
     await expect
       .poll(() => bridgeCalls(page))
@@ -323,20 +321,7 @@ test.describe("a shell whose probe answers through a promise", () => {
   test.use({ withBackup: true });
 
   test("a refusing shell leaves the page where it is and the forced button says so", async ({ page, stand }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __bridgeCalls: unknown[][]; ZelkoraAndroid: Record<string, unknown> };
-      w.__bridgeCalls = [];
-      w.ZelkoraAndroid = {
-        probeServer: (a: string) => {
-          w.__bridgeCalls.push(["probeServer", a]);
-          return Promise.resolve(" Err ");
-        },
-        setServer: (a: string) => {
-          w.__bridgeCalls.push(["setServer", a]);
-          return "ok";
-        },
-      };
-    });
+    await installBridge(page, { probeServer: { resolves: " Err " }, setServer: "ok" });
     await open(page, stand, { values: { __zkBackupBase: stand.backupUrl } });
     mainDown(stand);
     for (let i = 0; i < 3; i++) await q(page, "/api/me");

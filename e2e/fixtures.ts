@@ -1,15 +1,22 @@
 // Browser-test fixtures: a fresh stand-in server per test, a page that fails the test on any
 // uncaught error or console error, and an optional fake native bridge.
-import { type Browser, test as base, expect, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { type StandIn, startStandIn } from "../server/harness.ts";
 import { useHookedPage } from "./hooked.ts";
 
-export type BridgeSpec = Record<string, string | null>;
+/** One answer of a fake bridge method: a text (or null), a throw, a promise of a text, or any value as is. */
+export type BridgeReply = string | null | { throws: string } | { resolves: string } | { value: unknown };
+/** A method's answers: the same one for every call, or a list given in turn (the last one then repeats). */
+export type BridgeMethod = BridgeReply | BridgeReply[];
+/** Methods of a fake ZelkoraAndroid bridge: method name → its answers. */
+export type BridgeSpec = Record<string, BridgeMethod>;
 
 interface Fixtures {
   stand: StandIn;
-  /** Methods of a fake ZelkoraAndroid bridge: method name → the text it returns. */
+  /** A fake ZelkoraAndroid bridge injected before the page loads. */
   bridge: BridgeSpec | null;
+  /** Whether the install banner may show; off by default, as after "以后再说", so it covers nothing. */
+  installBanner: boolean;
   /** Console errors the test expects (substrings); anything else fails the test. */
   allowConsoleErrors: string[];
   /** A backup listener on another origin (127.0.0.2) that shares the data. */
@@ -18,12 +25,17 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   bridge: [null, { option: true }],
+  installBanner: [false, { option: true }],
   allowConsoleErrors: [[], { option: true }],
   withBackup: [false, { option: true }],
   stand: async ({ withBackup }, use) => {
     const s = await startStandIn({ backup: withBackup });
     await use(s);
     await s.close();
+  },
+  context: async ({ context, installBanner }, use) => {
+    if (!installBanner) await quietInstallBanner(context);
+    await use(context);
   },
   page: async ({ page, bridge, allowConsoleErrors }, use) => {
     const errors: string[] = [];
@@ -42,24 +54,62 @@ export const test = base.extend<Fixtures>({
   },
 });
 
-/** Injects a fake ZelkoraAndroid before any script runs; every call is recorded. */
-export async function installBridge(page: Page, spec: BridgeSpec): Promise<void> {
-  await page.addInitScript((methods: BridgeSpec) => {
-    const w = window as unknown as { __bridgeCalls: unknown[][]; ZelkoraAndroid: Record<string, unknown> };
-    w.__bridgeCalls = [];
-    const bridge: Record<string, unknown> = {};
-    for (const [name, ret] of Object.entries(methods)) {
-      bridge[name] = (...args: unknown[]) => {
-        w.__bridgeCalls.push([name, ...args]);
-        return ret;
-      };
+/** Keeps the install banner away in every page of the context, as a user who chose "以后再说". */
+export async function quietInstallBanner(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      if (!sessionStorage.getItem("zk-install-tips")) sessionStorage.setItem("zk-install-tips", "1");
+    } catch {
+      /* a page without session storage shows no banner anyway */
     }
-    w.ZelkoraAndroid = bridge;
-  }, spec);
+  });
+}
+
+/**
+ * Runs in the page: makes the fake bridge, or adds methods to the one there (`onto`). Every call is
+ * recorded in `__bridgeCalls` as [name, ...args], whatever the method answers.
+ */
+function fakeBridge(arg: { spec: BridgeSpec; onto: boolean }): void {
+  const w = window as unknown as { __bridgeCalls?: unknown[][]; ZelkoraAndroid?: Record<string, unknown> };
+  const calls: unknown[][] = w.__bridgeCalls ?? [];
+  w.__bridgeCalls = calls;
+  const bridge: Record<string, unknown> = (arg.onto && w.ZelkoraAndroid) || {};
+  for (const [name, method] of Object.entries(arg.spec)) {
+    const answers: BridgeReply[] = Array.isArray(method) ? method : [method];
+    let turn = 0;
+    bridge[name] = (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      const r = answers[Math.min(turn++, answers.length - 1)];
+      if (r && typeof r === "object") {
+        if ("throws" in r) throw new Error(r.throws);
+        if ("resolves" in r) return Promise.resolve(r.resolves);
+        return r.value;
+      }
+      return r ?? null;
+    };
+  }
+  w.ZelkoraAndroid = bridge;
+}
+
+/** Injects a fake ZelkoraAndroid before any script of every load runs. */
+export async function installBridge(page: Page, spec: BridgeSpec): Promise<void> {
+  await page.addInitScript(fakeBridge, { spec, onto: false });
+}
+
+/** Adds methods to the loaded page's bridge, or injects one when there is none: a shell that comes late. */
+export async function addBridgeMethods(page: Page, spec: BridgeSpec): Promise<void> {
+  await page.evaluate(fakeBridge, { spec, onto: true });
 }
 
 export async function bridgeCalls(page: Page): Promise<unknown[][]> {
   return page.evaluate(() => (window as unknown as { __bridgeCalls?: unknown[][] }).__bridgeCalls ?? []);
+}
+
+export async function clearBridgeCalls(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __bridgeCalls?: unknown[][] };
+    if (w.__bridgeCalls) w.__bridgeCalls.length = 0;
+  });
 }
 
 export { expect };
@@ -131,6 +181,7 @@ export async function otherUserPage(
   hook = CONTACTS_HOOK,
 ): Promise<Page> {
   const ctx = await browser.newContext();
+  await quietInstallBanner(ctx);
   const other = await ctx.newPage();
   await useHookedPage(other, stand, hook);
   await seedSession(other, token);

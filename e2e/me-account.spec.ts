@@ -3,7 +3,7 @@
 // backdrop only, "用其他账号登录" leaves for the sign-in page with every chip and nothing cached,
 // the announcement shows with its unread dot, and the invite code is the administrator's alone.
 import type { Page } from "@playwright/test";
-import { expect, holdRequests, openSignedIn as open, test } from "./fixtures.ts";
+import { expect, holdRequests, openSignedIn as open, quietInstallBanner, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -205,7 +205,9 @@ test("the invite code: the administrator's after a reload, never cached; others 
   expect(cached).not.toContain("shanhai-123");
   expect(cached).not.toContain("invite");
 
-  const other = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  const otherCtx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await quietInstallBanner(otherCtx);
+  const other = await otherCtx.newPage();
   await open(other, stand, b.token);
   await meTab(other);
   await other.locator("#meInviteRow").click();

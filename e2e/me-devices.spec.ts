@@ -4,7 +4,7 @@
 // password change ends the other sessions.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, openSignedIn as open, test } from "./fixtures.ts";
+import { expect, openSignedIn as open, quietInstallBanner, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -30,7 +30,9 @@ test("A sees B among its devices and signs it out; B's next request and start fa
   const a = await stand.register("阿明", "1234");
   const tokenB = await loginFrom(stand, "阿明", "电脑B", "dev-b");
   await open(page, stand, a.token);
-  const other = await (await browser.newContext()).newPage();
+  const otherCtx = await browser.newContext();
+  await quietInstallBanner(otherCtx);
+  const other = await otherCtx.newPage();
   await open(other, stand, tokenB);
 
   await accountSheet(page);

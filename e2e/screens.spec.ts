@@ -435,7 +435,6 @@ test.describe("first paint without a session", () => {
   const DISABLED = ["btnSend", "trSubmit", "rpSend", "moSend"];
   const HIDDEN = [
     "myAva",
-    "sideDlApk",
     "sideUpdBtn",
     "chatUpdBar",
     "offlineTip",
@@ -444,7 +443,6 @@ test.describe("first paint without a session", () => {
     "quoteBar",
     "btnRecMode",
     "btnHoldTalk",
-    "meDlTop",
     "meUpdBtn",
     "adminRow",
     "searchPanel",
@@ -481,6 +479,9 @@ test.describe("first paint without a session", () => {
     );
     expect(st.enabled).toEqual([]);
     expect(st.shown).toEqual([]);
+    // the web-only links carry hide in the markup; in a browser the script shows them at once
+    const markup = await (await page.request.get(stand.url)).text();
+    for (const id of ["sideDlApk", "meDlTop"]) expect(markup).toMatch(new RegExp(`id="${id}" class="[^"]*\\bhide\\b`));
     expect(st.adminCard).toBe("none");
     expect(st.offOnOpen).toEqual(["rpTabNormal"]);
   });

@@ -267,6 +267,27 @@ test.describe("sign-in page", () => {
     expect(reg?.headers["x-device-id"]).toBeTruthy();
   });
 
+  for (const [label, rule] of [
+    [
+      "a 502 with an HTML page",
+      { status: 502, body: "<html><body>Bad Gateway</body></html>", contentType: "text/html" },
+    ],
+    ["a 200 with an HTML page", { status: 200, body: "<!doctype html><title>登录</title>", contentType: "text/html" }],
+    ["a JSON reply that is not a record", { status: 200, body: "null" }],
+  ] as const) {
+    test(`${label} shows "网络错误：服务器回复格式不对", never the parser's words`, async ({ page, stand }) => {
+      await stand.register("阿明", "1234");
+      await page.goto(stand.url);
+      await expect(page.locator("#auth")).toBeVisible();
+      stand.failNext("/api/login", { ...rule });
+      await fillAndGo(page, "阿明", "1234");
+      await expect(page.locator("#auMsg")).toHaveText("网络错误：服务器回复格式不对");
+      await expect(page.locator("#auMsg")).not.toHaveClass(/\bok\b/);
+      await expect(page.locator("#auGo")).toBeEnabled();
+      await expect(page.locator("#auGo")).toHaveText("登录");
+    });
+  }
+
   test("a second Enter while the first sign-in is in flight sends nothing", async ({ page, stand }) => {
     await stand.register("阿明", "1234");
     await page.goto(stand.url);

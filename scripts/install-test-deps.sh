@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# Installs what the browser tests need and a fresh machine may lack: Chromium and a CJK font.
+# Installs what the browser tests need and a fresh machine may lack: Chromium, a CJK font, and
+# openssl (the service-worker test makes its own certificate).
 # On Debian as root it installs them with apt; elsewhere it says what to install.
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 if command -v fc-list >/dev/null 2>&1; then
   fc-list :lang=zh | grep -q . || need+=(fonts-wqy-microhei)
 else

@@ -9,8 +9,8 @@ import { peopleConcerned } from "./social.ts";
 import { getSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import {
   findUser,
-  findUserByName,
   nameProblem,
+  nameTaken,
   ownUser,
   passwordProblem,
   publicUser,
@@ -49,8 +49,7 @@ export function registerAccountRoutes(app: App): void {
       const name = body.name.trim();
       const bad = nameProblem(name);
       if (bad) return fail(res, 400, bad);
-      const taken = findUserByName(db, name);
-      if (taken && taken.id !== me.id) return fail(res, 409, "这个昵称已经有人用了");
+      if (nameTaken(db, name, me.id)) return fail(res, 409, "这个昵称已经有人用了");
       next.name = name;
     } else if (typeof body.patSuffix === "string") {
       const p = body.patSuffix.trim();
@@ -82,6 +81,7 @@ export function registerAccountRoutes(app: App): void {
     const s = sessionsOf(db, me.id).find((x) => x.sid === sid);
     if (!s) return fail(res, 404, "这台设备已经退出了");
     tx(() => sql(db, "DELETE FROM sessions WHERE sid = ? AND uid = ?").run(sid, me.id));
+    app.hub.endSessions([sid]);
     sendJson(res, 200, { ok: true, device: s.device });
   });
 
@@ -97,11 +97,14 @@ export function registerAccountRoutes(app: App): void {
     if (!(await checkPassword(oldPwd, fresh))) return fail(res, 403, "原密码不对");
     const pw = await hashPassword(newPwd);
     const keep = (session as StoredSession).sid;
-    const killed = tx(() => {
+    const ended = tx(() => {
       sql(db, "UPDATE users SET pw_hash = ?, pw_salt = ? WHERE id = ?").run(pw.pwHash, pw.pwSalt, me.id);
-      return sql(db, "DELETE FROM sessions WHERE uid = ? AND sid != ?").run(me.id, keep).changes;
+      const sids = sql(db, "SELECT sid FROM sessions WHERE uid = ? AND sid != ?").pluck().all(me.id, keep) as string[];
+      sql(db, "DELETE FROM sessions WHERE uid = ? AND sid != ?").run(me.id, keep);
+      return sids;
     });
-    sendJson(res, 200, { ok: true, killed });
+    app.hub.endSessions(ended);
+    sendJson(res, 200, { ok: true, killed: ended.length });
   });
 
   app.route("GET", "/api/info", ({ db, res, user }) => {

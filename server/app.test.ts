@@ -78,7 +78,7 @@ describe("registration and sign-in", () => {
 });
 
 describe("session credentials", () => {
-  it("accepts the token by header, by cookie and by the s query key, and rejects a bad one", async () => {
+  it("accepts the token by header and by cookie, and rejects a bad one", async () => {
     const { token, me } = await s.register("阿明", "1234");
     const byHeader = await s.api("/api/me", { token });
     expect(byHeader.json).toMatchObject({ ok: true, me: { id: me.id } });
@@ -89,9 +89,6 @@ describe("session credentials", () => {
     const byCookie = await s.api("/api/me", { headers: { cookie: cookie.split(";")[0] as string } });
     expect(byCookie.json).toMatchObject({ ok: true, me: { id: me.id } });
     expect(byCookie.headers.get("set-cookie")).toBeNull();
-
-    const byQuery = await s.api(`/api/me?s=${encodeURIComponent(token)}&d=dev1`);
-    expect(byQuery.json).toMatchObject({ ok: true, me: { id: me.id } });
 
     for (const r of [await s.api("/api/me", { token: "forged" }), await s.api("/api/me")]) {
       expect(r.status).toBe(401);

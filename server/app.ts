@@ -2,6 +2,7 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
@@ -11,7 +12,7 @@ import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
 import { createStaticStore } from "./compress.ts";
 import { registerContactRoutes } from "./contacts.ts";
 import { registerConversationRoutes } from "./conversations.ts";
-import { type Db, inTx, openDb } from "./db.ts";
+import { type Db, inTx, openDb, sql } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
 import { closeAfterAnswer, decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
 import { createLimiter } from "./limits.ts";
@@ -28,6 +29,7 @@ import {
   insertUser,
   nameKey,
   nameProblem,
+  nameTaken,
   ownUser,
   passwordProblem,
   sessionOf,
@@ -47,6 +49,8 @@ export interface AppOptions {
   /** Test controls under /__test/ exist only when this is set. */
   testMode?: boolean;
   pingMs?: number;
+  /** Serve over https with this key and certificate (PEM) instead of plain http. */
+  tls?: { key: string; cert: string };
 }
 
 /** A rule that makes the next replies of one API path fail (test mode only). */
@@ -113,7 +117,14 @@ interface Route {
   method: string;
   re: RegExp;
   auth: boolean;
+  /** Takes the token from the `s` query key too: only addresses the browser loads by itself. */
+  queryToken: boolean;
   handler: Handler;
+}
+
+export interface RouteOptions {
+  auth?: boolean;
+  queryToken?: boolean;
 }
 
 export interface App {
@@ -130,7 +141,7 @@ export interface App {
   /** Test control: a user's next streams are served as another account ("hello" and all). */
   helloAs: Map<string, { as: string; times: number }>;
   /** Adds a route; later issues register their endpoints through this. */
-  route(method: string, path: string | RegExp, handler: Handler, opts?: { auth?: boolean }): void;
+  route(method: string, path: string | RegExp, handler: Handler, opts?: RouteOptions): void;
   push<K extends ServerEventType>(uids: Iterable<string>, type: K, data: ServerEventPayloads[K]): number;
   handle(req: IncomingMessage, res: ServerResponse): void;
   close(): Promise<void>;
@@ -183,6 +194,9 @@ export function createApp(options: AppOptions): App {
 
   const hub = createHub({
     pingMs: options.pingMs,
+    alive: (c) =>
+      db.open &&
+      !!sql(db, "SELECT 1 FROM sessions s JOIN users u ON u.id = s.uid WHERE s.sid = ? AND u.banned = 0").get(c.sid),
     onChange: () => {
       // streams closing during shutdown have no one left to tell
       if (!db.open) return;
@@ -202,7 +216,13 @@ export function createApp(options: AppOptions): App {
     presence,
     helloAs,
     route(method, path, handler, opts = {}) {
-      routes.push({ method, re: pathPattern(path), auth: opts.auth ?? true, handler });
+      routes.push({
+        method,
+        re: pathPattern(path),
+        auth: opts.auth ?? true,
+        queryToken: opts.queryToken ?? false,
+        handler,
+      });
     },
     push(uids, type, data) {
       return hub.push(uids, type, data);
@@ -227,10 +247,11 @@ export function createApp(options: AppOptions): App {
     return a && typeof a === "object" ? a.port : undefined;
   }
 
-  function credentials(req: IncomingMessage, url: URL): { token: string; via: Ctx["via"] } {
+  function credentials(req: IncomingMessage, url: URL, queryToken: boolean): { token: string; via: Ctx["via"] } {
     const h = decodeHeader(req.headers["x-session"]);
     if (h) return { token: h, via: "header" };
-    const q = url.searchParams.get("s");
+    // a token in an address ends up in logs and histories: only where no header can be sent
+    const q = queryToken ? url.searchParams.get("s") : null;
     if (q) return { token: q, via: "query" };
     const c = parseCookies(req.headers.cookie)[COOKIE];
     if (c) return { token: c, via: "cookie" };
@@ -347,7 +368,7 @@ export function createApp(options: AppOptions): App {
       if (!m) continue;
       pathMatched = true;
       if (r.method !== method && !(r.method === "GET" && method === "HEAD")) continue;
-      const { token, via } = credentials(req, url);
+      const { token, via } = credentials(req, url, r.queryToken);
       const session = sessionOf(db, token);
       const user = session ? findUser(db, session.uid) : undefined;
       const ctx: Ctx = {
@@ -502,7 +523,10 @@ export function createApp(options: AppOptions): App {
   registerAiSettingsRoutes(app);
   registerConversationRoutes(app);
   registerSearchRoutes(app);
-  app.server = createServer(app.handle);
+  // the https listener has the same surface as the plain one for everything the app uses
+  app.server = options.tls
+    ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)
+    : createServer(app.handle);
   return app;
 }
 
@@ -552,7 +576,7 @@ function registerCoreRoutes(app: App, pageHash: string): void {
           if (!invite) return [403, "要邀请码才能注册，找群主要"];
           if (!settings.inviteCode || !sameSecret(invite, settings.inviteCode)) return [403, "邀请码不对"];
         }
-        if (findUserByName(db, name)) return [409, "这个昵称已经有人用了"];
+        if (nameTaken(db, name)) return [409, "这个昵称已经有人用了"];
         return null;
       };
       const needsInvite = userCount(db) > 0 && !getSettings(db).openRegistration;
@@ -612,7 +636,10 @@ function registerCoreRoutes(app: App, pageHash: string): void {
     "POST",
     "/api/logout",
     (ctx) => {
-      if (ctx.token) ctx.tx(() => endSession(ctx.db, ctx.token));
+      if (ctx.token && ctx.session) {
+        ctx.tx(() => endSession(ctx.db, ctx.token));
+        app.hub.endSessions([ctx.session.sid]);
+      }
       sendJson(ctx.res, 200, { ok: true }, { "set-cookie": cookieHeader("", 0) });
     },
     { auth: false },
@@ -626,17 +653,29 @@ function registerCoreRoutes(app: App, pageHash: string): void {
     sendJson(ctx.res, 200, { ok: true, me: ownUser(u) }, headers);
   });
 
-  app.route("GET", "/api/events", (ctx) => {
-    let u = ctx.user as StoredUser;
-    // test control: this stream is served as another account, as a stale cookie of it would be
-    const swap = app.options.testMode ? app.helloAs.get(u.id) : undefined;
-    if (swap) {
-      if (swap.times <= 1) app.helloAs.delete(u.id);
-      else swap.times--;
-      u = findUser(ctx.db, swap.as) ?? u;
-    }
-    app.hub.open({ uid: u.id, deviceId: ctx.deviceId, res: ctx.res }, { me: { id: u.id, name: u.name } });
-  });
+  app.route(
+    "GET",
+    "/api/events",
+    (ctx) => {
+      if (ctx.method === "HEAD") {
+        // a HEAD has no body to stream: the status line and headers, and done
+        ctx.res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-store" });
+        ctx.res.end();
+        return;
+      }
+      let u = ctx.user as StoredUser;
+      // test control: this stream is served as another account, as a stale cookie of it would be
+      const swap = app.options.testMode ? app.helloAs.get(u.id) : undefined;
+      if (swap) {
+        if (swap.times <= 1) app.helloAs.delete(u.id);
+        else swap.times--;
+        u = findUser(ctx.db, swap.as) ?? u;
+      }
+      const sid = (ctx.session as StoredSession).sid;
+      app.hub.open({ uid: u.id, sid, deviceId: ctx.deviceId, res: ctx.res }, { me: { id: u.id, name: u.name } });
+    },
+    { queryToken: true },
+  );
 
   app.route("POST", "/api/presence", async (ctx) => {
     const body = await readJson(ctx.req);

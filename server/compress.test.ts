@@ -127,11 +127,11 @@ describe("replies on the wire", () => {
     const { token } = await s.register("阿明", "1234");
     const g = s.seedConv({ type: "group", name: "大群", ownerId: s.users()[0]?.id ?? "", memberIds: [] });
     s.seedMessages(Array.from({ length: 30 }, (_, i) => ({ convId: g, from: s.users()[0]?.id, text: `第${i}条消息` })));
-    const path = `/api/conversations/${g}/messages?s=${encodeURIComponent(token)}&d=dev1`;
-    const big = await get(s.url + path, { "accept-encoding": "gzip" });
+    const path = `/api/conversations/${g}/messages`;
+    const big = await get(s.url + path, { "accept-encoding": "gzip", "x-session": token });
     expect(big.headers["content-encoding"]).toBe("gzip");
     expect(big.headers.vary).toBe("Accept-Encoding");
-    const plain = await get(s.url + path);
+    const plain = await get(s.url + path, { "x-session": token });
     expect(plain.headers["content-encoding"]).toBeUndefined();
     expect(plain.body.length).toBeGreaterThan(1024);
     expect(JSON.parse(unpack(big).toString("utf8"))).toEqual(JSON.parse(plain.body.toString("utf8")));

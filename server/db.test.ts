@@ -5,6 +5,7 @@ import {
   chmodSync,
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -16,7 +17,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { hashPassword } from "./auth.ts";
-import { DataFileError, DB_FILE, openDb } from "./db.ts";
+import { APP_ID, DataFileError, DB_FILE, openDb } from "./db.ts";
 import { startStandIn } from "./harness.ts";
 import { MIGRATIONS } from "./schema.ts";
 
@@ -194,5 +195,92 @@ describe("importing the earlier data.json", () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe("a start that must stop leaves the folder as it was", () => {
+  /** Every file of the folder with its bytes and mode. */
+  function snapshot(dir: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const f of readdirSync(dir).sort()) {
+      const p = join(dir, f);
+      out[f] = `${(statSync(p).mode & 0o777).toString(8)} ${readFileSync(p).toString("base64")}`;
+    }
+    return out;
+  }
+
+  it.each([
+    ["a database file of 0 bytes", { [DB_FILE]: "" }, /is empty \(0 bytes\)/],
+    ["a 0-byte database beside an old data.json", { [DB_FILE]: "", "data.json": '{"version":1}' }, /is empty/],
+    ["a damaged data.json", { "data.json": '{"version":1,"users":[' }, /old data file .* is damaged/],
+    ["a data.json of another program", { "data.json": '{"rows":[]}' }, /is not a data file of this server/],
+    [
+      "a data.json whose import fails half-way",
+      {
+        "data.json": JSON.stringify({
+          version: 1,
+          users: [{ id: "u_1", name: "阿明", pwHash: "h", pwSalt: "s" }],
+          sessions: [],
+          // the same conversation twice: the import fails at its second copy
+          conversations: [
+            { id: "c_1", type: "group", ownerId: "u_1", memberIds: ["u_1"] },
+            { id: "c_1", type: "dm", ownerId: "u_1", memberIds: ["u_1"] },
+          ],
+        }),
+      },
+      /old data file .* could not be imported/,
+    ],
+  ])("%s: the start stops with a sentence", (_l, files, sentence) => {
+    const dir = freshDir();
+    for (const [f, body] of Object.entries(files)) writeFileSync(join(dir, f), body, { mode: 0o640 });
+    const before = snapshot(dir);
+    const again = () => openDb(dir);
+    expect(again).toThrow(DataFileError);
+    expect(again).toThrow(sentence);
+    expect(snapshot(dir)).toEqual(before);
+  });
+
+  it("a 0-byte database never starts as an empty server whose first registration is the administrator", async () => {
+    const dir = freshDir();
+    writeFileSync(join(dir, DB_FILE), "");
+    await expect(startStandIn({ dataDir: dir })).rejects.toThrow(DataFileError);
+    expect(statSync(join(dir, DB_FILE)).size).toBe(0);
+  });
+
+  it("a start killed while making a new database leaves nothing a later start takes for a server", () => {
+    const dir = freshDir();
+    // what a start killed before the new database was complete leaves
+    writeFileSync(join(dir, `${DB_FILE}.new`), "");
+    const db = openDb(dir);
+    expect(db.pragma("application_id", { simple: true })).toBe(APP_ID);
+    db.close();
+    expect(readdirSync(dir).filter((f) => f.endsWith(".new"))).toEqual([]);
+  });
+});
+
+describe("upgrading an earlier database", () => {
+  it("lets the members read files sent before, retracted ones excepted, and gives every name its skeletons", () => {
+    const dir = freshDir();
+    const file = join(dir, DB_FILE);
+    const old = new Database(file);
+    old.pragma(`application_id = ${APP_ID}`);
+    for (const m of MIGRATIONS.slice(0, 4)) m(old);
+    old.pragma("user_version = 4");
+    old.exec(`
+      INSERT INTO users (id, name, name_key, pw_hash, pw_salt, created_at) VALUES
+        ('u_1', 'admin', 'admin', 'h', 's', 0), ('u_2', '小红', '小红', 'h', 's', 0);
+      INSERT INTO conversations (id, type, owner_id, created_at) VALUES ('c_1', 'group', 'u_1', 0);
+      INSERT INTO messages (conv_id, seq, id, ts, from_uid, files) VALUES
+        ('c_1', 1, 'm_1', 0, 'u_1', '[{"id":"f_aa","name":"a.png","mime":"image/png","size":3}]'),
+        ('c_1', 2, 'm_2', 0, 'u_1', '[]');
+    `);
+    old.close();
+    const db = openDb(dir);
+    expect(db.prepare("SELECT file_id, conv_id FROM conv_files").all()).toEqual([{ file_id: "f_aa", conv_id: "c_1" }]);
+    expect(db.prepare("SELECT id, name_skel FROM users ORDER BY id").all()).toEqual([
+      { id: "u_1", name_skel: "adrnin" },
+      { id: "u_2", name_skel: "小红" },
+    ]);
+    db.close();
   });
 });

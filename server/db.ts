@@ -1,9 +1,9 @@
 // The stand-in's one SQLite database: checked, migrated and filled from an earlier data.json
 // before the server listens. Only this folder's owner can read it: it holds password hashes.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { importJsonOnce } from "./importJson.ts";
+import { importJson, importJsonOnce } from "./importJson.ts";
 import { MIGRATIONS } from "./schema.ts";
 
 export type Db = Database.Database;
@@ -80,13 +80,45 @@ function migrate(db: Db): void {
   });
 }
 
+/**
+ * A new database is made beside its final name and moved there only once it is migrated and any
+ * old data.json is imported: a failed import, or a start killed half-way, leaves no database
+ * behind that a later start would take for a real, empty server.
+ */
+function createDb(dataDir: string, file: string): void {
+  const tmp = `${file}.new`;
+  const clear = () => {
+    for (const f of [tmp, `${tmp}-journal`]) rmSync(f, { force: true });
+  };
+  clear();
+  // created here so it is never readable by others, not even for a moment
+  closeSync(openSync(tmp, "wx", 0o600));
+  let db: Db | undefined;
+  try {
+    db = new Database(tmp, { fileMustExist: true });
+    db.pragma("foreign_keys = ON");
+    migrate(db);
+    importJson(db, dataDir);
+    db.close();
+  } catch (e) {
+    db?.close();
+    clear();
+    throw e;
+  }
+  renameSync(tmp, file);
+}
+
 /** Opens the data folder's database; a damaged or foreign file stops the start and is left as it is. */
 export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, DB_FILE);
-  // created here so it is never readable by others, not even for a moment; SQLite gives the
-  // -wal and -shm files the same mode
-  if (!existsSync(file)) closeSync(openSync(file, "wx", 0o600));
+  if (!existsSync(file)) createDb(dataDir, file);
+  else if (statSync(file).size === 0) {
+    // an emptied file would otherwise start as a new server whose first registration is the administrator
+    throw new DataFileError(
+      `the database ${file} is empty (0 bytes) and holds none of the accounts; it was left untouched: restore it from a backup, or remove it to start a new server`,
+    );
+  }
   let db: Db;
   try {
     db = new Database(file, { fileMustExist: true });

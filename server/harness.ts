@@ -1,8 +1,9 @@
 // Starts a stand-in server for tests: test mode, a free port, a fresh temporary data folder.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
+import { request as tlsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -47,6 +48,9 @@ export interface StandIn {
   setSettings(patch: Partial<ServerSettings>): ServerSettings;
   /** Restarts on the same data folder (and port), as after a crash or an update. */
   restart(): Promise<void>;
+  /** Stops listening, as a killed server; `start` brings it back on the same data and port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,12 +61,84 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
+/**
+ * A throw-away self-signed certificate for 127.0.0.1, made now with openssl, so that no key is ever
+ * kept in the repository; the files live only until they are read.
+ */
+function makeCertificate(dir: string): { key: string; cert: string } {
+  const keyFile = join(dir, "key.pem");
+  const certFile = join(dir, "cert.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+      "-keyout",
+      keyFile,
+      "-out",
+      certFile,
+    ],
+    { stdio: "ignore" },
+  );
+  return { key: readFileSync(keyFile, "utf8"), cert: readFileSync(certFile, "utf8") };
+}
+
+/** fetch for the https stand-in: trusts exactly its own certificate, nothing wider. */
+function fetchPinned(cert: string) {
+  return (url: string, init: { method: string; headers: Record<string, string>; body?: string }) =>
+    new Promise<{ status: number; text: string; headers: Headers }>((res, rej) => {
+      const req = tlsRequest(url, { method: init.method, headers: init.headers, ca: cert }, (r) => {
+        let text = "";
+        r.setEncoding("utf8");
+        r.on("data", (c: string) => {
+          text += c;
+        });
+        r.on("end", () => {
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(r.headers)) if (typeof v === "string") headers.set(k, v);
+          res({ status: r.statusCode ?? 0, text, headers });
+        });
+        r.on("error", rej);
+      });
+      req.on("error", rej);
+      req.end(init.body);
+    });
+}
+
 export async function startStandIn(
-  opts: { backup?: boolean; pingMs?: number; dataDir?: string; wwwDir?: string } = {},
+  opts: {
+    backup?: boolean;
+    pingMs?: number;
+    dataDir?: string;
+    wwwDir?: string;
+    /** Serve the main address over https, with a certificate made for this run. */
+    https?: boolean;
+  } = {},
 ): Promise<StandIn> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "zk-standin-"));
   const wwwDir = opts.wwwDir ?? resolve("dist/www");
-  let app = createApp({ dataDir, wwwDir, testMode: true, pingMs: opts.pingMs });
+  let tls: { key: string; cert: string } | undefined;
+  if (opts.https) {
+    const certDir = mkdtempSync(join(tmpdir(), "zk-cert-"));
+    try {
+      tls = makeCertificate(certDir);
+    } finally {
+      // held in memory from here on
+      rmSync(certDir, { recursive: true, force: true });
+    }
+  }
+  let app = createApp({ dataDir, wwwDir, testMode: true, pingMs: opts.pingMs, tls });
   const port = await listen(app.server, 0, "127.0.0.1");
   let backup: Server | undefined;
   let backupPort = 0;
@@ -71,7 +147,7 @@ export async function startStandIn(
     backup = createServer((q, r) => app.handle(q, r));
     backupPort = await listen(backup, 0, "127.0.0.2").catch(() => listen(backup as Server, 0, "localhost"));
   }
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${tls ? "https" : "http"}://127.0.0.1:${port}`;
   const backupUrl = backup ? `http://${(backup.address() as AddressInfo).address}:${backupPort}` : "";
   const ownOrigins = () => {
     app.origins.add(url);
@@ -89,12 +165,19 @@ export async function startStandIn(
       const headers: Record<string, string> = { ...(o.headers ?? {}) };
       if (o.token) headers["x-session"] = o.token;
       if (o.body !== undefined) headers["content-type"] = "application/json";
-      const r = await fetch(url + path, {
+      const init = {
         method: o.method ?? (o.body === undefined ? "GET" : "POST"),
         headers,
         body: o.body === undefined ? undefined : typeof o.body === "string" ? o.body : JSON.stringify(o.body),
-      });
-      const text = await r.text();
+      };
+      const r = tls
+        ? await fetchPinned(tls.cert)(url + path, init)
+        : await fetch(url + path, init).then(async (x) => ({
+            status: x.status,
+            text: await x.text(),
+            headers: x.headers,
+          }));
+      const text = r.text;
       let json: Record<string, unknown> = {};
       try {
         json = JSON.parse(text) as Record<string, unknown>;
@@ -138,13 +221,16 @@ export async function startStandIn(
       return listUsers(app.db);
     },
     updateUser(id, patch) {
-      return inTx(app.db, () => {
+      const done = inTx(app.db, () => {
         const u = findUser(app.db, id);
         if (!u) throw new Error(`no user ${id}`);
         const next = { ...u, ...patch, id };
         saveUser(app.db, next);
         return next;
       });
+      // a disabled account's streams end at once, as its requests do
+      if (done.banned) app.hub.endUser(id);
+      return done;
     },
     sessions(uid) {
       return sessionsOf(app.db, uid);
@@ -153,10 +239,16 @@ export async function startStandIn(
       return inTx(app.db, () => setSettings(app.db, patch));
     },
     async restart() {
+      await s.stop();
+      await s.start();
+    },
+    async stop() {
       await app.close();
       // lets the test's fetch notice its kept-alive sockets were closed before it reuses one
       await new Promise((r) => setTimeout(r, 50));
-      app = createApp({ dataDir, wwwDir, testMode: true, pingMs: opts.pingMs });
+    },
+    async start() {
+      app = createApp({ dataDir, wwwDir, testMode: true, pingMs: opts.pingMs, tls });
       await listen(app.server, port, "127.0.0.1");
       ownOrigins();
     },

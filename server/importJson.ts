@@ -133,23 +133,37 @@ function importAll(db: Db, old: Record<string, unknown>): void {
   });
 }
 
-/** Imports data.json when there is one; a damaged or foreign one stops the start, left as it is. */
-export function importJsonOnce(db: Db, dataDir: string): void {
+/**
+ * Imports data.json into a new database when there is one, leaving the file in place; a damaged or
+ * foreign one stops the start. `importJsonOnce` moves it aside once the database stands.
+ */
+export function importJson(db: Db, dataDir: string): void {
   const file = join(dataDir, "data.json");
-  if (!existsSync(file)) return;
-  const done = sql(db, "SELECT 1 FROM settings WHERE key = ?").get(IMPORTED);
-  if (!done) {
-    const old = readOld(file);
-    if ((sql(db, "SELECT count(*) FROM users").pluck().get() as number) > 0) {
-      throw new DataFileError(
-        `${file} lies beside a database that already holds accounts; move one of them away, nothing was changed`,
-      );
-    }
+  if (!existsSync(file) || sql(db, "SELECT 1 FROM settings WHERE key = ?").get(IMPORTED)) return;
+  const old = readOld(file);
+  if ((sql(db, "SELECT count(*) FROM users").pluck().get() as number) > 0) {
+    throw new DataFileError(
+      `${file} lies beside a database that already holds accounts; move one of them away, nothing was changed`,
+    );
+  }
+  try {
     inTx(db, () => {
       importAll(db, old);
       sql(db, "INSERT INTO settings (key, value) VALUES (?, 'true')").run(IMPORTED);
     });
+  } catch (e) {
+    // records the file holds twice or that contradict each other: nothing of it was kept
+    throw new DataFileError(
+      `the old data file ${file} could not be imported (${(e as Error).message}); fix or move it away, nothing was changed`,
+    );
   }
-  // after a crash between the import and this rename, the mark above keeps it from running twice
+}
+
+/** Imports data.json when there is one and renames it, so it is never read again. */
+export function importJsonOnce(db: Db, dataDir: string): void {
+  const file = join(dataDir, "data.json");
+  if (!existsSync(file)) return;
+  importJson(db, dataDir);
+  // after a crash between the import and this rename, the mark keeps it from running twice
   renameSync(file, `${file}.imported`);
 }

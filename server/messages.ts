@@ -118,6 +118,9 @@ export function insertMessage(db: Db, n: NewMessage): Message {
     `INSERT INTO messages (conv_id, seq, id, ts, from_uid, text, files, kind, pat, note, pay, quote, deleted, cmid)
      VALUES (@conv_id, @seq, @id, @ts, @from_uid, @text, @files, @kind, @pat, @note, @pay, @quote, @deleted, @cmid)`,
   ).run(row);
+  // the conversation's members may read these files from now on, a retraction notwithstanding
+  const share = sql(db, "INSERT OR IGNORE INTO conv_files (file_id, conv_id) VALUES (?, ?)");
+  for (const f of n.deleted ? [] : (n.files ?? [])) if (f.id) share.run(f.id, n.convId);
   return messageView(db, row);
 }
 

@@ -2,6 +2,7 @@
 // A released entry never changes; a new table or column is a new entry at the end.
 import { randomBytes } from "node:crypto";
 import type { Db } from "./db.ts";
+import { nameSkeletons } from "./lookalike.ts";
 
 export const MIGRATIONS: ((db: Db) => void)[] = [
   (db) => {
@@ -178,5 +179,30 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
     updated_at INTEGER NOT NULL
   ) STRICT;
 `);
+  },
+  (db) => {
+    db.exec(`
+  -- which conversations a file was sent in; kept when the message is retracted, so its members
+  -- may still read what they were sent
+  CREATE TABLE conv_files (
+    file_id TEXT NOT NULL,
+    conv_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    PRIMARY KEY (file_id, conv_id)
+  ) STRICT, WITHOUT ROWID;
+  INSERT OR IGNORE INTO conv_files (file_id, conv_id)
+    SELECT json_extract(f.value, '$.id'), m.conv_id FROM messages m, json_each(m.files) f
+    WHERE json_extract(f.value, '$.id') IS NOT NULL;
+
+  -- nicknames that look alike clash: the confusable skeleton of each name
+  ALTER TABLE users ADD COLUMN name_skel TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN name_skel_cased TEXT NOT NULL DEFAULT '';
+  CREATE INDEX users_name_skel ON users (name_skel);
+  CREATE INDEX users_name_skel_cased ON users (name_skel_cased);
+  -- every account may read a file that is someone's avatar
+  CREATE INDEX users_avatar ON users (avatar);
+`);
+    const put = db.prepare("UPDATE users SET name_skel = ?, name_skel_cased = ? WHERE id = ?");
+    for (const u of db.prepare("SELECT id, name FROM users").all() as { id: string; name: string }[])
+      put.run(...nameSkeletons(u.name), u.id);
   },
 ];

@@ -73,7 +73,7 @@ describe("skins", () => {
 });
 
 describe("files", () => {
-  it("stores an upload and serves it only to a signed-in user, never as active content", async () => {
+  it("stores an upload and serves it only to a signed-in reader, never as active content", async () => {
     const up = await fetch(`${s.url}/api/upload?name=${encodeURIComponent("a.html")}&mime=text%2Fhtml`, {
       method: "POST",
       headers: { "x-session": a.token },
@@ -83,7 +83,7 @@ describe("files", () => {
     expect(file.size).toBe(25);
     const anon = await fetch(`${s.url}/api/file/${file.id}`);
     expect(anon.status).toBe(401);
-    const got = await fetch(`${s.url}/api/file/${file.id}?s=${encodeURIComponent(b.token)}`);
+    const got = await fetch(`${s.url}/api/file/${file.id}?s=${encodeURIComponent(a.token)}`);
     expect(got.status).toBe(200);
     expect(got.headers.get("content-type")).toBe("application/octet-stream");
     expect(got.headers.get("content-disposition")).toMatch(/^attachment/);

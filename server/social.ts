@@ -149,6 +149,21 @@ function findFile(db: Db, id: string): StoredFile | undefined {
   return r as StoredFile | undefined;
 }
 
+/**
+ * Whether this account may read the file: its uploader; a member of a conversation it was sent in;
+ * anyone signed in when it is someone's avatar or in a moment (every account sees those).
+ */
+export function canReadFile(db: Db, uid: string, f: StoredFile): boolean {
+  if (f.ownerId === uid) return true;
+  return !!sql(
+    db,
+    `SELECT 1 WHERE EXISTS (SELECT 1 FROM conv_files cf JOIN conversation_members m ON m.conv_id = cf.conv_id
+                            WHERE cf.file_id = @id AND m.uid = @uid)
+       OR EXISTS (SELECT 1 FROM users WHERE avatar = @id)
+       OR EXISTS (SELECT 1 FROM moments, json_each(moments.file_ids) j WHERE j.value = @id)`,
+  ).get({ id: f.id, uid });
+}
+
 export function registerSocialRoutes(app: App): void {
   const filesDir = join(app.options.dataDir, "files");
 
@@ -316,23 +331,35 @@ export function registerSocialRoutes(app: App): void {
     sendJson(res, 200, { ok: true, file: { id, name, mime, size } });
   });
 
-  app.route("GET", "/api/file/:id", ({ db, res, params, url, method }) => {
-    const f = findFile(db, params[0] ?? "");
-    // ids are ours (f_ + hex); anything else never reaches the file system
-    if (!f || !/^f_[0-9a-f]+$/.test(f.id) || !existsSync(join(filesDir, f.id))) return fail(res, 404, "文件不在了");
-    const inline = INLINE_MIME.test(f.mime) && url.searchParams.get("dl") !== "1";
-    res.writeHead(200, {
-      "content-type": inline ? f.mime : "application/octet-stream",
-      "content-length": String(f.size),
-      "content-disposition": `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(f.name)}`,
-      "cache-control": "private, max-age=31536000, immutable",
-      "x-content-type-options": "nosniff",
-      "content-security-policy": "default-src 'none'; sandbox",
-    });
-    if (method === "HEAD") return void res.end();
-    // streamed, so large files never sit whole in memory
-    const body = createReadStream(join(filesDir, f.id));
-    body.on("error", () => res.destroy());
-    body.pipe(res);
-  });
+  app.route(
+    "GET",
+    "/api/file/:id",
+    ({ db, res, params, url, method, user }) => {
+      const f = findFile(db, params[0] ?? "");
+      // ids are ours (f_ + hex); anything else never reaches the file system. A file one may not
+      // read gets the same answer as a missing one, so its id tells nobody that it exists.
+      if (
+        !f ||
+        !/^f_[0-9a-f]+$/.test(f.id) ||
+        !canReadFile(db, (user as StoredUser).id, f) ||
+        !existsSync(join(filesDir, f.id))
+      )
+        return fail(res, 404, "文件不在了");
+      const inline = INLINE_MIME.test(f.mime) && url.searchParams.get("dl") !== "1";
+      res.writeHead(200, {
+        "content-type": inline ? f.mime : "application/octet-stream",
+        "content-length": String(f.size),
+        "content-disposition": `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(f.name)}`,
+        "cache-control": "private, max-age=31536000, immutable",
+        "x-content-type-options": "nosniff",
+        "content-security-policy": "default-src 'none'; sandbox",
+      });
+      if (method === "HEAD") return void res.end();
+      // streamed, so large files never sit whole in memory
+      const body = createReadStream(join(filesDir, f.id));
+      body.on("error", () => res.destroy());
+      body.pipe(res);
+    },
+    { queryToken: true },
+  );
 }

@@ -3,6 +3,7 @@ import type { EquippedSkins, User } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
 import { newToken, tokenHash } from "./auth.ts";
 import { type Db, sql } from "./db.ts";
+import { nameSkeletons } from "./lookalike.ts";
 import { nextId, type StoredSession, type StoredUser } from "./store.ts";
 
 /** The record other clients may see of a user. */
@@ -90,6 +91,22 @@ export function findUserByName(db: Db, name: string): StoredUser | undefined {
   return r && userOf(r);
 }
 
+/** Another account whose name looks the same as this one (their confusable skeletons meet). */
+export function findLookalike(db: Db, name: string, exceptId = ""): StoredUser | undefined {
+  const [folded, cased] = nameSkeletons(name);
+  const r = sql(
+    db,
+    `SELECT ${USER_COLS} FROM users WHERE (name_skel = ? OR name_skel_cased = ?) AND id <> ? ORDER BY rowid LIMIT 1`,
+  ).get(folded, cased, exceptId) as UserRow | undefined;
+  return r && userOf(r);
+}
+
+/** Whether another account than `exceptId` holds this name or one that looks the same. */
+export function nameTaken(db: Db, name: string, exceptId = ""): boolean {
+  const same = findUserByName(db, name);
+  return (!!same && same.id !== exceptId) || !!findLookalike(db, name, exceptId);
+}
+
 export function listUsers(db: Db): StoredUser[] {
   return (sql(db, `SELECT ${USER_COLS} FROM users ORDER BY rowid`).all() as UserRow[]).map(userOf);
 }
@@ -104,10 +121,13 @@ export function userCount(db: Db): number {
 
 /** A user record as the named parameters of the users table. */
 function userParams(u: StoredUser): Record<string, string | number> {
+  const [skel, skelCased] = nameSkeletons(u.name);
   return {
     id: u.id,
     name: u.name,
     name_key: nameKey(u.name),
+    name_skel: skel,
+    name_skel_cased: skelCased,
     pw_hash: u.pwHash,
     pw_salt: u.pwSalt,
     admin: u.admin ? 1 : 0,
@@ -124,8 +144,9 @@ function userParams(u: StoredUser): Record<string, string | number> {
 export function insertUser(db: Db, u: StoredUser): void {
   sql(
     db,
-    `INSERT INTO users (${USER_COLS}, name_key) VALUES (@id, @name, @pw_hash, @pw_salt, @admin, @hue, @avatar,
-       @signature, @pat_suffix, @equipped, @created_at, @banned, @name_key)`,
+    `INSERT INTO users (${USER_COLS}, name_key, name_skel, name_skel_cased) VALUES (@id, @name, @pw_hash, @pw_salt,
+       @admin, @hue, @avatar, @signature, @pat_suffix, @equipped, @created_at, @banned, @name_key, @name_skel,
+       @name_skel_cased)`,
   ).run(userParams(u));
 }
 
@@ -133,7 +154,8 @@ export function insertUser(db: Db, u: StoredUser): void {
 export function saveUser(db: Db, u: StoredUser): void {
   sql(
     db,
-    `UPDATE users SET name = @name, name_key = @name_key, admin = @admin, hue = @hue, avatar = @avatar,
+    `UPDATE users SET name = @name, name_key = @name_key, name_skel = @name_skel, name_skel_cased = @name_skel_cased,
+       admin = @admin, hue = @hue, avatar = @avatar,
        signature = @signature, pat_suffix = @pat_suffix, equipped = @equipped, banned = @banned WHERE id = @id`,
   ).run(userParams(u));
 }

@@ -7,28 +7,50 @@ import { cancel, P, storeDel } from "../core/platform.ts";
 import { api } from "../core/request.ts";
 import { KEY_ACCOUNTS, KEY_SESSION, S } from "../core/state.ts";
 import type { Message, MessageFile } from "../core/types.ts";
-import { $, COUNTERS, rmCls, type ToastElement, toast } from "../core/ui.ts";
+import { $, rmCls, type ToastElement, toast } from "../core/ui.ts";
 import { streamAvaUser } from "../screens/avatar.ts";
 import { icon } from "../screens/icons.ts";
 import { openSheet } from "../screens/sheets.ts";
 import { bubbleSkinClassFor } from "../screens/skins.ts";
 
-export function scheduleChromeColor(): void {}
+export {
+  ADV_METHODS,
+  APK_URL,
+  advBridgeReady,
+  androidBridge,
+  apkDownloadTap,
+  bridgeRecord,
+  callBridge,
+  callBridgeQuiet,
+  initShellBridge,
+  isDesktopElectron,
+  isNativeShell,
+  KEEP_METHODS,
+  keepBridgeReady,
+  paintWebOnly,
+  REC_METHODS,
+  recBridgeReady,
+  type ShellHooks,
+  type ShellMethod,
+} from "./bridge.ts";
+export {
+  bottomBlockHex,
+  composerVisible,
+  initChrome,
+  parseRgb,
+  reportChromeColor,
+  scheduleChromeColor,
+} from "./chrome.ts";
+export { initInstallBanner } from "./install.ts";
 
 /** Cancels a recording in progress and stops a playing voice message when the conversation changes. */
 export function recOnLeaveConv(): void {
   stopVoice();
 }
 
-export function reportChromeColor(): void {
-  COUNTERS.chromeEntered++;
-}
-
 export function paintRecMode(): void {}
 
 export function paintUpdBits(): void {}
-
-export function paintWebOnly(): void {}
 
 /** Opens the settings sheet and paints its device-approval line. */
 export async function openAdv(): Promise<void> {
