@@ -42,6 +42,7 @@ import { initSkins } from "../screens/skins.ts";
 import { initViewport } from "../screens/viewport.ts";
 import { bindWardrobe } from "../screens/wardrobe.ts";
 import { initChrome, initInstallBanner, initShellBridge, paintWebOnly } from "../shell/index.ts";
+import { initWalletHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
 import { initCacheHooks } from "./cacheLoad.ts";
@@ -112,6 +113,8 @@ function start(): void {
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
   step("live stream", initLive);
+  step("wallet", walletWire);
+  step("wallet hooks", initWalletHooks);
   step("boot", boot);
   step("moments", moWire);
   step("composer size", autosize);
