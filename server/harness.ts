@@ -37,6 +37,8 @@ export interface StandIn {
   makeFriends(a: string, b: string): void;
   /** Seeds messages in one transaction (no event is pushed): chosen times, senders and kinds. */
   seedMessages(list: NewMessage[]): Message[];
+  /** Replaces a seeded card message's `pay`, as the server does when a transfer is received (no event is pushed). */
+  setMessagePay(id: string, pay: Message["pay"]): void;
   /** Sends the server accepted, in order (cmid, conversation, message id). */
   sends(): SendLogEntry[];
   /** Raises a member's read position. */
@@ -214,6 +216,12 @@ export async function startStandIn(
     },
     seedMessages(list) {
       return seedMessages(app.db, list);
+    },
+    setMessagePay(id, pay) {
+      const n = inTx(app.db, () =>
+        app.db.prepare("UPDATE messages SET pay = ? WHERE id = ?").run(pay ? JSON.stringify(pay) : null, id),
+      ).changes;
+      if (n !== 1) throw new Error(`no message ${id}`);
     },
     sends() {
       return sendLog(app);
