@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./e2e/chromium.ts";
+import { chromiumLaunch } from "./e2e/chromium.ts";
 
 export default defineConfig({
   testDir: "e2e",
@@ -12,17 +12,6 @@ export default defineConfig({
   use: {
     browserName: "chromium",
     locale: "zh-CN",
-    launchOptions: {
-      executablePath: findChromium(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-      chromiumSandbox: process.getuid?.() !== 0,
-    },
+    launchOptions: chromiumLaunch(),
   },
 });

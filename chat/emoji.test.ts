@@ -10,7 +10,6 @@ import { initComposer } from "./composer.ts";
 import {
   CMP,
   clampSel,
-  EMOJI_EMPTY_TEXT,
   EMOJI_RECENT_MAX,
   emojiRecentList,
   emojiRemember,
@@ -110,7 +109,7 @@ describe("the panel", () => {
     ($("emojiNav").children[0] as HTMLElement).click();
     expect(tabOn()).toEqual(["常用"]);
     expect(cells()).toEqual([]);
-    expect($("emojiGrid").textContent).toBe(EMOJI_EMPTY_TEXT);
+    expect($("emojiGrid").textContent).toBe("还没有用过的表情。点一个，它就会出现在这里。");
   });
 
   it("builds the tab bar once and fresh cells on every selection; an unknown key shows the faces", () => {
@@ -130,7 +129,7 @@ describe("the panel", () => {
     store.data.set(KEY_EMOJI_RECENT, '{"a":1}');
     toggleEmojiPanel(true);
     selectEmojiCat("recent");
-    expect($("emojiGrid").textContent).toBe(EMOJI_EMPTY_TEXT);
+    expect($("emojiGrid").textContent).toBe("还没有用过的表情。点一个，它就会出现在这里。");
     insertEmoji("😀");
     expect(store.data.get(KEY_EMOJI_RECENT)).toBe('["😀"]');
     toggleEmojiPanel(true);

@@ -11,7 +11,7 @@ import { resetTabs, TABS } from "../core/tabs.ts";
 import type { Conversation, Message, User } from "../core/types.ts";
 import { type FakeStream, type fakeServer, type fakeStreams, settle, startLive } from "./live.fakes.ts";
 import * as targets from "./liveTargets.ts";
-import { connect, TEXT_DROPPED } from "./stream.ts";
+import { connect } from "./stream.ts";
 
 // a whole replacement, not a spread of the original: it imports the chat door, which imports this
 vi.mock("./liveTargets.ts", () => ({
@@ -154,7 +154,7 @@ describe("hello and the cookie heal", () => {
     third.emit("hello", foreign);
     third.emit("message", msg("w3", "c1", hong));
     expect(third.closed).toBe(true);
-    expect(connText()).toBe(TEXT_DROPPED);
+    expect(connText()).toBe("连接断了，重连中…");
     expect(S.online).toEqual([]);
     expect(T.cacheAppendMsg).not.toHaveBeenCalled();
     expect(server.count("/api/me")).toBe(2);

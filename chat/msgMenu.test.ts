@@ -9,7 +9,7 @@ import { resetState, S } from "../core/state.ts";
 import { fullStore, type MemStore, memStore } from "../core/testkit.ts";
 import type { Message } from "../core/types.ts";
 import { resetSheets } from "../screens/sheets.ts";
-import { FAV_FULL, favAdd, favLoad, favOf, favSave, renderFavs } from "./favs.ts";
+import { favAdd, favLoad, favOf, favSave, renderFavs } from "./favs.ts";
 import { hideLoad, hideMsg, isMsgHidden } from "./hidden.ts";
 import { bindMsgMenu, menuKeys, msgDigest, msgMenuAct, openMsgMenu, resetMsgMenu, rowMessage } from "./msgMenu.ts";
 
@@ -200,7 +200,7 @@ describe("favourites and hidden ids", () => {
     store = fullStore({ zk_favs_u1: JSON.stringify([{ id: "old" }]) });
     await msgMenuAct("fav", msg({ id: "n", text: "x" }), null);
     await settle();
-    expect(toasts.filter((t) => t === FAV_FULL)).toHaveLength(1);
+    expect(toasts.filter((t) => t === "收藏满了：先删掉几条再收藏")).toHaveLength(1);
     expect(toasts).not.toContain("已收藏（只存在这台手机上）");
     expect(favLoad().map((f) => f.id)).toEqual(["old"]);
     expect(favSave([])).toBe(false);

@@ -141,3 +141,35 @@ describe("choosing a contact", () => {
     expect(vi.mocked(openDm)).not.toHaveBeenCalled();
   });
 });
+
+describe("markup in a hit shows as text", () => {
+  it.each([
+    [
+      "the snippet's parts",
+      { snippet: { pre: "<i>去", hit: "<u>山</u>", post: "</span>里<b>" } },
+      "<i>去<u>山</u></span>里<b>",
+    ],
+    [
+      "the text of a hit without a snippet",
+      { snippet: null, text: '<img src="x" onerror="alert(1)">山' },
+      '<img src="x" onerror="alert(1)">山',
+    ],
+  ])("%s", (_, extra, shown) => {
+    SP.q = "山";
+    SP.cid = "g1";
+    spPaint({ items: [hit("m1", "g1", { from: "<b>小红</b>", ...extra })] });
+    const row = body().querySelector('[data-kind="msg"]');
+    expect(row?.querySelector(".spSnip")?.textContent).toBe(shown);
+    expect(row?.querySelector(".spFrom")?.textContent).toBe("<b>小红</b>");
+    expect(body().querySelectorAll("i, u, b, img")).toHaveLength(0);
+  });
+
+  it("names of contacts and conversations", () => {
+    S.users = [{ id: "u2", name: "<b>山</b>田" }];
+    S.convs = [{ id: "g1", type: "group", name: '<img src="x">爬山群', members: [] }];
+    SP.q = "山";
+    spPaint({ items: [] });
+    expect(texts(".spName")).toEqual(["<b>山</b>田", '<img src="x">爬山群']);
+    expect(body().querySelectorAll("b, img")).toHaveLength(0);
+  });
+});

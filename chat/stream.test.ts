@@ -18,8 +18,6 @@ import {
   setConn,
   sseLooksDead,
   sseWatchdog,
-  TEXT_DROPPED,
-  TEXT_STALE,
 } from "./stream.ts";
 
 const { vi } = await import("vitest");
@@ -119,7 +117,7 @@ describe("back-off", () => {
     for (let i = 0; i < 7; i++) {
       const es = streams.last();
       es.fail();
-      expect(line()).toEqual(["connDot off", TEXT_DROPPED]);
+      expect(line()).toEqual(["connDot off", "连接断了，重连中…"]);
       expect(es.closed).toBe(true);
       const before = streams.all.length;
       vi.advanceTimersByTime(Math.floor(delays[delays.length - 1] ?? 0) - 1);
@@ -169,7 +167,7 @@ describe("watchdog", () => {
     vi.advanceTimersByTime(10_000);
     expect(es.closed).toBe(true);
     expect(streams.all).toHaveLength(2);
-    expect(line()).toEqual(["connDot off", TEXT_STALE]);
+    expect(line()).toEqual(["connDot off", "连接可能已断开，正在重连…"]);
     expect(S.esTries).toBe(1000);
   });
 
@@ -343,7 +341,7 @@ describe("connection line", () => {
     const es = liveStream(["u2"]);
     es.fail();
     paintStatus();
-    expect(line()).toEqual(["connDot off", TEXT_DROPPED]);
+    expect(line()).toEqual(["connDot off", "连接断了，重连中…"]);
     vi.advanceTimersByTime(1000);
     streams.last().emit("presence", { online: ["u2"] });
     expect(line()).toEqual(["connDot on", "已连接 · 1 位好友在线"]);

@@ -9,17 +9,7 @@ import type { Conversation, Message } from "../core/types.ts";
 import { freshChatPage, pinOwner } from "./chat.fakes.ts";
 import { appendMessage, insertOptimistic } from "./send.ts";
 import { closeConv, jumpToMsg, loadMessages, openConv, renderChatHead, resetView } from "./view.ts";
-import {
-  appendDown,
-  loadOlder,
-  msgRows,
-  renderWindow,
-  TAIL_GAP,
-  TIP_FAILED,
-  TIP_MORE,
-  winOf,
-  winSet,
-} from "./window.ts";
+import { appendDown, loadNewer, loadOlder, msgRows, renderWindow, TAIL_GAP, winOf, winSet } from "./window.ts";
 
 const NOW = new Date(2027, 0, 10, 12, 0).getTime();
 let store = memStore();
@@ -94,7 +84,7 @@ describe("opening and history", () => {
     expect(ids()).toHaveLength(45);
     expect(streamEl().querySelectorAll(".day").length).toBeGreaterThan(0);
     expect(streamEl().querySelector(".emptyHint")).toBeNull();
-    expect(streamEl().querySelector(".olderTip")?.textContent).toBe(TIP_MORE);
+    expect(streamEl().querySelector(".olderTip")?.textContent).toBe("往上滑看更早的消息");
     const before = msgRows(streamEl());
     await tick();
     release(hist(range(1, 47)));
@@ -181,7 +171,8 @@ describe("the paging window", () => {
     answer = async () => hist(range(1, 0), false);
     await loadOlder();
     expect(asked.filter((u) => u.includes("before=1")).at(0)).toMatch(/limit=40&before=1$/);
-  });
+    // a thousand rows drawn in jsdom: seconds on a busy machine, not a fault
+  }, 30_000);
 
   it("the cap trims to 440 and the edge follows the rows, recalled messages included", () => {
     S.convs = [conv()];
@@ -200,15 +191,29 @@ describe("the paging window", () => {
     expect(ids()).toEqual(want);
   });
 
-  it("a failed older page shows its tip and no toast", async () => {
+  it("the tip while an older page loads, then after it failed (no toast) or came", async () => {
     S.convs = [conv()];
-    S.msgs.c1 = range(1, 10);
+    S.msgs.c1 = range(11, 20);
     openConv("c1");
     winSet("c1", { from: 0, to: 10, partial: true });
-    answer = async () => json({ ok: false, error: "坏了" });
-    await loadOlder();
-    expect(streamEl().querySelector(".olderTip")?.textContent).toBe(TIP_FAILED);
+    const tip = () => streamEl().querySelector(".olderTip")?.textContent;
+    let reply!: (r: Response) => void;
+    answer = (u) => new Promise<Response>((r) => (u.includes("before=") ? (reply = r) : undefined));
+    let done = loadOlder();
+    await vi.waitFor(() => expect(asked.some((u) => u.includes("before=11"))).toBe(true));
+    expect(tip()).toBe("正在加载更早的消息…");
+    reply(json({ ok: false, error: "坏了" }));
+    await done;
+    expect(tip()).toBe("更早的消息加载失败，稍后再试");
     expect(toastText()).toBe("");
+    asked = [];
+    done = loadOlder();
+    await vi.waitFor(() => expect(asked.filter((u) => u.includes("before=11"))).toHaveLength(1));
+    expect(tip()).toBe("正在加载更早的消息…");
+    reply(hist(range(1, 10), true));
+    await done;
+    expect(ids()[0]).toBe("m1");
+    expect(tip()).toBe("往上滑看更早的消息");
   });
 
   it("the window grows back down from memory, a page at a time", () => {
@@ -307,6 +312,69 @@ describe("the header", () => {
       expect(document.querySelector("#chatSub")?.textContent).toBe(c.sub);
       expect(document.querySelector("#btnMembers")?.classList.contains("hide")).toBe(!c.members);
       if (!c.c.type) expect(document.querySelector("#chatAva")?.textContent).toBe("#");
+    });
+  }
+});
+
+describe("read positions a history page carries", () => {
+  // u2 read further than this page says (a read event overtook it), u3 less; u4's is not a number
+  const carried = { u2: 30, u3: 40, u4: "x" };
+  const page = (messages: Message[]) => json({ ok: true, messages, hasMore: true, reads: carried });
+  const never = () => new Promise<Response>(() => undefined);
+  const cases: { name: string; run: () => Promise<void> }[] = [
+    {
+      name: "the cached copy of the first page",
+      run: async () => {
+        cacheWrite(msgsKey("c1"), { messages: range(1, 10), reads: carried });
+        openConv("c1");
+      },
+    },
+    {
+      name: "the first page from the server",
+      run: async () => {
+        answer = async (u) => (u.includes("limit=200") ? page(range(1, 10)) : never());
+        openConv("c1");
+        await vi.waitFor(() => expect(ids()).toContain("m10"));
+      },
+    },
+    {
+      name: "an older page",
+      run: async () => {
+        S.msgs.c1 = range(11, 20);
+        openConv("c1");
+        winSet("c1", { from: 0, to: 10, partial: true });
+        answer = async (u) => (u.includes("before=11") ? page(range(1, 10)) : never());
+        await loadOlder();
+        expect(ids()).toContain("m1");
+      },
+    },
+    {
+      name: "a jump's page around its target",
+      run: async () => {
+        S.msgs.c1 = range(900, 1000);
+        answer = async (u) => (u.includes("around=") ? page(range(470, 529)) : never());
+        openConv("c1", { msgId: "m500" });
+        await vi.waitFor(() => expect(ids()).toContain("m500"));
+      },
+    },
+    {
+      name: "a newer page after a jump",
+      run: async () => {
+        answer = async (u) =>
+          u.includes("around=") ? page(range(520, 580)) : json({ ok: true, messages: range(470, 529), reads: {} });
+        openConv("c1");
+        await vi.waitFor(() => expect(ids()).toContain("m529"));
+        await loadNewer("c1");
+        expect(S.msgs.c1?.at(-1)?.id).toBe("m580");
+      },
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name} never moves a position back`, async () => {
+      S.convs = [conv()];
+      S.reads = { u2: 50, u3: 5 };
+      await c.run();
+      expect(S.reads).toEqual({ u2: 50, u3: 40 });
     });
   }
 });

@@ -2,8 +2,8 @@
 // One back step closes exactly one layer in the fixed order; a failing close of the soft layers
 // still counts, a failing sheet close makes the hook answer false; Esc and "Esc" take the same
 // step without cancelling the key.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeConv, lbClose } from "../chat/index.ts";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeAiSetView, closeConv, lbClose, searchClose } from "../chat/index.ts";
 import { fragment, html } from "../core/html.ts";
 import { resetState, S } from "../core/state.ts";
 import type { Conversation } from "../core/types.ts";
@@ -14,8 +14,10 @@ import { initBackKey, uiBackStep } from "./backKey.ts";
 
 const emoji = vi.hoisted(() => ({ on: false }));
 vi.mock("../chat/index.ts", () => ({
+  closeAiSetView: vi.fn(),
   closeConv: vi.fn(),
   lbClose: vi.fn(),
+  searchClose: vi.fn(),
   emojiPanelOn: () => emoji.on,
   toggleEmojiPanel: vi.fn((want?: boolean) => {
     emoji.on = !!want;
@@ -34,16 +36,18 @@ vi.mock("../screens/sheets.ts", () => ({
 const conv: Conversation = { id: "c1", type: "dm", name: "小红", members: [] };
 const back = () => (window as unknown as { __zkBack(): boolean }).__zkBack();
 
+// once: the Esc listener sits on the document, which outlives each test's body
+beforeAll(() => initBackKey());
+
 beforeEach(() => {
   resetState();
   emoji.on = false;
   document.body.replaceChildren(
     fragment(html`<div id="main" data-tab="chat"><textarea id="input"></textarea></div>
-      <div id="accModal"></div><div id="accMask"></div><div id="walletView"></div>
-      <div id="momentsView"></div><div id="moPost"></div><div id="sheetA" class="sheet"></div>
+      <div id="accModal"></div><div id="accMask"></div><div id="aiSetView"></div><div id="walletView"></div>
+      <div id="momentsView"></div><section id="searchPanel" class="hide"></section><div id="moPost"></div><div id="sheetA" class="sheet"></div>
       <div id="wardrobeView"></div><div id="lightbox"></div>`),
   );
-  initBackKey();
   vi.mocked(closeSheets).mockImplementation(() => {
     for (const s of document.querySelectorAll(".sheet.on")) s.classList.remove("on");
   });
@@ -54,8 +58,15 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-const on = (id: string) => document.getElementById(id)?.classList.add("on");
-const isOn = (id: string) => !!document.getElementById(id)?.classList.contains("on");
+// the search panel is open while it lacks "hide"; every other layer while it has "on"
+const on = (id: string) =>
+  id === "searchPanel"
+    ? document.getElementById(id)?.classList.remove("hide")
+    : document.getElementById(id)?.classList.add("on");
+const isOn = (id: string) =>
+  id === "searchPanel"
+    ? !document.getElementById(id)?.classList.contains("hide")
+    : !!document.getElementById(id)?.classList.contains("on");
 
 describe("uiBackStep", () => {
   it("with nothing open answers false, twice, and changes nothing", () => {
@@ -65,8 +76,19 @@ describe("uiBackStep", () => {
   });
 
   it("closes one layer per call in the fixed order, whatever was opened last", () => {
-    const layers = ["accModal", "walletView", "momentsView", "sheetA", "wardrobeView", "lightbox"];
+    const layers = [
+      "accModal",
+      "aiSetView",
+      "walletView",
+      "momentsView",
+      "searchPanel",
+      "sheetA",
+      "wardrobeView",
+      "lightbox",
+    ];
     const off = (id: string) => () => document.getElementById(id)?.classList.remove("on");
+    vi.mocked(closeAiSetView).mockImplementation(off("aiSetView"));
+    vi.mocked(searchClose).mockImplementation(() => document.getElementById("searchPanel")?.classList.add("hide"));
     vi.mocked(walletClose).mockImplementation(off("walletView"));
     vi.mocked(wdClose).mockImplementation(off("wardrobeView"));
     vi.mocked(lbClose).mockImplementation(off("lightbox"));
@@ -86,6 +108,49 @@ describe("uiBackStep", () => {
     expect(closed).toEqual(layers);
     // the post layer goes with the moments view
     expect(isOn("moPost")).toBe(false);
+  });
+
+  it.each(["__zkBack", "Esc"])(
+    "%s: the AI settings view, then the search panel, then the sheet beside them, then the conversation",
+    (entry) => {
+      const step = () => {
+        if (entry === "__zkBack") return back();
+        document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+        return true;
+      };
+      S.cur = conv;
+      vi.mocked(closeAiSetView).mockImplementation(() => document.getElementById("aiSetView")?.classList.remove("on"));
+      vi.mocked(searchClose).mockImplementation(() => document.getElementById("searchPanel")?.classList.add("hide"));
+      // opened in the other order: the sheet first, the view last
+      for (const id of ["sheetA", "searchPanel", "aiSetView"]) on(id);
+      const open = () => ["aiSetView", "searchPanel", "sheetA"].filter(isOn);
+      expect(step()).toBe(true);
+      expect(open()).toEqual(["searchPanel", "sheetA"]);
+      expect(step()).toBe(true);
+      expect(open()).toEqual(["sheetA"]);
+      expect(closeSheets).not.toHaveBeenCalled();
+      expect(step()).toBe(true);
+      expect(open()).toEqual([]);
+      expect(closeConv).not.toHaveBeenCalled();
+      expect(step()).toBe(true);
+      expect(closeConv).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ["aiSetView", closeAiSetView],
+    ["searchPanel", searchClose],
+  ] as const)("a throwing close of %s still counts", (id, close) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    on(id);
+    on("sheetA");
+    vi.mocked(close).mockImplementation(() => {
+      throw new Error("boom");
+    });
+    expect(back()).toBe(true);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(closeSheets).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalled();
   });
 
   it("a focused field first loses the focus, then the open conversation closes", () => {

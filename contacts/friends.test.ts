@@ -2,12 +2,12 @@
 // The contacts tab's own painting: the red dot counts incoming requests, the request area shows a
 // heading and card per direction, an unchanged repaint touches nothing, and the signature counter
 // counts code points and cuts at 60.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fragment, html } from "../core/html.ts";
 import { resetState, S } from "../core/state.ts";
 import type { FriendRequest, User } from "../core/types.ts";
 import { resetFriendIndex } from "./friendIndex.ts";
-import { applyFriends, FR, renderFriends, resetFriends, updateFriendDot } from "./friends.ts";
+import { applyFriends, FR, onSearchInput, renderFriends, resetFriends, updateFriendDot } from "./friends.ts";
 import { paintMySig, paintSigCount, sigChars } from "./signature.ts";
 
 const user = (id: string, name: string): User => ({ id, name });
@@ -16,7 +16,7 @@ const req = (id: string, u: User): FriendRequest => ({ id, user: u });
 beforeEach(() => {
   document.body.replaceChildren(
     fragment(html`<main id="main"><section id="tabContacts"><div class="paneBody">
-    <div id="reqBox"></div><div id="friendListTitle"></div><div id="friendList"></div></div></section>
+    <input id="contactsSearch"><div id="reqBox"></div><div id="friendListTitle"></div><div id="friendList"></div></div></section>
     <span id="friendDot"></span><span id="meSigVal"></span>
     <textarea id="sigInput"></textarea><div id="sigCount"></div></main>`),
   );
@@ -91,6 +91,25 @@ describe("renderFriends", () => {
     renderFriends();
     expect(document.querySelector("#friendList .frNone")?.textContent).toBe("没有昵称匹配「tom」的好友。");
     expect(document.querySelectorAll("#reqBox .reqRow").length).toBe(1);
+  });
+});
+
+describe("the friends filter", () => {
+  const friends = ["Tom", "tommy", "Atom 张", "小红", "TOM", "Tim"].map((n, i) => user(String(i), n));
+  it.each([
+    ["tom", ["Atom 张", "TOM", "Tom", "tommy"], "我的好友（4/6）"],
+    [" TOM ", ["Atom 张", "TOM", "Tom", "tommy"], "我的好友（4/6）"],
+    ["Tom", ["Atom 张", "TOM", "Tom", "tommy"], "我的好友（4/6）"],
+    ["红", ["小红"], "我的好友（1/6）"],
+    ["", ["Atom 张", "TOM", "Tim", "Tom", "tommy", "小红"], "我的好友（6）"],
+  ])("typed %j shows %j", async (typed, shown, title) => {
+    applyFriends({ friends });
+    const field = document.querySelector("#contactsSearch") as HTMLInputElement;
+    field.value = typed;
+    onSearchInput();
+    await vi.waitFor(() => expect(document.querySelector("#friendListTitle")?.textContent).toBe(title));
+    const names = [...document.querySelectorAll("#friendList .frName")].map((e) => e.textContent ?? "");
+    expect(names.sort()).toEqual(shown);
   });
 });
 

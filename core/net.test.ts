@@ -9,7 +9,6 @@ import {
   NET,
   netProbe,
   OFFLINE,
-  OFFLINE_TEXT,
   offlineBad,
   offlineOk,
   paintOfflineTip,
@@ -96,7 +95,7 @@ describe("netProbe", () => {
     await expect(p).resolves.toBe(false);
     expect(fetchImpl.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
     expect(shown()).toBe(true);
-    expect(document.getElementById("offlineTipTx")?.textContent).toBe(OFFLINE_TEXT);
+    expect(document.getElementById("offlineTipTx")?.textContent).toBe("现在没有网络，显示的是本机缓存");
   });
 
   it("settles on time even when the request ignores its abort", async () => {

@@ -3,7 +3,7 @@
 // a refused member, and a late reply for one conversation never filling another's form.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, seedSession, settled, test } from "./fixtures.ts";
 
 async function setup(stand: StandIn) {
   const a = await stand.register("阿明", "1234");
@@ -102,7 +102,10 @@ test("another member's save reloads the open view, unsaved edits included; anoth
   const gets = () => stand.app.log.filter((r) => r.method === "GET" && r.path === `/api/conversations/${g}/ai`).length;
   const before = gets();
   await stand.api(`/api/conversations/${g2}/ai`, { token: b.token, body: { name: "别处", enabled: true } });
-  await page.waitForTimeout(300);
+  // events come in order: once a message pushed after it shows in the list, the change was handled
+  const [mark] = stand.seedMessages([{ convId: g2, from: b.me.id, text: "在这之后" }]);
+  stand.push(a.me.id, "message", mark);
+  await expect(page.locator(`#convList .citem[data-id="${g2}"]`)).toContainText("在这之后");
   expect(gets()).toBe(before);
   await expect(page.locator("#aiSetPersona")).toHaveValue("还没保存");
   await stand.api(`/api/conversations/${g}/ai`, {
@@ -119,6 +122,7 @@ test("a member the server refuses sees its sentence; A's late reply never fills 
   await signIn(page, stand, a.token);
   await stand.api(`/api/conversations/${g}/ai`, { token: a.token, body: { name: "甲的名字", enabled: false } });
   stand.app.rules.push({ path: `/api/conversations/${g}/ai`, method: "GET", delayMs: 1500 });
+  const late = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/conversations/${g}/ai`);
   await openAi(page, g);
   await expect(page.locator("#aiSetErr")).toHaveText("读取中…");
   await page.locator("#aiSetBack").click();
@@ -128,7 +132,8 @@ test("a member the server refuses sees its sentence; A's late reply never fills 
   await expect(page.locator("#aiSetState")).toHaveText("当前：继承管理台主设定");
   // A's reply has come and gone
   await expect.poll(() => stand.app.log.filter((r) => r.path === `/api/conversations/${g}/ai`).length).toBe(2);
-  await page.waitForTimeout(1800);
+  await late;
+  await settled(page);
   await expect(page.locator("#aiSetName")).toHaveValue("");
   await expect(page.locator("#aiSetEnabled")).toBeChecked();
   await expect(page.locator("#aiSetState")).toHaveText("当前：继承管理台主设定");

@@ -1,5 +1,5 @@
 // In Chromium a photo avatar shows its server address at once, is replaced once by its thumbnail, and after a reload paints from the thumbnail cache with no file request.
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, seedSession, settled, test } from "./fixtures.ts";
 
 test("a photo avatar paints from the thumbnail cache, also when the file cannot be fetched", async ({
   page,
@@ -62,6 +62,6 @@ test("a photo avatar paints from the thumbnail cache, also when the file cannot 
   await page.reload();
   await expect(page.locator("#main")).not.toHaveClass(/\bhide\b/);
   expect(await bg()).toContain("data:image/jpeg");
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(fileHits).toEqual([]);
 });

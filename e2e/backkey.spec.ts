@@ -50,13 +50,17 @@ test("a conversation behind the contacts tab: false, it stays open, the tab bar 
   stand,
 }) => {
   const a = await stand.register("阿明", "1234");
-  await openSignedIn(page, stand, a.token, true);
-  await page.evaluate(() => {
-    const t = (window as unknown as { __zkT: { S: { cur: unknown } } }).__zkT;
-    t.S.cur = { id: "c1", type: "dm", name: "小红", members: [] };
-    document.getElementById("main")?.classList.add("chatOpen");
-    (window as unknown as { __zkGoTab(t: string): boolean }).__zkGoTab("contacts");
-  });
+  stand.setSettings({ openRegistration: true });
+  const b = await stand.register("小红", "1234");
+  const conv = stand.seedConv({ type: "dm", ownerId: a.me.id, memberIds: [a.me.id, b.me.id] });
+  await openSignedIn(page, stand, a.token);
+  // opened from the list the network gave, so no later list reply can close it
+  await page.locator(`#convList .citem[data-id="${conv}"]`).click();
+  await expect(page.locator("#main")).toHaveClass(/\bchatOpen\b/);
+  await expect(page.locator("#connText")).toContainText("已连接");
+  expect(
+    await page.evaluate(() => (window as unknown as { __zkGoTab(t: string): boolean }).__zkGoTab("contacts")),
+  ).toBe(true);
   expect(await back(page)).toBe(false);
   await expect(page.locator("#main")).toHaveAttribute("data-tab", "contacts");
   await expect(page.locator("#main")).toHaveClass(/\bchatOpen\b/);

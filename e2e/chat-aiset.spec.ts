@@ -1,5 +1,5 @@
 // The conversation AI settings view in Chromium: without an open conversation it asks for one; it shows the inherited state, refuses a 21-character name, saves, and a reply for another conversation never fills its form.
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, seedSession, settled, test } from "./fixtures.ts";
 
 test("opening, the inherited state, a too long name, saving and resetting", async ({ page, stand }) => {
   const a = await stand.register("阿明", "1234");
@@ -51,12 +51,15 @@ test("a late reply for conversation A never fills B's form", async ({ page, stan
   await page.goto(stand.url);
   await page.locator(`#convList .citem[data-id="${gA}"]`).click();
   stand.app.rules.push({ path: `/api/conversations/${gA}/ai`, method: "GET", delayMs: 800 });
+  const late = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/conversations/${gA}/ai`);
   await page.evaluate(() => document.getElementById("attAiSet")?.click());
   await page.evaluate(() => document.getElementById("aiSetBack")?.click());
   await page.locator(`#convList .citem[data-id="${gB}"]`).click();
   await page.evaluate(() => document.getElementById("attAiSet")?.click());
   await expect(page.locator("#aiSetConv")).toHaveText("群聊 · 乙");
-  await page.waitForTimeout(1200);
+  // A's late reply has landed, and filled nothing
+  await late;
+  await settled(page);
   await expect(page.locator("#aiSetName")).toHaveValue("");
   await expect(page.locator("#aiSetState")).toHaveText("当前：继承管理台主设定");
 });

@@ -1,7 +1,7 @@
 // The message menu in Chromium: its items for own and others' messages, a local delete that survives a reload, a retraction the server's event applies, and favourites leading back to the message.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, seedSession, settled, test } from "./fixtures.ts";
 
 async function setup(page: Page, stand: StandIn) {
   const a = await stand.register("阿明", "1234");
@@ -67,6 +67,8 @@ test("a long press opens the menu, a 13 px move or a scroll opens nothing, and t
   stand,
 }) => {
   const { theirs } = await setup(page, stand);
+  // the press's timer is the test's clock's: a busy machine can neither cut nor stretch a press
+  await page.clock.install();
   const box = await page.locator(`#stream > [data-id="${theirs}"] .bubble`).boundingBox();
   if (!box) throw new Error("no bubble");
   const x = box.x + box.width / 2;
@@ -74,17 +76,17 @@ test("a long press opens the menu, a 13 px move or a scroll opens nothing, and t
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + 13, y);
-  await page.waitForTimeout(600);
+  await page.clock.runFor(600);
   await page.mouse.up();
   await expect(page.locator("#sheetMsgMenu")).not.toHaveClass(/\bon\b/);
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.locator("#stream").evaluate((s) => s.dispatchEvent(new Event("scroll")));
-  await page.waitForTimeout(600);
+  await page.clock.runFor(600);
   await page.mouse.up();
   await expect(page.locator("#sheetMsgMenu")).not.toHaveClass(/\bon\b/);
   await page.mouse.down();
-  await page.waitForTimeout(600);
+  await page.clock.runFor(600);
   await expect(page.locator("#sheetMsgMenu")).toHaveClass(/\bon\b/);
   // the lift's click is swallowed: nothing under the finger acts on it
   const clicks = await page.evaluate(() => {
@@ -95,6 +97,6 @@ test("a long press opens the menu, a 13 px move or a scroll opens nothing, and t
     return 0;
   });
   await page.mouse.up();
-  await page.waitForTimeout(100);
+  await settled(page);
   expect(await page.evaluate(() => (window as unknown as { __rowClicks: number }).__rowClicks)).toBe(clicks);
 });

@@ -2,7 +2,7 @@
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import type { NewMessage } from "../server/messages.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { animationsDone, expect, seedSession, settled, test } from "./fixtures.ts";
 
 const BAD = "<img src=x onerror=alert(1)>";
 const png = (id: string) => ({ id, name: id + ".png", size: 2048, mime: "image/png" });
@@ -161,7 +161,7 @@ test("an image failing once reloads from the token address; a second failure sta
   await expect(img).toHaveAttribute("data-zk-retried", "1");
   await expect(img).toHaveAttribute("src", new RegExp(`s=${a.token}`));
   await expect.poll(() => stand.app.log.filter((r) => r.path === "/api/file/f_dead").length).toBe(2);
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(stand.app.log.filter((r) => r.path === "/api/file/f_dead").length).toBe(2);
 });
 
@@ -219,11 +219,11 @@ for (const [w, h] of [
     stand.seedConv({ type: "group", name: "读书会", ownerId: a.me.id, memberIds: [b.me.id] });
     await openConv(page, stand, a.token, g);
     await expect(page.locator("#stream .row").first()).toBeVisible();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: `/tmp/chat-rows-${w}.png` });
     if (w < 900) {
       await page.locator("#btnBack").click();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await page.screenshot({ path: `/tmp/chat-list-${w}.png` });
     }
   });

@@ -1,7 +1,7 @@
 // Sending in Chromium against the stand-in, read from its send log: the row at once and upgraded in place, an echo before the reply, refusals as failed rows with a retry, sends without an answer waiting in the outbox and going out once and in order, and the composer's keys, reads and typing.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, seedSession, settled, test } from "./fixtures.ts";
 
 const HHMM = "\\d\\d:\\d\\d";
 
@@ -76,7 +76,7 @@ test("an echo applied before the reply: one row, the message held once", async (
   });
   await type(page, "先到的回声");
   await expect.poll(() => stand.sends().length).toBe(1);
-  await page.waitForTimeout(300);
+  await settled(page);
   await expect(page.locator("#stream > .row", { hasText: "先到的回声" })).toHaveCount(1);
   await expect(page.locator(`#stream > [data-id="${stand.sends()[0]?.id}"]`)).toHaveCount(1);
 });
@@ -150,9 +150,12 @@ test("the server took it but the answer was cut: one message, one row", async ({
   await signIn(page, stand, a.token);
   await open(page, g);
   stand.app.rules.push({ path: "/api/send", dropAfter: true, times: -1 });
+  // the page has seen its send's connection cut before the server is healed
+  const cut = page.waitForEvent("requestfailed", (r) => r.url().includes("/api/send"));
   await type(page, "只一次");
   await expect.poll(() => stand.sends().length).toBe(1);
-  await page.waitForTimeout(300);
+  await cut;
+  await settled(page);
   stand.app.rules.length = 0;
   await refresh(page);
   await expect.poll(async () => (await outbox(page)).n).toBe(0);
@@ -280,7 +283,7 @@ test("live messages: none drawn while reading history, and no read for it; a fir
     (m) => (window as unknown as { __zkPat: { append: (m: unknown) => void } }).__zkPat.append(m),
     live,
   );
-  await page.waitForTimeout(200);
+  await settled(page);
   await expect(page.locator(`#stream > [data-id="${live?.id}"]`)).toHaveCount(0);
   expect(stand.app.log.filter((r) => r.path === "/api/read").length).toBe(readsBefore.length);
 });

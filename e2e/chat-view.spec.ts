@@ -1,7 +1,7 @@
 // The conversation view in Chromium against the stand-in: history from the cache then the server, paging back through 1,000 messages with at most 500 rows, jumps, switching while loads are in flight, the header, and bottom anchoring.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, seedSession, settled, test } from "./fixtures.ts";
 
 async function setup(stand: StandIn, n: number, opts: { unreadFromB?: boolean } = {}) {
   const a = await stand.register("阿明", "1234");
@@ -38,6 +38,24 @@ const distToBottom = (page: Page) =>
     const s = document.getElementById("stream") as HTMLElement;
     return s.scrollHeight - s.scrollTop - s.clientHeight;
   });
+/**
+ * Waits until the opening's settling has ended: a reader 500 px up is no longer pulled back down.
+ * It ends by time, on a frame, so a busy machine ends it late.
+ */
+async function settlingOver(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const s = document.getElementById("stream") as HTMLElement;
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+        s.scrollTop = s.scrollHeight - s.clientHeight - 500;
+        await frame();
+        await frame();
+        return s.scrollHeight - s.scrollTop - s.clientHeight;
+      }),
+    )
+    .toBeGreaterThan(400);
+}
 /** Holds the stand-in's next answers to one path back by `ms`, then answers normally. */
 const slow = (stand: StandIn, path: string, ms: number) => stand.app.rules.push({ path, delayMs: ms, method: "GET" });
 const msgsPath = (g: string) => `/api/conversations/${g}/messages`;
@@ -189,14 +207,19 @@ test.describe("jumps", () => {
     const around = stand.app.log.filter((r) => r.path === msgsPath(g) && r.query.around);
     expect(around.map((r) => r.query)).toEqual([{ limit: "60", around: msgs[100]?.id }]);
     const newest = msgs[599]?.id as string;
-    for (let i = 0; i < 40 && !(await rowIds(page)).includes(newest); i++) {
-      await page.evaluate(() => {
-        const s = document.getElementById("stream") as HTMLElement;
-        s.scrollTop = s.scrollHeight;
-      });
-      await page.waitForTimeout(120);
-    }
-    expect(await rowIds(page)).toContain(newest);
+    // the reader keeps scrolling to the bottom until the newest message is drawn
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => {
+            const s = document.getElementById("stream") as HTMLElement;
+            s.scrollTop = s.scrollHeight;
+          });
+          return rowIds(page);
+        },
+        { timeout: 20_000 },
+      )
+      .toContain(newest);
     expect((await rowIds(page)).length).toBeLessThanOrEqual(500);
   });
 
@@ -222,10 +245,13 @@ test("switching while a history load is in flight leaves the new stream alone; a
   const two = stand.seedMessages([{ convId: g2, from: b.me.id, text: "二号会话" }]);
   await signIn(page, stand, a.token);
   slow(stand, msgsPath(g), 800);
+  const late = page.waitForResponse((r) => new URL(r.url()).pathname === msgsPath(g));
   await openRow(page, g);
   await back(page);
   await page.evaluate((id) => (document.querySelector(`#convList .citem[data-id="${id}"]`) as HTMLElement).click(), g2);
-  await page.waitForTimeout(1200);
+  // the first conversation's late reply has landed, and painted nothing here
+  await late;
+  await settled(page);
   await expect(page.locator("#chatTitle")).toHaveText("第二个");
   expect(await rowIds(page)).toEqual([two[0]?.id]);
   await expect(page.locator("#composer")).not.toHaveClass(/\bhide\b/);
@@ -254,9 +280,11 @@ test("header and failures: a group shows # and its member count; a direct one it
     (document.getElementById("toast") as HTMLElement).textContent = "";
   });
   stand.failNext(msgsPath(g), { method: "GET", status: 500 });
+  const failed = page.waitForResponse((r) => new URL(r.url()).pathname === msgsPath(g) && r.status() === 500);
   await back(page);
   await openRow(page, g);
-  await page.waitForTimeout(300);
+  await failed;
+  await settled(page);
   await expect(page.locator("#toast")).not.toHaveText(/消息加载失败/);
 });
 
@@ -297,13 +325,13 @@ test.describe("bottom anchoring", () => {
     await back(page);
     await openRow(page, g);
     await grow(page);
-    await page.waitForTimeout(100);
-    expect(await distToBottom(page)).toBeLessThan(2);
+    await expect.poll(() => distToBottom(page)).toBeLessThan(2);
     await back(page);
     await openRow(page, g);
     await page.locator("#stream").dispatchEvent("wheel");
     await grow(page);
-    await page.waitForTimeout(100);
+    // two frames: the settling would have pulled the reader down by then
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await distToBottom(page)).toBeGreaterThan(300);
   });
 
@@ -319,16 +347,18 @@ test.describe("bottom anchoring", () => {
       await signIn(page, stand, a.token);
       await openRow(page, g);
       await expect(page.locator("#stream > .row, #stream > .sys")).toHaveCount(60);
-      await page.waitForTimeout(2000);
+      await settlingOver(page);
       await page.evaluate((d) => {
         const s = document.getElementById("stream") as HTMLElement;
         s.scrollTop = s.scrollHeight - s.clientHeight - d;
       }, away);
       await page.evaluate(() => (window as unknown as { __zkKbNative: (px: number) => void }).__zkKbNative(300));
-      await page.waitForTimeout(200);
-      const d = await distToBottom(page);
-      if (follows) expect(d).toBeLessThan(2);
-      else expect(d).toBeGreaterThan(150);
+      if (follows) await expect.poll(() => distToBottom(page)).toBeLessThan(2);
+      else {
+        // the lift lands on the next frames; a reader left alone stays up there
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        expect(await distToBottom(page)).toBeGreaterThan(150);
+      }
     });
   }
 });
@@ -341,7 +371,7 @@ test("the resume's quiet load keeps a reader 500 px up in place and adds the new
   await signIn(page, stand, a.token);
   await openRow(page, g);
   await expect(page.locator("#stream > .row, #stream > .sys")).toHaveCount(60);
-  await page.waitForTimeout(1900);
+  await settlingOver(page);
   const before = await page.evaluate(() => {
     const s = document.getElementById("stream") as HTMLElement;
     s.scrollTop = s.scrollHeight - s.clientHeight - 500;
@@ -355,11 +385,11 @@ test("the resume's quiet load keeps a reader 500 px up in place and adds the new
   stand.seedMessages([1, 2].map((i) => ({ convId: g, from: b.me.id, text: "回来后 " + i })));
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   await expect(page.locator("#stream > .row, #stream > .sys")).toHaveCount(62);
-  await page.waitForTimeout(300);
-  const after = await page.evaluate(() => {
-    const row = (window as unknown as { __anchor: HTMLElement }).__anchor;
-    return { top: row.getBoundingClientRect().top, connected: row.isConnected };
-  });
-  expect(after.connected).toBe(true);
-  expect(Math.abs(after.top - before)).toBeLessThanOrEqual(2);
+  await settled(page);
+  const anchor = () =>
+    page.evaluate(() => {
+      const row = (window as unknown as { __anchor: HTMLElement }).__anchor;
+      return row.isConnected ? row.getBoundingClientRect().top : Number.NaN;
+    });
+  await expect.poll(async () => Math.abs((await anchor()) - before)).toBeLessThanOrEqual(2);
 });

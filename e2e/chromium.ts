@@ -18,3 +18,20 @@ export function findChromium(): string {
   }
   throw new Error("Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH");
 }
+
+/** How every browser test starts Chromium: the system binary, with the background services off. */
+export function chromiumLaunch(extraArgs: string[] = []) {
+  return {
+    executablePath: findChromium(),
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...extraArgs,
+    ],
+    chromiumSandbox: process.getuid?.() !== 0,
+  };
+}

@@ -2,13 +2,13 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { caret, openChat, SHOTS, signedInWithGroup } from "./composerKit.ts";
-import { expect, test } from "./fixtures.ts";
+import { animationsDone, expect, test } from "./fixtures.ts";
 
 const tabOn = (page: Page) => page.locator("#emojiNav button.on");
 const cell = (page: Page, glyph: string) => page.locator("#emojiGrid button.emojiCell", { hasText: glyph }).first();
 /** A picture once the tabs' colour transition has ended (for the picture only). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

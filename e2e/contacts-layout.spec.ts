@@ -5,7 +5,7 @@
 // timeline with its post layer.
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
-import { expect, openSignedIn, test } from "./fixtures.ts";
+import { expect, openSignedIn, settled, test } from "./fixtures.ts";
 import { clickId as click, LAYOUT_SIZES, layoutFaults, settle } from "./layoutCheck.ts";
 
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
@@ -69,6 +69,7 @@ for (const [name, size] of LAYOUT_SIZES) {
     const conv = (
       (await stand.api("/api/conversations", { token: me.token })).json.conversations as Conversation[]
     ).find((c) => c.id === gid);
+    await settled(page);
     await page.evaluate((c) => {
       const t = (window as unknown as { __zkT: { S: { cur: unknown }; openMembers(): Promise<void> } }).__zkT;
       t.S.cur = c;

@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
-import { expect, holdRequests, openSignedIn, test } from "./fixtures.ts";
+import { expect, holdRequests, openSignedIn, settled, test } from "./fixtures.ts";
 
 interface Hooks {
   __zkT: { S: { cur: unknown }; openMembers(): Promise<void> };
@@ -29,6 +29,8 @@ async function groupOfFive(stand: StandIn) {
 
 async function openAs(page: Page, stand: StandIn, token: string, gid: string): Promise<void> {
   await openSignedIn(page, stand, token, true);
+  // the start's own list and friends replies land before the test opens anything
+  await settled(page);
   const r = await stand.api("/api/conversations", { token });
   const conv = (r.json.conversations as Conversation[]).find((c) => c.id === gid);
   await page.evaluate((c) => {
@@ -64,8 +66,11 @@ test("a member who is not the owner sees the list alone, after a slow friends re
   const { a, gid } = await groupOfFive(stand);
   await openAs(page, stand, a.token, gid);
   const { release } = await holdRequests(page, (u) => u.pathname === "/api/friends");
+  const asked = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/friends");
   await openMembers(page);
-  await page.waitForTimeout(2000);
+  // the sheet waits for the reply: two frames after the ask it is still shut
+  await asked;
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await expect(page.locator("#sheetMembers")).not.toHaveClass(/\bon\b/);
   release();
   await expect(page.locator("#sheetMembers")).toHaveClass(/\bon\b/);

@@ -2,7 +2,7 @@
 // remark and memo for others; late answers never paint another person's sheet or wipe what I type.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, holdRequests, openSignedIn as signIn, test } from "./fixtures.ts";
+import { expect, holdRequests, settled, openSignedIn as signIn, test } from "./fixtures.ts";
 
 const XSS = "<img src=x onerror=alert(1)>";
 /** Names and remarks are at most 20 characters. */
@@ -55,7 +55,7 @@ test("a late remark for A never shows on B's sheet", async ({ page, stand }) => 
   const late = page.waitForResponse((r) => r.url().includes(`/api/users/${a.me.id}/remark`));
   g.release();
   await late;
-  await page.waitForTimeout(50);
+  await settled(page);
   const st = await page.evaluate(() => (window as unknown as { __zkProfile(): Record<string, unknown> }).__zkProfile());
   expect(st).toMatchObject({ id: b.me.id, name: "乙", remark: "", memo: "" });
 });

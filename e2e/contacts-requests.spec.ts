@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import type { Conversation } from "../core/types.ts";
 import type { StandIn } from "../server/harness.ts";
-import { expect, openSignedIn, otherUserPage, test } from "./fixtures.ts";
+import { expect, openSignedIn, otherUserPage, settled, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -137,6 +137,8 @@ test("the owner adds a friend to the group from the members sheet", async ({ pag
   const gid = stand.seedConv({ type: "group", name: "周末", ownerId: owner.me.id, memberIds: [m.me.id] });
   stand.makeFriends(owner.me.id, f.me.id);
   await openSignedIn(page, stand, owner.token, true);
+  // the start's list reply has landed: it cannot replace the conversation set below
+  await settled(page);
   const conv = (
     (await stand.api("/api/conversations", { token: owner.token })).json.conversations as Conversation[]
   ).find((c) => c.id === gid);
@@ -191,4 +193,39 @@ test("the signature: 60 kept of 61, cleared reads 未填写, line breaks on the 
   await page.locator("#sigSave").click();
   await expect(page.locator("#toast")).toHaveText("个性签名已清空");
   await expect(page.locator("#meSigVal")).toHaveText("未填写");
+});
+
+test("拒绝 posts the reject of that request, and the request is gone on both sides", async ({
+  browser,
+  page,
+  stand,
+}) => {
+  const [a, b] = await people(stand, ["阿明", "小红"]);
+  if (!a || !b) throw new Error("seed");
+  const sent = await stand.api("/api/friends/request", { method: "POST", token: a.token, body: { name: "小红" } });
+  expect(sent.json.ok).toBe(true);
+  const incoming = (await stand.api("/api/friends", { token: b.token })).json.incoming as { id: string }[];
+  expect(incoming).toHaveLength(1);
+  await openSignedIn(page, stand, a.token);
+  await contactsTab(page);
+  await expect(page.locator("#reqBox .reqName")).toHaveText("小红");
+  await expect(page.locator("#reqBox .reqSub")).toHaveText("等待对方同意");
+
+  const other = await otherUserPage(browser, stand, b.token);
+  await contactsTab(other);
+  await expect(other.locator("#reqBox .reqName")).toHaveText("阿明");
+  const post = other.waitForRequest((r) => r.url().endsWith("/api/friends/reject") && r.method() === "POST");
+  await other.locator('#reqBox [data-act="reject"]').click();
+  expect((await post).postDataJSON()).toEqual({ id: incoming[0]?.id });
+  await expect(other.locator("#toast")).toHaveText("已拒绝");
+  await expect(other.locator("#reqBox")).toBeEmpty();
+  await expect(other.locator("#friendList .frName")).toHaveCount(0);
+  expect((await stand.api("/api/friends", { token: a.token })).json.outgoing).toEqual([]);
+
+  // the sender learns of it with the next load of the tab
+  await page.locator("#tabBarMe").click();
+  await contactsTab(page);
+  await expect(page.locator("#reqBox")).toBeEmpty();
+  await expect(page.locator("#friendList .frName")).toHaveCount(0);
+  await other.context().close();
 });

@@ -3,7 +3,7 @@
 // failed load.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { enterAs, expect, test } from "./fixtures.ts";
+import { enterAs, expect, settled, test } from "./fixtures.ts";
 
 const PHONE = { width: 390, height: 844 };
 
@@ -106,7 +106,7 @@ test.describe("phone", () => {
     const reply = page.waitForResponse((r) => r.url().includes("/api/friends"));
     await page.evaluate(() => (window as unknown as { __zkGoTab(t: string): boolean }).__zkGoTab("contacts"));
     await reply;
-    await page.waitForTimeout(50);
+    await settled(page);
     expect(await page.evaluate(() => (window as unknown as { __muts: number }).__muts)).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.classList.contains("frRow"))).toBe(true);
   });

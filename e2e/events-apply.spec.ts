@@ -3,7 +3,7 @@
 // toast, and a removed conversation loses its cached history and reloads the list.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, seedSession, settled, test } from "./fixtures.ts";
 
 async function enterWithPeer(page: Page, stand: StandIn) {
   const a = await stand.register("阿明", "1234");
@@ -40,7 +40,7 @@ test("another member's message counts once; a repeat and my own copy from anothe
   stand.push(a.id, "message", m2);
   stand.push(a.id, "message", m3);
   await expect.poll(async () => (await cachedConvs(page, a.id))[0]?.unread).toBe(2);
-  await page.waitForTimeout(200);
+  await settled(page);
   expect((await cachedConvs(page, a.id))[0]?.unread).toBe(2);
 });
 

@@ -3,7 +3,7 @@
 // resume, which replaces a dead stream and reloads the lists.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, seedSession, settled, test } from "./fixtures.ts";
 
 const T0 = Date.parse("2027-01-01T09:00:00Z");
 
@@ -35,11 +35,11 @@ test("presence: foreground at connect and every 60 s; the background is reported
   const me = await enter(page, stand);
   // the connect and the page's show each report
   await expect.poll(() => stand.app.presence.length).toBeGreaterThan(0);
-  await page.waitForTimeout(200);
+  await settled(page);
   const start = stand.app.presence.length;
   expect(stand.app.presence.every((p) => p.uid === me.id && p.foreground && p.deviceId)).toBe(true);
   await page.clock.runFor(59_000);
-  await page.waitForTimeout(200);
+  await settled(page);
   expect(stand.app.presence).toHaveLength(start);
   await page.clock.runFor(1_000);
   await expect.poll(() => stand.app.presence.length).toBe(start + 1);
@@ -48,7 +48,7 @@ test("presence: foreground at connect and every 60 s; the background is reported
   expect(stand.app.presence.at(-1)?.foreground).toBe(false);
   // 50 s more in the background: no beat (and the stream is still within its first 120 s)
   await page.clock.runFor(50_000);
-  await page.waitForTimeout(200);
+  await settled(page);
   expect(stand.app.presence).toHaveLength(start + 2);
   await setVisible(page, true);
   await expect.poll(() => stand.app.presence.at(-1)?.foreground).toBe(true);
@@ -68,7 +68,7 @@ test("focus with the page becoming visible runs one resume; the network coming b
   await expect.poll(() => count(stand, "/api/friends")).toBe(friends + 1);
   await page.clock.runFor(500);
   await page.evaluate(() => window.dispatchEvent(new Event("pageshow")));
-  await page.waitForTimeout(200);
+  await settled(page);
   expect(count(stand, "/api/friends")).toBe(friends + 1);
   await page.clock.runFor(300);
   await page.evaluate(() => window.dispatchEvent(new Event("online")));

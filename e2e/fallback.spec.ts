@@ -43,6 +43,9 @@ async function testPage(): Promise<string> {
 
 type Where = "main" | "backup";
 
+/** A fixed start for tests on the page's clock. */
+const T0 = Date.parse("2027-01-01T08:00:00Z");
+
 // 127.0.0.1 and 127.0.0.2 stand for two public origins; Chromium would ask before one loopback
 // origin reaches the other, which real main and backup addresses never need
 test.use({ permissions: ["local-network-access"] });
@@ -108,10 +111,13 @@ test.describe("with the fallback off", () => {
       await page.clock.install();
       await open(page, stand, { values: { __zkBackupBase: stand.backupUrl, __zkNoFallback: "1" } });
       stand.failNext("/api/me", { hang: true });
-      const r = q(page, "/api/me");
+      let out: unknown = "pending";
+      void q(page, "/api/me").then((v) => (out = v));
+      await expect.poll(() => got(stand, "/api/me")).toBe(1);
       await page.clock.runFor(60000);
-      const settled = await Promise.race([r.then(() => true), new Promise((res) => setTimeout(() => res(false), 300))]);
-      expect(settled).toBe(false);
+      // a time-out would have settled inside the run; one more round trip brings its answer over
+      await page.evaluate(() => 0);
+      expect(out).toBe("pending");
       expect(got(stand, "/api/version")).toBe(0);
     });
   });
@@ -132,8 +138,10 @@ test.describe("requests through the wrapper", () => {
   });
 
   test("a hanging GET rejects at 8500 ms as an abort and counts as a failure", async ({ page, stand }) => {
-    await page.clock.install();
+    await page.clock.install({ time: T0 });
     await open(page, stand, { values: { __zkBackupBase: stand.backupUrl } });
+    // a clock that also runs on its own would let a slow machine eat into the 8500 ms
+    await page.clock.pauseAt(T0 + 60000);
     stand.failNext("/api/me", { hang: true });
     let out: unknown = "pending";
     const r = q(page, "/api/me").then((v) => (out = v));

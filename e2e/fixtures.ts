@@ -1,6 +1,6 @@
 // Browser-test fixtures: a fresh stand-in server per test, a page that fails the test on any
 // uncaught error or console error, and an optional fake native bridge.
-import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, test as base, expect, type Page, type Request } from "@playwright/test";
 import { type StandIn, startStandIn } from "../server/harness.ts";
 import { useHookedPage } from "./hooked.ts";
 
@@ -48,6 +48,7 @@ export const test = base.extend<Fixtures>({
       if (allowConsoleErrors.some((a) => text.includes(a))) return;
       errors.push(`console.error: ${text}`);
     });
+    trackRequests(page);
     if (bridge) await installBridge(page, bridge);
     await use(page);
     expect(errors, "the page logged errors").toEqual([]);
@@ -63,6 +64,69 @@ export async function quietInstallBanner(context: BrowserContext): Promise<void>
       /* a page without session storage shows no banner anyway */
     }
   });
+}
+
+const IN_FLIGHT = new WeakMap<Page, Set<Request>>();
+
+/** Keeps the page's requests in flight, the event stream aside (it stays open). */
+export function trackRequests(page: Page): void {
+  if (IN_FLIGHT.has(page)) return;
+  const open = new Set<Request>();
+  IN_FLIGHT.set(page, open);
+  page.on("request", (r) => {
+    if (!new URL(r.url()).pathname.startsWith("/api/events")) open.add(r);
+  });
+  // an answer whose body the page never reads may never report its end
+  page.on("response", (r) => open.delete(r.request()));
+  page.on("requestfinished", (r) => open.delete(r));
+  page.on("requestfailed", (r) => open.delete(r));
+}
+
+/**
+ * Waits until what the last step set off has landed: no request of the page in flight over a few
+ * turns of its task queue (a reply may start another request). A test checks that something did
+ * not happen after this, never after a fixed time. Timers the page sets are the test's clock's.
+ */
+export async function settled(page: Page): Promise<void> {
+  trackRequests(page);
+  const open = IN_FLIGHT.get(page) as Set<Request>;
+  const turn = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((r) => {
+          const c = new MessageChannel();
+          c.port1.onmessage = () => r();
+          c.port2.postMessage(0);
+        }),
+    );
+  for (let quiet = 0; quiet < 3; ) {
+    await expect
+      .poll(() => open.size)
+      .toBe(0)
+      .catch(() => {
+        throw new Error(`requests still in flight: ${[...open].map((r) => r.url()).join(", ")}`);
+      });
+    await turn();
+    quiet = open.size ? 0 : quiet + 1;
+  }
+}
+
+/** Waits until no CSS transition or finite animation runs: what the screen shows is where it ends. */
+export async function animationsDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) =>
+                (a.playState === "running" || a.pending) &&
+                Number.isFinite(Number(a.effect?.getComputedTiming().iterations ?? 1)),
+            ).length,
+      ),
+    )
+    .toBe(0);
 }
 
 /**
@@ -183,6 +247,7 @@ export async function otherUserPage(
   const ctx = await browser.newContext();
   await quietInstallBanner(ctx);
   const other = await ctx.newPage();
+  trackRequests(other);
   await useHookedPage(other, stand, hook);
   await seedSession(other, token);
   await other.goto(stand.url);

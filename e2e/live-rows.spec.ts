@@ -4,7 +4,7 @@
 // read events reach the open conversation's typing line and stamps.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, takeMutations, test, watchMutations } from "./fixtures.ts";
+import { expect, seedSession, settled, takeMutations, test, watchMutations } from "./fixtures.ts";
 
 async function people(stand: StandIn) {
   const a = await stand.register("阿明", "1234");
@@ -74,7 +74,7 @@ test("repeated and reordered message, delete and read events: one row each in se
   await expect.poll(() => streamIds(page)).toEqual([m1, m2, m3, m4].map((m) => m?.id));
   await expect(page.locator(`#stream > .row[data-id="${m2?.id}"] .bubble`)).toHaveText("（已撤回）");
   await expect.poll(() => badges(page)).toEqual({ [other]: "2" });
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(await streamIds(page)).toEqual([m1, m2, m3, m4].map((m) => m?.id));
   const live = await badges(page);
 
@@ -113,7 +113,7 @@ test("a user record rebuilds only the list rows that show that user", async ({ p
   await signIn(page, stand, a.token);
   await expect(rowOf(page, dmB).locator(".ava")).toHaveText(/^小/);
   await expect(page.locator("#convList .citem")).toHaveCount(3);
-  await page.waitForTimeout(300);
+  await settled(page);
   const before = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("#convList .citem")].map((r) => {
       (r as unknown as { __mark: boolean }).__mark = true;
@@ -124,7 +124,7 @@ test("a user record rebuilds only the list rows that show that user", async ({ p
   stand.push(a.me.id, "user", { user: { id: b.me.id, name: "红姐" } });
   // the direct row keeps the conversation's own name and shows the new letter
   await expect(rowOf(page, dmB).locator(".ava")).toHaveText(/^红/);
-  await page.waitForTimeout(200);
+  await settled(page);
   const { rows } = await takeMutations(page);
   // the rebuilt row replaces the old one in the list; no other row changes inside
   expect(rows.filter((r) => r !== "(container)" && r !== dmB)).toEqual([]);

@@ -4,7 +4,7 @@
 // password change ends the other sessions.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, openSignedIn as open, quietInstallBanner, test } from "./fixtures.ts";
+import { expect, openSignedIn as open, quietInstallBanner, settled, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -118,7 +118,7 @@ test("a second visit with unchanged data changes nothing and asks /api/info once
   const info = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/info");
   await page.locator("#tabBarMe").click();
   await Promise.all([sessions, info]);
-  await page.waitForTimeout(100);
+  await settled(page);
   expect(await page.evaluate(() => (window as unknown as { __muts: number }).__muts)).toBe(0);
   expect(infos).toHaveLength(1);
 });

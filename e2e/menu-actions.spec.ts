@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import type { NewMessage } from "../server/messages.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, seedSession, settled, test } from "./fixtures.ts";
 
 const png = (id: string) => ({ id, name: id + ".png", size: 2048, mime: "image/png" });
 
@@ -235,7 +235,7 @@ test("a storage that throws on write says it is full once and keeps the list", a
     .click({ button: "right" });
   await item(page, "收藏").click();
   await expect.poll(() => toasts(page)).toContain("收藏满了：先删掉几条再收藏");
-  await page.waitForTimeout(200);
+  await settled(page);
   expect((await toasts(page)).filter((t) => t === "收藏满了：先删掉几条再收藏")).toHaveLength(1);
   expect(await toasts(page)).not.toContain("已收藏（只存在这台手机上）");
   expect(await page.evaluate((k) => localStorage.getItem(k), `zk_favs_${a.me.id}`)).toBeNull();

@@ -1,6 +1,6 @@
 // Pictures of the message menu, the favourites sheet and the AI settings view, phone and wide,
 // into /tmp; each also checks the layer sits inside the viewport.
-import { expect, seedSession, test } from "./fixtures.ts";
+import { animationsDone, expect, seedSession, test } from "./fixtures.ts";
 
 for (const [w, h] of [
   [390, 844],
@@ -48,12 +48,12 @@ for (const [w, h] of [
     await page.goto(stand.url);
     await page.locator(`#convList .citem[data-id="${g}"]`).click();
     await expect(page.locator(`#stream > [data-id="${m2?.id}"]`)).toBeVisible();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
 
     await page.locator(`#stream > [data-id="${m2?.id}"] .bubble`).click({ button: "right" });
     const menu = page.locator("#sheetMsgMenu.on");
     await expect(menu).toBeVisible();
-    await page.waitForTimeout(800);
+    await animationsDone(page);
     const mb = await menu.boundingBox();
     expect(mb && mb.y >= 0 && mb.y + mb.height <= h + 1).toBe(true);
     await page.screenshot({ path: `/tmp/menu-sheet-${w}.png` });
@@ -63,7 +63,7 @@ for (const [w, h] of [
     await page.evaluate(() => (document.getElementById("meFavs") as HTMLElement).click());
     const favs = page.locator("#sheetFavs.on");
     await expect(favs.locator(".favRow")).toHaveCount(2);
-    await page.waitForTimeout(800);
+    await animationsDone(page);
     const fb = (await favs.boundingBox()) as { height: number };
     expect(fb.height).toBeLessThanOrEqual(Math.min(h * 0.68, 560) + 1);
     await page.screenshot({ path: `/tmp/menu-favs-${w}.png` });
@@ -73,7 +73,7 @@ for (const [w, h] of [
     await page.locator("#btnFile").click();
     await page.locator("#attAiSet").click();
     await expect(page.locator("#aiSetState")).toHaveText("当前：继承管理台主设定");
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await page.screenshot({ path: `/tmp/ai-settings-${w}.png` });
   });
 }

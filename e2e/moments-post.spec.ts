@@ -4,7 +4,7 @@
 // a reply without the new post refreshes the timeline.
 import type { Page, Route } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, seedSession, settled, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -42,16 +42,14 @@ async function holdUploads(page: Page) {
   );
   return {
     st,
-    /** Lets the held uploads go, one at a time, until none is waiting for a while. */
-    async drain() {
-      for (let idle = 0; idle < 20; ) {
-        const next = st.waiting.shift();
-        if (next) {
-          idle = 0;
-          next();
-        } else idle++;
-        await page.waitForTimeout(25);
+    /** Lets the held uploads go, one at a time as each arrives, until `total` went; then no other starts. */
+    async drain(total: number) {
+      for (let n = 0; n < total; n++) {
+        await expect.poll(() => st.waiting.length).toBeGreaterThan(0);
+        st.waiting.shift()?.();
       }
+      // one more upload would now be held in flight, which this refuses
+      await settled(page);
     },
   };
 }
@@ -70,7 +68,7 @@ test("twelve picked: nine uploaded one after another, then no more room", async 
   await postLayer(page, stand);
   const up = await holdUploads(page);
   await page.locator("#moFile").setInputFiles(images(12));
-  await up.drain();
+  await up.drain(9);
   await expect(page.locator("#moPick .moPickItem")).toHaveCount(9);
   expect(up.st.names).toEqual(Array.from({ length: 9 }, (_, i) => `p${i}.png`));
   expect(up.st.max).toBe(1);
@@ -84,7 +82,7 @@ test("a second pick of five while four upload gives nine in all", async ({ page,
   await page.locator("#moFile").setInputFiles(images(4));
   await expect.poll(() => up.st.waiting.length).toBe(1);
   await page.locator("#moFile").setInputFiles(images(7, 10));
-  await up.drain();
+  await up.drain(9);
   await expect(page.locator("#moPick .moPickItem")).toHaveCount(9);
   expect(up.st.names.filter((n) => Number(n.slice(1, -4)) >= 10)).toHaveLength(5);
 });
@@ -96,7 +94,7 @@ test("closing and reopening during an upload gives an empty new post", async ({ 
   await expect.poll(() => up.st.waiting.length).toBe(1);
   await page.locator("#moCancel").click();
   await page.locator("#moCompose").click();
-  await up.drain();
+  await up.drain(1);
   await expect(page.locator("#moPick .moPickItem")).toHaveCount(0);
   await expect(page.locator("#moSend")).toBeDisabled();
   expect(up.st.names).toEqual(["p0.png"]);

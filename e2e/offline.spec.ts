@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 import type { Plugin } from "esbuild";
 import type { StandIn } from "../server/harness.ts";
 import { bundleForPage, ROOT } from "./bundle.ts";
-import { enterAs, expect, test } from "./fixtures.ts";
+import { enterAs, expect, settled, test } from "./fixtures.ts";
 
 const TEXT = "现在没有网络，显示的是本机缓存";
 const SHOTS = "/tmp/shots";
@@ -59,7 +59,8 @@ test.describe("the offline tip on the page", () => {
       window.dispatchEvent(new Event("online"));
     });
     await expect.poll(() => versionAsks(stand)).toBe(2);
-    await page.waitForTimeout(800);
+    // both probes answered (the late one too), and nothing asked again
+    await settled(page);
     expect(versionAsks(stand)).toBe(2);
     // the late 200 keeps the client online
     await expect(tip(page)).toHaveClass(/\bhide\b/);

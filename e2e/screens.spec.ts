@@ -1,7 +1,7 @@
 // Every screen exists in the built page from the first paint, sheets open one at a time over the
 // mask, layers stack in their fixed order, and the layout follows the viewport and the keyboard.
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { animationsDone, expect, settled, test } from "./fixtures.ts";
 
 const PHONE = { width: 390, height: 844 };
 
@@ -564,7 +564,8 @@ test.describe("sheets", () => {
         ok?.click();
       }),
     ]);
-    await page.waitForTimeout(400);
+    // no second reload follows the extra presses
+    await settled(page);
     expect(await page.evaluate(() => sessionStorage.getItem("loads"))).toBe("2");
     expect(await page.evaluate(() => localStorage.getItem("zk_accounts"))).toBeNull();
     // messages set aside through an expired session go with the local data
@@ -623,7 +624,7 @@ test.describe("layers", () => {
       );
       expect(await idAt(page, 195, 30)).not.toBe("mask");
       await click(page, "mePersonalRow");
-      await page.waitForTimeout(350);
+      await animationsDone(page);
       const box = await page.locator("#sheetPersonal").boundingBox();
       expect(box).not.toBeNull();
       expect(await idAt(page, 195, (box?.y ?? 0) + 30)).toMatch(/^sheetPersonal|^me/);
@@ -740,7 +741,7 @@ test.describe("phone layout", () => {
       void document.getElementById("chat")?.offsetWidth;
       document.getElementById("main")?.classList.add("chatOpen");
     });
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     const chat = await page.locator("#chat").boundingBox();
     expect(chat).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
     expect(await idAt(page, 195, 820)).not.toMatch(/^tab/);
@@ -783,9 +784,13 @@ test.describe("keyboard lift", () => {
   for (const [gap, want] of GAPS) {
     test(`a visual-viewport gap of ${gap} px lifts by ${want}`, async ({ page, stand }) => {
       await page.goto(stand.url);
-      await page.evaluate((g) => (window as unknown as { __fakeVV: (v: number) => void }).__fakeVV(g), gap);
-      await page.waitForTimeout(260);
-      expect(await rootVar(page, "--kb")).toBe(want);
+      const fake = (g: number) =>
+        page.evaluate((v) => (window as unknown as { __fakeVV: (v: number) => void }).__fakeVV(v), g);
+      // from a known other lift, so that the wanted value is the measurement's and not the start's
+      await fake(200);
+      await expect.poll(() => rootVar(page, "--kb")).toBe("200px");
+      await fake(gap);
+      await expect.poll(() => rootVar(page, "--kb")).toBe(want);
       expect(await rootVar(page, "--kbInset")).toBe(want);
     });
   }
@@ -805,11 +810,11 @@ test.describe("keyboard lift", () => {
         [px, pref] as const,
       );
     expect(await push(280)).toBe("280px");
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     const tabs = await page.locator("#tabs").boundingBox();
     expect(Math.round((tabs?.y ?? 0) + (tabs?.height ?? 0))).toBe(844 - 280);
     await page.evaluate(() => (window as unknown as { __fakeVV: (v: number) => void }).__fakeVV(340));
-    await page.waitForTimeout(260);
+    await expect.poll(() => rootVar(page, "--kb")).toBe("340px");
     expect(await push(300, true)).toBe("300px");
     expect(await push(300, false)).toBe("340px");
     expect(await push("abc")).toBe("340px");

@@ -1,13 +1,14 @@
 // The global search in Chromium against the stand-in: local results from the cached histories at
 // once, then the server's; one request per pause in typing; stale replies dropped; the offline note
 // with the local results; literal echo of the query; rows that open what they stand for.
-import { expect, takeMutations, test, watchMutations } from "./fixtures.ts";
+import { expect, settled, takeMutations, test, watchMutations } from "./fixtures.ts";
 import { MIN, openGlobal, panel, searches, seedPeople, signIn, spState, typeQuery, visit } from "./searchKit.ts";
 
 test("spaces show the empty state and send nothing; closing and opening again shows it with an empty input", async ({
   page,
   stand,
 }) => {
+  await page.clock.install();
   const { a, g } = await seedPeople(stand);
   stand.seedMessages([{ convId: g, from: a.me.id, text: "早上好", ts: Date.now() - MIN }]);
   await signIn(page, stand, a.token);
@@ -15,7 +16,9 @@ test("spaces show the empty state and send nothing; closing and opening again sh
   await expect(panel.input(page)).toHaveAttribute("placeholder", "搜索联系人 / 群聊 / 聊天记录");
   await expect(panel.body(page)).toHaveText("输入关键词搜索联系人、群聊、聊天记录都能搜");
   await typeQuery(page, "   ");
-  await page.waitForTimeout(500);
+  // past the typing pause on the page's clock
+  await page.clock.runFor(500);
+  await settled(page);
   await expect(panel.body(page).locator(".spEmptyMain")).toHaveText("输入关键词搜索");
   await expect(panel.body(page).locator(".spEmptySub")).toHaveText("联系人、群聊、聊天记录都能搜");
   expect(searches(stand)).toEqual([]);
@@ -71,12 +74,12 @@ test("a second character within 250 ms sends one request, for both characters", 
   await page.clock.runFor(200);
   await page.keyboard.type("山");
   await page.clock.runFor(200);
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(searches(stand)).toEqual([]);
   await page.clock.runFor(60);
   await expect.poll(() => searches(stand).length).toBe(1);
   await page.clock.runFor(2000);
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(searches(stand).map((r) => r.query.q)).toEqual(["爬山"]);
   await expect(panel.msgRows(page)).toHaveCount(1);
 });
@@ -93,12 +96,14 @@ test("a reply that arrives after the user typed again, or after the panel was cl
   await signIn(page, stand, a.token);
   await openGlobal(page);
   stand.app.rules.push({ path: "/api/search", delayMs: 1500, status: 0 });
+  const first = page.waitForResponse((r) => r.url().includes("/api/search") && r.url().includes("q=%E9%A6%99"));
   await typeQuery(page, "香山");
   await expect.poll(() => searches(stand).length).toBe(1);
   await typeQuery(page, "带伞");
   await expect(panel.msgRows(page).locator(".spSnip")).toHaveText(["带伞"]);
   // past the first reply
-  await page.waitForTimeout(1800);
+  await first;
+  await settled(page);
   await expect(panel.msgRows(page).locator(".spSnip")).toHaveText(["带伞"]);
   expect((await spState(page)).q).toBe("带伞");
 
@@ -107,7 +112,8 @@ test("a reply that arrives after the user typed again, or after the panel was cl
   await expect.poll(() => searches(stand).length).toBe(3);
   await page.locator("#spClose").click();
   await watchMutations(page, "#searchPanel");
-  await page.waitForTimeout(1500);
+  // the late reply lands on a closed panel
+  await settled(page);
   expect((await takeMutations(page)).count).toBe(0);
   await expect(page.locator("#searchPanel")).toHaveClass(/\bhide\b/);
   expect(await spState(page)).toEqual({ on: false, cid: "", q: "", n: 0, idx: -1, total: 0, offline: false });

@@ -1,25 +1,11 @@
 // The service worker only takes part in the lifecycle: over https it activates and controls the page at once and answers no request, so a reload makes the same requests as without it; over plain http nothing is registered.
 import type { BrowserContext, Page } from "@playwright/test";
 import { type StandIn, startStandIn } from "../server/harness.ts";
-import { findChromium } from "./chromium.ts";
+import { chromiumLaunch } from "./chromium.ts";
 import { expect, seedSession, test } from "./fixtures.ts";
 
 // a context's https-error setting does not reach worker scripts; the flag does
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--ignore-certificate-errors",
-    ],
-    chromiumSandbox: process.getuid?.() !== 0,
-  },
-});
+test.use({ launchOptions: chromiumLaunch(["--ignore-certificate-errors"]) });
 
 interface Seen {
   what: string;

@@ -2,7 +2,7 @@
 // server, saved accounts, remember-me and the query keys.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { enterAs, expect, seedSession, test } from "./fixtures.ts";
+import { enterAs, expect, seedSession, settled, test } from "./fixtures.ts";
 
 async function fillAndGo(page: Page, name: string, pwd: string): Promise<void> {
   await page.fill("#auName", name);
@@ -52,9 +52,12 @@ test("with a cached record and the server unreachable, the cached screen stays a
   await fillAndGo(page, "阿明", "1234");
   await expect(page.locator("#main")).toBeVisible();
   stand.failNext("*", { drop: true, times: -1 });
+  // the page's timers run on the test's clock: two seconds of retries pass however busy the machine
+  await page.clock.install();
   await page.reload();
   await expect(page.locator("#main")).toBeVisible();
-  await page.waitForTimeout(2000);
+  await page.clock.runFor(2000);
+  await settled(page);
   await expect(page.locator("#main")).toBeVisible();
   await expect(page.locator("#auMsg")).toBeHidden();
   const saved = await page.evaluate(() => JSON.parse(localStorage.getItem("zk_v1") ?? "{}"));
@@ -108,9 +111,11 @@ test.describe("without a cached record", () => {
     const { token } = await stand.register("阿明", "1234");
     stand.failNext("/api/me", { status: 403, times: -1 });
     await seedSession(page, token);
+    await page.clock.install();
     await page.goto(stand.url);
     await expect(page.locator("#toast")).toHaveText("上次的登录已过期，重新登录一下");
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
+    await settled(page);
     expect(meCalls(stand)).toHaveLength(1);
     await expect(page.locator("#auth")).toBeVisible();
   });
@@ -298,7 +303,7 @@ test.describe("sign-in page", () => {
     await page.press("#auPwd", "Enter");
     await page.press("#auName", "Enter");
     await expect(page.locator("#main")).toBeVisible();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(stand.app.log.filter((l) => l.path === "/api/login")).toHaveLength(1);
   });
 

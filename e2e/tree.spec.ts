@@ -143,12 +143,17 @@ test.describe("sheet height animation", () => {
     expect(g.hAnim).toBe(true);
     expect(g.height).toBe("160px");
     // mid-way the rendered height is between the padding and the natural height
-    const mid = await page.evaluate(
-      () =>
-        new Promise<number>((r) =>
-          setTimeout(() => r(document.getElementById("sh")!.getBoundingClientRect().height), 90),
-        ),
-    );
+    // the height's transition held half-way: no machine is too slow to see it there
+    const mid = await page.evaluate(() => {
+      const sh = document.getElementById("sh") as HTMLElement;
+      const t = sh.getAnimations().find((a) => (a as CSSTransition).transitionProperty === "height");
+      if (!t) return -1;
+      t.pause();
+      t.currentTime = Number(t.effect?.getComputedTiming().duration) / 2;
+      const h = sh.getBoundingClientRect().height;
+      t.play();
+      return h;
+    });
     expect(mid).toBeGreaterThan(40);
     expect(mid).toBeLessThan(160);
     await expect.poll(() => rest(page)).toEqual({ height: "", hAnim: false });
@@ -171,13 +176,16 @@ test.describe("sheet height animation", () => {
 
   test("turning reduced motion on mid-animation leaves no inline height", async ({ page }) => {
     await page.emulateMedia({ reducedMotion: "no-preference" });
+    const t0 = Date.parse("2027-01-01T08:00:00Z");
+    await page.clock.install({ time: t0 });
     await open(page);
+    await page.clock.pauseAt(t0 + 1000);
     expect((await grow(page)).hAnim).toBe(true);
-    const t0 = Date.now();
+    // the clean-up timer is frozen and the transition held: only the preference change can end it
+    await page.evaluate(() => {
+      for (const a of (document.getElementById("sh") as HTMLElement).getAnimations()) a.pause();
+    });
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
-    expect(await rest(page)).toEqual({ height: "", hAnim: false });
-    // well before the 380 ms clean-up could have done it
-    expect(Date.now() - t0).toBeLessThan(300);
+    await expect.poll(() => rest(page)).toEqual({ height: "", hAnim: false });
   });
 });

@@ -1,7 +1,7 @@
 // In Chromium the wide layout puts rail, list and content side by side from exactly 900 px, and the dragged list width stays within its bounds and survives a reload.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { animationsDone, expect, seedSession, settled, test } from "./fixtures.ts";
 
 async function signIn(page: Page, stand: StandIn): Promise<void> {
   const { token } = await stand.register("阿明", "1234");
@@ -124,6 +124,8 @@ test.describe("voice mode", () => {
     test(`at ${width} px every composer button stays reachable`, async ({ page, stand }) => {
       await page.setViewportSize({ width, height: 800 });
       await signIn(page, stand);
+      // the start's list reply repaints the empty state: the composer is put up after it
+      await settled(page);
       await page.evaluate(() => {
         for (const id of ["main", "chat"]) document.getElementById(id)?.classList.remove("off");
         document.getElementById("main")?.classList.add("chatOpen");
@@ -131,7 +133,7 @@ test.describe("voice mode", () => {
           document.getElementById(id)?.classList.remove("hide");
         document.getElementById("crow")?.classList.add("rec");
       });
-      await page.waitForTimeout(350);
+      await animationsDone(page);
       await expect(page.locator("#input")).toBeHidden();
       await expect(page.locator("#btnSend")).toBeHidden();
       const hits = await page.evaluate(() =>

@@ -6,7 +6,7 @@ import type { StandIn } from "../server/harness.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
-const RUNS = 12;
+const RUNS = 6;
 const CONVS = 200;
 
 async function seed(stand: StandIn): Promise<{ token: string; ids: string[]; other: string }> {

@@ -8,7 +8,11 @@ import type { StandIn } from "../server/harness.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
-const RUNS = 10;
+const RUNS = 5;
+/** Runs of the row counts, which come out the same every run. */
+const COUNT_RUNS = 3;
+/** Older pages from memory timed, each one run. */
+const MEM_PAGES = 20;
 const BIG = 5000;
 const SMALL = 1000;
 const OTHERS = 20;
@@ -41,13 +45,21 @@ export function pageBack(page: Page): Promise<{ maxRows: number; ms: number[] }>
     const s = document.getElementById("stream") as HTMLElement;
     const w = window as unknown as { __zkOlderSettled?: number };
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    // to the top until the next older page settles; a scroll that came while a page was still
+    // settling asks nothing, so the top is touched again after a few idle frames
+    const olderPage = async (s: HTMLElement, w: { __zkOlderSettled?: number }, before: number, t0: number) => {
+      s.scrollTop = 0;
+      for (let n = 1; (w.__zkOlderSettled ?? 0) === before && performance.now() - t0 < 8000; n++) {
+        await frame();
+        if (n % 4 === 0) s.scrollTop = s.scrollTop === 0 ? 1 : 0;
+      }
+    };
     let maxRows = 0;
     const ms: number[] = [];
     for (let i = 0; i < 400 && s.querySelector(":scope > .olderTip"); i++) {
       const before = w.__zkOlderSettled ?? 0;
       const t0 = performance.now();
-      s.scrollTop = 0;
-      while ((w.__zkOlderSettled ?? 0) === before && performance.now() - t0 < 8000) await frame();
+      await olderPage(s, w, before, t0);
       ms.push(performance.now() - t0);
       maxRows = Math.max(maxRows, s.querySelectorAll(":scope > .row, :scope > .sys").length);
     }
@@ -103,25 +115,33 @@ export async function benchConvView(): Promise<BenchRow[]> {
 
     // older pages from memory after a fresh opening of the held 5,000
     await page.waitForTimeout(300);
-    const mem = await page.evaluate(async () => {
+    const mem = await page.evaluate(async (pages) => {
       const s = document.getElementById("stream") as HTMLElement;
       const w = window as unknown as { __zkOlderSettled?: number };
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      // to the top until the next older page settles; a scroll that came while a page was still
+      // settling asks nothing, so the top is touched again after a few idle frames
+      const olderPage = async (s: HTMLElement, w: { __zkOlderSettled?: number }, before: number, t0: number) => {
+        s.scrollTop = 0;
+        for (let n = 1; (w.__zkOlderSettled ?? 0) === before && performance.now() - t0 < 8000; n++) {
+          await frame();
+          if (n % 4 === 0) s.scrollTop = s.scrollTop === 0 ? 1 : 0;
+        }
+      };
       const ms: number[] = [];
-      for (let i = 0; i < 30; i++) {
+      for (let i = 0; i < pages; i++) {
         const before = w.__zkOlderSettled ?? 0;
         const t0 = performance.now();
-        s.scrollTop = 0;
-        while ((w.__zkOlderSettled ?? 0) === before && performance.now() - t0 < 8000) await frame();
+        await olderPage(s, w, before, t0);
         await frame();
         ms.push(performance.now() - t0);
       }
       return ms;
-    });
+    }, MEM_PAGES);
 
     // a re-tap: the cached copy and the reply equal the held messages
     const same: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < COUNT_RUNS; i++) {
       await openRow(page, big);
       await page.waitForTimeout(400);
       const n = await page.evaluate(async (id) => {

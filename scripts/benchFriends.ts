@@ -8,7 +8,7 @@ import { insertUser } from "../server/users.ts";
 import { type BenchRow, median } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
-const RUNS = 11;
+const RUNS = 5;
 const FRIENDS = 500;
 const STATIC = "/icon.svg";
 const SURNAMES = "张王李赵刘陈杨黄周吴徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾萧田董潘袁";
@@ -72,9 +72,11 @@ export async function benchFriends(): Promise<BenchRow[]> {
       cs.push(performance.now() - t0);
     }
 
+    // waited for from before the navigation: a reply that came first would be waited for in vain
+    const first = page.waitForResponse((r) => r.url().includes("/api/friends"), { timeout: 20000 });
     await page.goto(stand.url);
     await page.waitForFunction(GROUPED, undefined, { timeout: 20000 });
-    await page.waitForResponse((r) => r.url().includes("/api/friends")).catch(() => undefined);
+    await first;
     await settle(page);
     const muts: number[] = [];
     const full: number[] = [];

@@ -10,7 +10,9 @@ import { openRow, pageBack } from "./benchConvView.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
-const RUNS = 12;
+const RUNS = 5;
+/** Runs of the repeats that should change nothing: the same zero every run. */
+const COUNT_RUNS = 3;
 const BIG = 5000;
 const OTHERS = 40;
 const SETTLE_MS = 800;
@@ -185,6 +187,7 @@ export async function benchLive(): Promise<BenchRow[]> {
       paint.push(p.frame - p.at);
       streamRows.push(first.stream);
       listRows.push(first.list);
+      if (i >= COUNT_RUNS) continue;
 
       await watch(page);
       stand.push(a, "message", m);

@@ -7,7 +7,8 @@ import type { StandIn } from "../server/harness.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
-const RUNS = 15;
+// navigations of a few hundred ms: seven runs and a warm-up give a steady median
+const RUNS = 7;
 /** A static file of the same server that Chromium shows as a document. */
 const STATIC = "/icon.svg";
 

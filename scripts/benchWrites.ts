@@ -13,7 +13,8 @@ import { spawnStandIn } from "../server/harness.ts";
 import { insertSession, insertUser } from "../server/users.ts";
 import { type BenchRow, formatTable, median } from "./benchTable.ts";
 
-const RUNS = 10;
+// throughput over hundreds of requests a run: five runs give a steady median
+const RUNS = 5;
 const SEQUENTIAL = 400;
 const PARALLEL_TOTAL = 2000;
 const IN_FLIGHT = 200;

@@ -98,12 +98,19 @@ describe("sessions", () => {
   });
 
   it("a password change checks the old one and ends the other sessions", async () => {
-    await loginFrom("阿明", "d2", "二");
-    await loginFrom("阿明", "d3", "三");
+    const others = [await loginFrom("阿明", "d2", "二"), await loginFrom("阿明", "d3", "三")];
+    const status = (token: string, path: string) => s.api(path, { token }).then((r) => r.status);
     expect((await s.api("/api/me/password", { token: a.token, body: { old: "x", new: "5678" } })).status).toBe(403);
     expect((await s.api("/api/me/password", { token: a.token, body: { old: "", new: "5678" } })).json.ok).toBe(false);
+    // a refused change ends nothing
+    for (const t of others) expect(await status(t, "/api/me")).toBe(200);
     const r = await s.api("/api/me/password", { token: a.token, body: { old: "1234", new: "5678" } });
     expect(r.json).toEqual({ ok: true, killed: 2 });
+    // each old token of the other sessions is refused, wherever it is tried
+    for (const t of others) {
+      for (const path of ["/api/me", "/api/conversations", "/api/friends"]) expect(await status(t, path)).toBe(401);
+    }
+    expect((await s.api("/api/me", { token: b.token })).status).toBe(200);
     expect((await s.api("/api/me", { token: a.token })).status).toBe(200);
     expect((await s.api("/api/login", { body: { name: "阿明", pwd: "1234" } })).status).toBe(401);
     expect((await s.api("/api/login", { body: { name: "阿明", pwd: "5678" } })).json.ok).toBe(true);

@@ -6,6 +6,23 @@ export interface ReadEvent {
   data: unknown;
 }
 
+/** A chunk reader that hands each complete named event on; the handler returns true to stop reading. */
+function eventReader(onEvent: (e: ReadEvent) => boolean): (chunk: string) => void {
+  let buf = "";
+  return (chunk) => {
+    buf += chunk;
+    let i = buf.indexOf("\n\n");
+    while (i >= 0) {
+      const block = buf.slice(0, i);
+      buf = buf.slice(i + 2);
+      const type = /^event: (.*)$/m.exec(block)?.[1];
+      const data = /^data: (.*)$/m.exec(block)?.[1];
+      if (type && data && onEvent({ type, data: JSON.parse(data) as unknown })) return;
+      i = buf.indexOf("\n\n");
+    }
+  };
+}
+
 /** Resolves with the stream's events once there are `want` of them (or `want` accepts them), then closes it. */
 export function readEvents(url: string, want: number | ((got: ReadEvent[]) => boolean)): Promise<ReadEvent[]> {
   const enough = typeof want === "number" ? (got: ReadEvent[]) => got.length >= want : want;
@@ -17,25 +34,17 @@ export function readEvents(url: string, want: number | ((got: ReadEvent[]) => bo
         reject(new Error(`stream answered ${res.statusCode}`));
         return;
       }
-      let buf = "";
       res.setEncoding("utf8");
-      res.on("data", (c: string) => {
-        buf += c;
-        let i = buf.indexOf("\n\n");
-        while (i >= 0) {
-          const block = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          const type = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (type && data) got.push({ type, data: JSON.parse(data) });
-          if (enough(got)) {
-            req.destroy();
-            resolve(got);
-            return;
-          }
-          i = buf.indexOf("\n\n");
-        }
-      });
+      res.on(
+        "data",
+        eventReader((e) => {
+          got.push(e);
+          if (!enough(got)) return false;
+          req.destroy();
+          resolve(got);
+          return true;
+        }),
+      );
     });
     req.on("error", (e) => (enough(got) ? undefined : reject(e)));
     req.end();
@@ -70,27 +79,18 @@ export function openStream(url: string, headers: Record<string, string> = {}): O
   });
   const req = request(url, { headers }, (res) => {
     statusOf(res.statusCode ?? 0);
-    let buf = "";
     res.setEncoding("utf8");
-    res.on("data", (c: string) => {
-      buf += c;
-      let i = buf.indexOf("\n\n");
-      while (i >= 0) {
-        const block = buf.slice(0, i);
-        buf = buf.slice(i + 2);
-        const type = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (type && data) {
-          const e = { type, data: JSON.parse(data) as unknown };
-          events.push(e);
-          for (const w of waiters.splice(0)) {
-            if (w.test(e)) w.done(e);
-            else waiters.push(w);
-          }
+    res.on(
+      "data",
+      eventReader((e) => {
+        events.push(e);
+        for (const w of waiters.splice(0)) {
+          if (w.test(e)) w.done(e);
+          else waiters.push(w);
         }
-        i = buf.indexOf("\n\n");
-      }
-    });
+        return false;
+      }),
+    );
     res.on("end", () => endedAt(Date.now()));
     res.on("close", () => endedAt(Date.now()));
   });
