@@ -110,6 +110,19 @@ test("figures: dashes before a read, silence on a failed quiet read, the live ba
   await page.locator("#meWallet").click();
   await expect(page.locator("#wlBal")).toHaveText("¥0.00");
   await expect(page.locator("#meWalletBal")).toHaveText("¥0.00");
+
+  // with a password set, its row only says so
+  stand.failNext("/api/wallet", {
+    status: 200,
+    body: JSON.stringify({ ok: true, balance: 5, hasPayPwd: true }),
+  });
+  await page.locator("#wlBack").click();
+  await page.locator("#meWallet").click();
+  await expect(page.locator("#wlPwdVal")).toHaveText("已设置");
+  await expect(page.locator("#wlPwdVal")).toHaveClass(/\bon\b/);
+  await page.locator("#wlPwdState").click();
+  await expect(page.locator("#toast")).toHaveText("支付密码已设置；忘记可在密码弹层里用登录密码重置");
+  await expect(page.locator(".sheet.on")).toHaveCount(0);
 });
 
 test("bills by day, newest first, read from my side; filters work on what is loaded", async ({ page, stand }) => {
@@ -159,6 +172,34 @@ test("bills by day, newest first, read from my side; filters work on what is loa
   expect(await shownList(page)).toEqual(["[今天]", all[1], all[2], all[5], all[6], all[7]]);
   await chip("全部").click();
   expect(await shownList(page)).toEqual(all);
+  expect(txReads(stand).length).toBe(reads);
+
+  // the self-test hooks read and drive the same state
+  type Hooks = {
+    __zkWallet: {
+      state(): unknown;
+      filter(f: string): number;
+      txInject(l: unknown): number;
+    };
+    __zkRpState(): unknown;
+  };
+  expect(await page.evaluate(() => (window as unknown as Hooks).__zkWallet.state())).toEqual({
+    balance: 31580,
+    hasPayPwd: false,
+    txs: 5,
+    hasMore: false,
+    rpType: "normal",
+  });
+  expect(await page.evaluate(() => (window as unknown as Hooks).__zkWallet.filter("out"))).toBe(1);
+  await expect(chip("支出")).toHaveClass(/\bon\b/);
+  expect(await shownList(page)).toEqual(["[昨天]", all[4]]);
+  expect(await page.evaluate(() => (window as unknown as Hooks).__zkWallet.txInject("not a list"))).toBe(1);
+  expect(await shownList(page)).toEqual(["还没有账单"]);
+  expect(await page.evaluate(() => (window as unknown as Hooks).__zkRpState())).toEqual({
+    dm: true,
+    count: 1,
+    type: "normal",
+  });
   expect(txReads(stand).length).toBe(reads);
 });
 
