@@ -1,5 +1,7 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
+
+import { bindAdmin } from "../admin/index.ts";
 import {
   autosize,
   bindAiSet,
@@ -109,6 +111,7 @@ function start(): void {
   // the document is parsed by now, so a bridge injected before load hides the links at once
   step("web-only items", paintWebOnly);
   step("bottom colour", initChrome);
+  step("console", bindAdmin);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
