@@ -44,6 +44,7 @@ import { initSkins } from "../screens/skins.ts";
 import { initViewport } from "../screens/viewport.ts";
 import { bindWardrobe } from "../screens/wardrobe.ts";
 import { initChrome, initInstallBanner, initShellBridge, paintWebOnly } from "../shell/index.ts";
+import { initWalletHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
 import { initCacheIndex } from "./cache.ts";
@@ -120,6 +121,8 @@ function start(): void {
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
   step("live stream", initLive);
+  step("wallet", walletWire);
+  step("wallet hooks", initWalletHooks);
   step("boot", boot);
   step("moments", moWire);
   step("composer size", autosize);
