@@ -1,28 +1,28 @@
-// The admin console: the operations the frame calls.
-// These are the least each caller relies on until the console code fills them in.
-import type { Conversation, Message, User } from "../core/types.ts";
-
-export interface AdminViewData {
-  convId: string;
-  conv: Conversation;
-  label: string;
-  msgs: Message[];
-  byId: Record<string, User>;
-  more: boolean;
-}
-
-/** Enters the read-only view; returns its generation number. */
-export function enterAdminView(_data: AdminViewData): number {
-  return 0;
-}
-
-export function exitAdminView(): void {}
-
-export function dropAdminView(): void {}
-
-export async function openAdmin(): Promise<void> {}
-
-export function admFocusDrop(): void {}
-
-/** Repaints a console tab only while it is shown; the console has no tabs on screen yet. */
-export function admRefresh(_tab: string): void {}
+// The admin console's one door.
+export { ADM_NOCACHE, admCacheKey, admCachePeek, admCacheStore, admFilterText, admPaintCached } from "./cache.ts";
+export {
+  ADM_LOADING,
+  admFrameChild,
+  admGrantGens,
+  admJumpTo,
+  admPaintAccDev,
+  admPaintChatRec,
+  admPaintInto,
+  admPaintMerged,
+  admPaneReady,
+  admRefresh,
+  admRenderCapturing,
+  admSnapNorm,
+  admSnapSame,
+  admSwapPane,
+  genFor,
+  openAdmin,
+  renderAdmTabs,
+  resetConsole,
+  showAdmTab,
+} from "./engine.ts";
+export { ADM_FOCUS_GEN, admFocusBegin, admFocusDrop, admFocusRestore } from "./focus.ts";
+export { ADM_RENDER, type AdmRenderer } from "./render.ts";
+export { ADM_REC, admGet, admPost } from "./request.ts";
+export * from "./state.ts";
+export { type AdminViewData, bindAdmin, dropAdminView, enterAdminView, exitAdminView } from "./view.ts";

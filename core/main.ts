@@ -1,5 +1,7 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
+
+import { bindAdmin } from "../admin/index.ts";
 import {
   autosize,
   bindAiSet,
@@ -49,8 +51,10 @@ import {
   initUpdate,
   paintWebOnly,
 } from "../shell/index.ts";
+import { initWalletHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
+import { initCacheIndex } from "./cache.ts";
 import { initCacheHooks } from "./cacheLoad.ts";
 import { fbBind, fbInit, fbMainPoll } from "./fallback.ts";
 import { initRemarkHooks } from "./names.ts";
@@ -74,6 +78,7 @@ function start(): void {
   step("sheet height animation", initSheetAnim);
   step("session", loadSession);
   step("cache hooks", initCacheHooks);
+  step("cache index", initCacheIndex);
   step("connectivity", initNet);
   step("outbox flush when online", bindOutbox);
   step("avatar cache", initAvatars);
@@ -117,14 +122,19 @@ function start(): void {
   step("bottom colour", initChrome);
   step("settings sheets", initSettings);
   step("app update", initUpdate);
+  step("console", bindAdmin);
+  // measured while the page holds only its markup: after the cached screens are drawn, each
+  // measure would lay all of them out once more
+  step("viewport", initViewport);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
   step("live stream", initLive);
+  step("wallet", walletWire);
+  step("wallet hooks", initWalletHooks);
   step("boot", boot);
   step("moments", moWire);
   step("composer size", autosize);
-  step("viewport", initViewport);
   step("service worker", registerServiceWorker);
   step("search", bindSearch);
   step("display-name hooks", initRemarkHooks);

@@ -1,6 +1,6 @@
 // On a phone the composer stays on the screen whatever waits in it: many pending files scroll inside a bounded box, and a chip whose name is cut still shows the file's size.
 import { openChat, signedInWithGroup } from "./composerKit.ts";
-import { expect, test } from "./fixtures.ts";
+import { animationsDone, expect, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -23,6 +23,8 @@ test("twenty camera photos pending: the input and 发送 stay on screen, the chi
   await page.locator("#fileInput").setInputFiles(files);
   await expect(page.locator("#pending .pchip")).toHaveCount(20);
   await expect(page.locator("#queue .qitem")).toHaveCount(0);
+  // the phone's chat pane slides in: measure where it ends, not mid-slide
+  await animationsDone(page);
 
   const vh = 844;
   for (const sel of ["#input", "#btnSend"]) {
@@ -73,6 +75,7 @@ test("a chip whose name is cut still shows the whole size", async ({ page, stand
   );
   const size = chip.locator(".psz");
   await expect(size).toHaveText(` · ${PNG.length}B`);
+  await animationsDone(page);
   const m = await chip.evaluate((el) => {
     const nm = el.querySelector(".pnm") as HTMLElement;
     const sz = el.querySelector(".psz") as HTMLElement;

@@ -202,33 +202,70 @@ export async function seedSession(page: Page, token: string): Promise<void> {
   }, token);
 }
 
-/** Starts recording every change under the element (a MutationObserver), replacing an earlier recording. */
-export async function watchMutations(page: Page, selector: string): Promise<void> {
-  await page.evaluate((sel) => {
-    const w = window as unknown as { __mutLog: MutationRecord[]; __mutObs?: MutationObserver };
-    w.__mutObs?.disconnect();
+/**
+ * Starts recording every change under the element, or under each of several elements at once
+ * (`["#admTabs", "#admPane"]`), replacing an earlier recording.
+ */
+export async function watchMutations(page: Page, selector: string | string[]): Promise<void> {
+  const sels = Array.isArray(selector) ? selector : [selector];
+  await page.evaluate((list) => {
+    const w = window as unknown as { __mutLog: [string, MutationRecord][]; __mutObs?: MutationObserver[] };
+    for (const o of w.__mutObs ?? []) o.disconnect();
     w.__mutLog = [];
-    const el = document.querySelector(sel);
-    if (!el) throw new Error("no element " + sel);
-    w.__mutObs = new MutationObserver((r) => w.__mutLog.push(...r));
-    w.__mutObs.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
-  }, selector);
+    w.__mutObs = list.map((sel) => {
+      const el = document.querySelector(sel);
+      if (!el) throw new Error("no element " + sel);
+      const o = new MutationObserver((r) => w.__mutLog.push(...r.map((m): [string, MutationRecord] => [sel, m])));
+      o.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+      return o;
+    });
+    (w as unknown as { __mutSels: string[] }).__mutSels = list;
+  }, sels);
+}
+
+/** One recorded change: the watched root it fell under, its kind and what it touched. */
+export interface MutationNote {
+  root: string;
+  /** "childList", "attributes" (with the name) or "characterData". */
+  kind: string;
+  /** The `data-id` of the row touched, or "(container)". */
+  row: string;
+}
+
+async function drainMutations(page: Page): Promise<MutationNote[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __mutLog: [string, MutationRecord][];
+      __mutObs?: MutationObserver[];
+      __mutSels?: string[];
+    };
+    const log = [...w.__mutLog];
+    (w.__mutObs ?? []).forEach((o, i) => {
+      const sel = w.__mutSels?.[i] ?? "";
+      for (const m of o.takeRecords()) log.push([sel, m]);
+    });
+    w.__mutLog = [];
+    return log.map(([root, r]) => {
+      const el = r.target instanceof Element ? r.target : r.target.parentElement;
+      const row = el?.closest("[data-id]");
+      return {
+        root,
+        kind: r.type === "attributes" ? `attributes:${r.attributeName}` : r.type,
+        row: row instanceof HTMLElement ? (row.dataset.id ?? "") : "(container)",
+      };
+    });
+  });
 }
 
 /** The changes recorded since `watchMutations`: their count and the `data-id` of each row touched (direct children of the watched element). */
 export async function takeMutations(page: Page): Promise<{ count: number; rows: string[] }> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __mutLog: MutationRecord[]; __mutObs?: MutationObserver };
-    const log = [...w.__mutLog, ...(w.__mutObs?.takeRecords() ?? [])];
-    w.__mutLog = [];
-    const rows = new Set<string>();
-    for (const r of log) {
-      const el = r.target instanceof Element ? r.target : r.target.parentElement;
-      const row = el?.closest("[data-id]");
-      rows.add(row instanceof HTMLElement ? (row.dataset.id ?? "") : "(container)");
-    }
-    return { count: log.length, rows: [...rows] };
-  });
+  const log = await drainMutations(page);
+  return { count: log.length, rows: [...new Set(log.map((n) => n.row))] };
+}
+
+/** The changes recorded since `watchMutations`, one note each, with the root each fell under. */
+export async function takeMutationNotes(page: Page): Promise<MutationNote[]> {
+  return drainMutations(page);
 }
 
 /** Hooks of the contacts screens onto the live state, and a recorder of the direct conversations opened. */

@@ -308,7 +308,7 @@ test.describe("download location", () => {
     const r = await fetch(`${stand.url}/api/upload?name=${name}&mime=${encodeURIComponent(mime)}`, {
       method: "POST",
       headers: { "x-session": token },
-      body,
+      body: new Uint8Array(body),
     });
     return ((await r.json()) as { file: { id: string; name: string; size: number; mime: string } }).file;
   }

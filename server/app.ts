@@ -38,6 +38,7 @@ import {
   userCount,
   userIds,
 } from "./users.ts";
+import { registerWalletRoutes } from "./wallet.ts";
 
 /** A burst of connections waits in the kernel instead of being reset while the loop is busy. */
 export const LISTEN_BACKLOG = 4096;
@@ -365,7 +366,27 @@ export function createApp(options: AppOptions): App {
     return origin === `http://${req.headers.host ?? ""}` || app.origins.has(origin);
   }
 
+  /**
+   * Every path under /api/admin/, registered or not, answers only an administrator: the console
+   * checks nothing itself, so this one place refuses everyone else before any handler runs.
+   */
+  function adminRefusal(url: URL, req: IncomingMessage): [number, string] | null {
+    if (!url.pathname.startsWith("/api/admin/")) return null;
+    const queryToken = routes.some((r) => r.queryToken && r.re.test(url.pathname));
+    const session = sessionOf(db, credentials(req, url, queryToken).token);
+    const user = session ? findUser(db, session.uid) : undefined;
+    if (!user || user.banned) return [401, "还没登录，或者登录已过期"];
+    if (!user.admin) return [403, "只有管理员能用管理控制台"];
+    return null;
+  }
+
   async function apiDispatch(url: URL, method: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refused = adminRefusal(url, req);
+    if (refused) {
+      closeAfterAnswer(req, res);
+      fail(res, ...refused);
+      return;
+    }
     let pathMatched = false;
     for (const r of routes) {
       const m = r.re.exec(url.pathname);
@@ -527,6 +548,7 @@ export function createApp(options: AppOptions): App {
   registerAiSettingsRoutes(app);
   registerConversationRoutes(app);
   registerSearchRoutes(app);
+  registerWalletRoutes(app);
   // the https listener has the same surface as the plain one for everything the app uses
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)

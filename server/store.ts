@@ -72,6 +72,8 @@ export interface ServerSettings {
    * the page's full SHA-1 digest, as other server versions name it; empty for the usual reply.
    */
   versionOnly: string;
+  /** Cents a new account starts its wallet with, on its first wallet use. */
+  walletStart: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -87,6 +89,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   momentsOmitReply: false,
   aiName: "AI 助手",
   versionOnly: "",
+  walletStart: 100000,
 };
 
 type SettingKey = keyof ServerSettings;
