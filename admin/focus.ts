@@ -196,7 +196,7 @@ export function admFocusRestore(rec: AdmFocusRec | null, g?: number | null): boo
     try {
       const n = typeof c.value === "string" ? c.value.length : 0;
       const s = clamp(rec.sel.s, n);
-      const e = clamp(rec.sel.e < rec.sel.s ? rec.sel.s : rec.sel.e, n);
+      const e = clamp(Math.max(rec.sel.e, rec.sel.s), n);
       c.setSelectionRange(s, e, rec.sel.d);
     } catch {
       /* a control without a selection */
