@@ -201,6 +201,10 @@ describe("pager", () => {
     prev?.click();
     next?.click();
     expect(go.mock.calls).toEqual([[1], [3]]);
+    // the markup differs with the target, so a patch replaces a button whose handler is stale
+    expect([prev?.dataset.page, next?.dataset.page]).toEqual(["1", "3"]);
+    const later = admPager(41, 3, go).lastElementChild as HTMLButtonElement;
+    expect(later.isEqualNode(next as Node)).toBe(false);
   });
 });
 

@@ -197,6 +197,10 @@ export function admPager(total: unknown, page: unknown, go: (page: number) => un
   next.type = "button";
   prev.disabled = p <= 1;
   next.disabled = p >= last;
+  // the target page is on the button, so a repaint on another page never keeps a button whose
+  // handler still leads to the old target
+  if (p > 1) prev.dataset.page = String(p - 1);
+  if (p < last) next.dataset.page = String(p + 1);
   prev.onclick = guarded(() => (p > 1 ? go(p - 1) : undefined));
   next.onclick = guarded(() => (p < last ? go(p + 1) : undefined));
   bar.append(prev, el("span", "sm2", "第 " + p + " / " + last + " 页 · 共 " + n + " 条"), next);
