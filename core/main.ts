@@ -44,8 +44,10 @@ import { initSkins } from "../screens/skins.ts";
 import { initViewport } from "../screens/viewport.ts";
 import { bindWardrobe } from "../screens/wardrobe.ts";
 import { initChrome, initInstallBanner, initShellBridge, paintWebOnly } from "../shell/index.ts";
+import { initWalletHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
+import { initCacheIndex } from "./cache.ts";
 import { initCacheHooks } from "./cacheLoad.ts";
 import { fbBind, fbInit, fbMainPoll } from "./fallback.ts";
 import { initRemarkHooks } from "./names.ts";
@@ -69,6 +71,7 @@ function start(): void {
   step("sheet height animation", initSheetAnim);
   step("session", loadSession);
   step("cache hooks", initCacheHooks);
+  step("cache index", initCacheIndex);
   step("connectivity", initNet);
   step("outbox flush when online", bindOutbox);
   step("avatar cache", initAvatars);
@@ -111,14 +114,18 @@ function start(): void {
   step("web-only items", paintWebOnly);
   step("bottom colour", initChrome);
   step("console", bindAdmin);
+  // measured while the page holds only its markup: after the cached screens are drawn, each
+  // measure would lay all of them out once more
+  step("viewport", initViewport);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
   step("live stream", initLive);
+  step("wallet", walletWire);
+  step("wallet hooks", initWalletHooks);
   step("boot", boot);
   step("moments", moWire);
   step("composer size", autosize);
-  step("viewport", initViewport);
   step("service worker", registerServiceWorker);
   step("search", bindSearch);
   step("display-name hooks", initRemarkHooks);

@@ -61,6 +61,12 @@ export interface Platform {
   eventSource(url: string): LiveStream;
   /** The document's visibility state: "visible", "hidden", …; from `hidden` where no state is given. */
   visibility(): string;
+  /** Runs `fn` at idle time, at the latest after `timeout` ms; false where the platform has no idle callback or refuses. */
+  idle(fn: () => void, timeout: number): boolean;
+  /** A new audio player for the address. */
+  audio(src: string): HTMLAudioElement;
+  objectUrl(blob: Blob): string;
+  revokeUrl(url: string): void;
 }
 
 function defaultStorage(): KeyStore | null {
@@ -125,6 +131,18 @@ function defaults(): Platform {
       if (typeof v === "string" && v) return v;
       return document.hidden ? "hidden" : "visible";
     },
+    idle: (fn, timeout) => {
+      if (typeof requestIdleCallback !== "function") return false;
+      try {
+        requestIdleCallback(() => fn(), { timeout });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    audio: (src) => new Audio(src),
+    objectUrl: (blob) => URL.createObjectURL(blob),
+    revokeUrl: (url) => URL.revokeObjectURL(url),
   };
 }
 

@@ -6,6 +6,8 @@ import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import { AXE_EXEMPT, axeFaults } from "./axeCheck.ts";
 import { expect, seedSession, test } from "./fixtures.ts";
+import { useHookedPage } from "./hooked.ts";
+import { VOICE_HOOK, wav } from "./voiceKit.ts";
 
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
@@ -52,6 +54,13 @@ async function seed(stand: StandIn): Promise<World> {
       quote: { id: said?.id ?? "", from: "张三", text: "周六去香山怎么样？" },
     },
   ]);
+  const voiceUp = await fetch(`${stand.url}/api/upload?name=voice.wav&mime=audio%2Fwav`, {
+    method: "POST",
+    headers: { "x-session": me.token },
+    body: new Uint8Array(wav(1)),
+  });
+  const voice = ((await voiceUp.json()) as { file: { id: string; name: string; size: number; mime: string } }).file;
+  stand.seedMessages([{ convId: group, from: zhang.me.id, text: "3″", files: [voice] }]);
   await stand.api("/api/moments", { token: me.token, body: { text: "周末去爬山，天气真好", fileIds: [] } });
   return { token: me.token, friendId: zhang.me.id, group };
 }
@@ -82,6 +91,8 @@ interface A11yState {
   signedIn: boolean;
   /** The install banner may show (the other states load as after its "以后再说"). */
   banner?: boolean;
+  /** Serves the page with this test hook (for states no screen opens yet). */
+  hook?: string;
   /** From the freshly loaded page to the state, waiting until it is shown. */
   reach(page: Page, w: World): Promise<void>;
 }
@@ -121,6 +132,30 @@ const STATES: A11yState[] = [
       await openGroup(page, w);
       await page.locator("#stream .row .bubble").first().click({ button: "right" });
       await expect(page.locator("#sheetMsgMenu")).toHaveClass(/\bon\b/);
+    },
+  },
+  {
+    name: "voice bar playing",
+    signedIn: true,
+    reach: async (page, w) => {
+      await openGroup(page, w);
+      const vbar = page.locator("#stream .vbub");
+      await vbar.click();
+      await expect(vbar).toHaveClass(/\bplaying\b/);
+    },
+  },
+  {
+    name: "voice error dialog",
+    signedIn: true,
+    hook: VOICE_HOOK,
+    reach: async (page) => {
+      await page.evaluate(() =>
+        (window as unknown as { __v: { V: { showVoiceError(t: string): void } } }).__v.V.showVoiceError(
+          "录音没能开始：麦克风被系统占用，请先关掉手机上其它正在录音或者通话的应用，然后回到这里再按住说话试一次",
+        ),
+      );
+      await expect(page.locator("#sheetVoiceMsg")).toHaveClass(/\bon\b/);
+      await expect(page.locator("#voiceMsgOk")).toBeVisible();
     },
   },
   { name: "search with results", signedIn: true, reach: (page) => searchFor(page, "香山") },
@@ -173,6 +208,46 @@ const STATES: A11yState[] = [
     },
   },
   {
+    name: "wallet view with bills",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Me");
+      await page.locator("#meWallet").click();
+      await expect(page.locator("#walletView")).toHaveClass(/\bon\b/);
+      await expect(page.locator("#wlTxList .wlTx").first()).toBeVisible();
+      await expect(page.locator("#wlBal")).toHaveText("¥1000.00");
+    },
+  },
+  {
+    name: "transfer and red-packet cards",
+    signedIn: true,
+    reach: async (page, w) => {
+      await openGroup(page, w);
+      await page.evaluate(
+        ({ convId, from }) => {
+          const hook = (window as unknown as { __zkWallet: { msg(m: unknown): number } }).__zkWallet;
+          const base = { convId, text: "", from: { id: from, name: "张三" }, ts: Date.now() };
+          hook.msg({
+            ...base,
+            id: "m_card1",
+            seq: 90,
+            kind: "transfer",
+            pay: { amount: 1230, note: "饭钱", received: false },
+          });
+          hook.msg({
+            ...base,
+            id: "m_card2",
+            seq: 91,
+            kind: "redpacket",
+            pay: { rpId: "rp1", msg: "", count: 3, opened: 1 },
+          });
+        },
+        { convId: w.group, from: w.friendId },
+      );
+      await expect(page.locator("#stream .payCard")).toHaveCount(2);
+    },
+  },
+  {
     name: "admin console, first open (总览)",
     signedIn: true,
     reach: async (page) => {
@@ -218,6 +293,7 @@ for (const [size, viewport] of SIZES) {
         test.use({ installBanner: s.banner ?? false });
         test(s.name, async ({ page, stand }) => {
           const w = await seed(stand);
+          if (s.hook) await useHookedPage(page, stand, s.hook);
           if (s.signedIn) await seedSession(page, w.token);
           await page.goto(stand.url);
           if (s.signedIn) await expect(page.locator("#main")).toBeVisible();
