@@ -47,13 +47,16 @@ export function inlineScript(js: string): string {
  */
 export function minifyMarkup(html: string): string {
   if (process.env.ZK_NO_MINIFY) return html;
-  // raw-text elements keep their content byte for byte
-  const kept: string[] = [];
-  const held = html.replace(/<(pre|textarea|script|style)\b[\s\S]*?<\/\1\s*>/gi, (m) => `\u0000${kept.push(m) - 1}\u0000`);
-  return held
-    .replace(/>[ \t]*\r?\n\s*</g, ">\n<")
-    .replace(/\u0000(\d+)\u0000/g, (_m, i: string) => kept[Number(i)] ?? "")
-    .trim();
+  // raw-text elements keep their content byte for byte: only the stretches between them change
+  const raw = /(<(pre|textarea|script|style)\b[\s\S]*?<\/\2\s*>)/i;
+  const parts = html.split(raw);
+  let out = "";
+  // split() puts each whole raw element at 1, 4, 7…, its tag name after it, the markup between
+  for (let i = 0; i < parts.length; i += 3) {
+    out += (parts[i] ?? "").replace(/>[ \t]*\r?\n\s*</g, ">\n<");
+    out += parts[i + 1] ?? "";
+  }
+  return out.trim();
 }
 
 /** Files of a folder with one extension, in name order (the order is part of the page). */
