@@ -59,6 +59,7 @@ import { initCacheHooks } from "./cacheLoad.ts";
 import { fbBind, fbInit, fbMainPoll } from "./fallback.ts";
 import { initRemarkHooks } from "./names.ts";
 import { initNet } from "./net.ts";
+import { nextFrame } from "./platform.ts";
 import { initSheetAnim } from "./sheetAnim.ts";
 import { loadSession } from "./state.ts";
 import { initTabs } from "./tabs.ts";
@@ -134,7 +135,9 @@ function start(): void {
   step("wallet hooks", initWalletHooks);
   step("boot", boot);
   step("moments", moWire);
-  step("composer size", autosize);
+  // read in the first frame's own layout pass: measured here, it would lay out every cached
+  // row once more before that frame
+  step("composer size", () => nextFrame(() => step("composer size", autosize)));
   step("service worker", registerServiceWorker);
   step("search", bindSearch);
   step("display-name hooks", initRemarkHooks);

@@ -40,6 +40,25 @@ export function inlineScript(js: string): string {
   return js.replace(/<\/(script)/gi, "<\\/$1").replace(/<!--/g, "<\\!--");
 }
 
+/**
+ * The markup fragments with their indentation dropped: a run of white space between two tags that
+ * holds a line break becomes one line break. The text node stays and renders the same (the page
+ * sets no pre-like white-space on any element that holds indented markup); other text stays.
+ */
+export function minifyMarkup(html: string): string {
+  if (process.env.ZK_NO_MINIFY) return html;
+  // raw-text elements keep their content byte for byte: only the stretches between them change
+  const raw = /(<(pre|textarea|script|style)\b[\s\S]*?<\/\2\s*>)/i;
+  const parts = html.split(raw);
+  let out = "";
+  // split() puts each whole raw element at 1, 4, 7…, its tag name after it, the markup between
+  for (let i = 0; i < parts.length; i += 3) {
+    out += (parts[i] ?? "").replace(/>[ \t]*\r?\n\s*</g, ">\n<");
+    out += parts[i + 1] ?? "";
+  }
+  return out.trim();
+}
+
 /** Files of a folder with one extension, in name order (the order is part of the page). */
 function fragments(dir: string, ext: string): string[] {
   const d = join(here, dir);
@@ -55,7 +74,7 @@ export async function buildPage(): Promise<void> {
   const [head, main, sw] = await Promise.all([bundle("core/headBoot.ts"), bundle("core/main.ts"), bundle("www/sw.ts")]);
   const tpl = readFileSync(join(here, "www/index.html"), "utf8");
   const styles = (await minifyCss(fragments("screens/styles", ".css").join("\n"))).replace(/<\/style/gi, "<\\/style");
-  const body = fragments("screens/markup", ".html").join("\n");
+  const body = minifyMarkup(fragments("screens/markup", ".html").join("\n"));
   // Replace with functions so that "$" sequences inside the bundles stay literal.
   const page = tpl
     .replace("/*@HEAD_BOOT@*/", () => inlineScript(head))
