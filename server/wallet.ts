@@ -405,8 +405,10 @@ export function registerWalletRoutes(app: App): void {
         kind: "transfer",
         pay: { amount, note, received: true },
       });
+      // a line without a sender is a plain system text; the note's own record is the line
       const line = insertMessage(ctx.db, {
         convId,
+        from: me.id,
         kind: "note",
         note: {
           type: "transfer_done",
