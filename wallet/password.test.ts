@@ -3,7 +3,7 @@
 // transfer and red-packet forms share.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHtml, trusted } from "../core/html.ts";
-import { pwdLock, pwdShake } from "./password.ts";
+import { pwdLock, pwdOpen, pwdShake, pwdSubmit } from "./password.ts";
 import { resetWallet, WALLET } from "./state.ts";
 import { amtFilter, payAmountOk, payCentsOf } from "./transfer.ts";
 
@@ -55,6 +55,22 @@ describe("the lock", () => {
     expect(err()).toBe("");
     vi.advanceTimersByTime(10_000);
     expect(err()).toBe("");
+  });
+});
+
+describe("the first entry of a new password", () => {
+  it("is forgotten when the layer closes by any way, the backdrop included", async () => {
+    const layer = document.getElementById("sheetPayPwd") as HTMLElement;
+    layer.classList.remove("on");
+    pwdOpen("set", null, null);
+    field().value = "123456";
+    await pwdSubmit();
+    expect(WALLET.pwdStage).toBe(2);
+    expect(WALLET.pwdFirst).toBe("123456");
+    // the sheet frame's close-all takes the class off without asking the layer
+    layer.classList.remove("on");
+    await Promise.resolve();
+    expect(WALLET.pwdFirst).toBe("");
   });
 });
 

@@ -22,7 +22,8 @@ const SUB_FIRST: Record<"set" | "verify", string> = {
 /** A set request is in flight: a second one would only meet a 409. */
 let setting = false;
 let shakeTimer = 0;
-let watched = false;
+/** Layers already watched; a page whose markup is replaced (tests) gets a new watcher. */
+const watched = new WeakSet<HTMLElement>();
 
 function field(): HTMLInputElement | null {
   return $<HTMLInputElement>("#pwdInput");
@@ -39,8 +40,8 @@ function txt(v: unknown): string {
 
 /** Whenever the layer closes, by any way, the first entry of a new password is forgotten. */
 function watchClose(layer: HTMLElement): void {
-  if (watched || typeof MutationObserver === "undefined") return;
-  watched = true;
+  if (watched.has(layer) || typeof MutationObserver === "undefined") return;
+  watched.add(layer);
   new MutationObserver(() => {
     if (layer.classList.contains("on")) return;
     WALLET.pwdFirst = "";
