@@ -1,6 +1,7 @@
 // The payment password and transfers of the stand-in: six digits kept as a salted hash, wrong tries
 // and the lock kept in the data, and a transfer bound to its client id and payload so that a retry
-// moves the money once and a changed retry moves nothing.
+// moves the money once and a changed retry moves nothing. Every case hashes with scrypt several
+// times, so the cases get more time than the default on a loaded machine.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "./harness.ts";
 import { type Acc, withTwoPeople } from "./testPeople.ts";
@@ -41,7 +42,7 @@ function recordPushes(): { uids: string[]; type: string; data: Record<string, un
   return out;
 }
 
-describe("setting and resetting the payment password", () => {
+describe("setting and resetting the payment password", { timeout: 20_000 }, () => {
   it("sets six equal digits once, kept as a salted hash, and the wallet read tells it is set", async () => {
     expect((await s.api("/api/wallet", { token: a.token })).json.hasPayPwd).toBe(false);
     expect(await setPwd(a)).toMatchObject({ status: 200, json: { ok: true } });
@@ -83,7 +84,7 @@ describe("setting and resetting the payment password", () => {
   });
 });
 
-describe("wrong tries and the lock", () => {
+describe("wrong tries and the lock", { timeout: 20_000 }, () => {
   it("four 403s count down, the fifth locks for 600 s, a right password is refused while locked, across a restart", async () => {
     await setPwd(a);
     const got: unknown[] = [];
@@ -124,7 +125,7 @@ describe("wrong tries and the lock", () => {
   });
 });
 
-describe("transfers", () => {
+describe("transfers", { timeout: 20_000 }, () => {
   beforeEach(async () => {
     await setPwd(a);
   });
