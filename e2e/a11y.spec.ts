@@ -23,6 +23,7 @@ interface World {
   token: string;
   friendId: string;
   group: string;
+  dm: string;
 }
 
 /** An account with a friend, a group whose history holds text, image, file and quote rows, and a moment. */
@@ -62,7 +63,8 @@ async function seed(stand: StandIn): Promise<World> {
   const voice = ((await voiceUp.json()) as { file: { id: string; name: string; size: number; mime: string } }).file;
   stand.seedMessages([{ convId: group, from: zhang.me.id, text: "3″", files: [voice] }]);
   await stand.api("/api/moments", { token: me.token, body: { text: "周末去爬山，天气真好", fileIds: [] } });
-  return { token: me.token, friendId: zhang.me.id, group };
+  const dm = stand.seedConv({ type: "dm", ownerId: me.me.id, memberIds: [zhang.me.id] });
+  return { token: me.token, friendId: zhang.me.id, group, dm };
 }
 
 const isWide = (page: Page) => (page.viewportSize()?.width ?? 0) >= 900;
@@ -75,6 +77,21 @@ async function openGroup(page: Page, w: World): Promise<void> {
   await page.locator(`#convList .citem[data-id="${w.group}"]`).click();
   await expect(page.locator("#stream .qBlk")).toBeVisible();
   await expect(page.locator("#stream img").first()).toHaveJSProperty("complete", true);
+}
+
+async function openTransferSheet(page: Page, w: World): Promise<void> {
+  await page.locator(`#convList .citem[data-id="${w.dm}"]`).click();
+  await page.locator("#btnFile").click();
+  await page.locator("#attTransfer").click();
+  await expect(page.locator("#sheetTransfer")).toHaveClass(/\bon\b/);
+  await expect(page.locator("#trBal")).toHaveText("¥1000.00");
+}
+
+async function openPwdLayer(page: Page, w: World): Promise<void> {
+  await openTransferSheet(page, w);
+  await page.locator("#trAmount").fill("5");
+  await page.locator("#trSubmit").click();
+  await expect(page.locator("#sheetPayPwd")).toHaveClass(/\bon\b/);
 }
 
 async function searchFor(page: Page, q: string): Promise<void> {
@@ -261,6 +278,17 @@ const STATES: A11yState[] = [
       await expect(page.locator("#walletView")).toHaveClass(/\bon\b/);
       await expect(page.locator("#wlTxList .wlTx").first()).toBeVisible();
       await expect(page.locator("#wlBal")).toHaveText("¥1000.00");
+    },
+  },
+  { name: "transfer sheet", signedIn: true, reach: openTransferSheet },
+  { name: "payment password layer", signedIn: true, reach: openPwdLayer },
+  {
+    name: "payment password reset sheet",
+    signedIn: true,
+    reach: async (page, w) => {
+      await openPwdLayer(page, w);
+      await page.locator("#pwdForgot").click();
+      await expect(page.locator("#sheetPayReset")).toHaveClass(/\bon\b/);
     },
   },
   {

@@ -15,7 +15,7 @@ import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } f
 import { addFriends, createConversation } from "./social.ts";
 import { type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import { findUser, listUsers, saveUser, sessionsOf } from "./users.ts";
-import { balanceOf, commitBill, type NewBill, pushBalances } from "./wallet.ts";
+import { balanceOf, commitBill, type NewBill, pushBalances, type WalletAction, walletActions } from "./wallet.ts";
 
 export interface StandIn {
   app: App;
@@ -55,6 +55,10 @@ export interface StandIn {
   walletBills(list: NewBill[]): WalletTx[];
   /** The account's balance in cents; null before its first wallet use. */
   walletBalance(uid: string): number | null;
+  /** The ledger's bills, oldest first, with the client id each money action carried. */
+  walletLedger(): (WalletTx & { to: string; cmid: string | null })[];
+  /** Money actions that went through, each bound to its client id and what it asked for. */
+  walletActions(): WalletAction[];
   /** Restarts on the same data folder (and port), as after a crash or an update. */
   restart(): Promise<void>;
   /** Stops listening, as a killed server; `start` brings it back on the same data and port. */
@@ -266,6 +270,31 @@ export async function startStandIn(
     },
     walletBalance(uid) {
       return balanceOf(app.db, uid);
+    },
+    walletLedger() {
+      const rows = app.db.prepare("SELECT * FROM wallet_tx ORDER BY n").all() as {
+        id: string;
+        kind: string;
+        from_uid: string;
+        to_uid: string;
+        amount: number;
+        note: string;
+        cmid: string | null;
+        ts: number;
+      }[];
+      return rows.map((r) => ({
+        id: r.id,
+        kind: r.kind,
+        from: r.from_uid,
+        to: r.to_uid,
+        amount: r.amount,
+        note: r.note,
+        cmid: r.cmid,
+        ts: r.ts,
+      }));
+    },
+    walletActions() {
+      return walletActions(app.db);
     },
     async restart() {
       await s.stop();

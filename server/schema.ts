@@ -243,4 +243,30 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
   CREATE INDEX wallet_snapshots_uid ON wallet_snapshots (uid, n);
 `);
   },
+  (db) => {
+    db.exec(`
+  -- the payment password: its own salt and hash, the wrong tries in a row and the lock's end (ms)
+  CREATE TABLE wallet_paypwd (
+    uid TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    pwd_hash TEXT NOT NULL,
+    pwd_salt TEXT NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  ) STRICT;
+
+  -- each money action that went through, bound to its client id and what it asked for, so that a
+  -- repeat answers the first result and a changed payload under the same id is refused
+  CREATE TABLE wallet_actions (
+    uid TEXT NOT NULL,
+    cmid TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    payload TEXT NOT NULL CHECK (json_valid(payload)),
+    outcome TEXT NOT NULL,
+    tx_id TEXT NOT NULL,
+    message_id TEXT NOT NULL DEFAULT '',
+    ts INTEGER NOT NULL,
+    PRIMARY KEY (uid, cmid)
+  ) STRICT, WITHOUT ROWID;
+`);
+  },
 ];

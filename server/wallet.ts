@@ -2,10 +2,13 @@
 // account's balance after every change. Every movement checks, applies, logs and snapshots in one
 // transaction; the owners whose balance changed hear of it once it is committed.
 import { randomBytes } from "node:crypto";
-import type { WalletTx } from "../core/types.ts";
+import type { Message, WalletTx } from "../core/types.ts";
 import type { App } from "./app.ts";
+import { checkPassword, hashPassword } from "./auth.ts";
 import { type Db, sql } from "./db.ts";
-import { fail, HttpError, sendJson } from "./http.ts";
+import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
+import { insertMessage, messageView } from "./messages.ts";
+import { conversationsOf } from "./social.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 import { findUser } from "./users.ts";
 
@@ -185,13 +188,262 @@ function pageLimit(v: string | null): number {
   return Math.min(n, TX_PAGE_MAX);
 }
 
+/** Wrong payment passwords in a row before the lock. */
+export const PAY_TRIES = 5;
+/** How long the lock lasts, seconds. */
+export const PAY_LOCK_S = 600;
+/** Cents one transfer moves at most. */
+export const TRANSFER_MAX = 20000;
+
+interface PayPwdRow {
+  pwd_hash: string;
+  pwd_salt: string;
+  wrong_tries: number;
+  locked_until: number;
+}
+
+function payPwdOf(db: Db, uid: string): PayPwdRow | null {
+  return (sql(db, "SELECT * FROM wallet_paypwd WHERE uid = ?").get(uid) as PayPwdRow | undefined) ?? null;
+}
+
+const SIX = /^\d{6}$/;
+
+/** The new password's problem, or null: six digits, typed the same twice. */
+function newPayPwdProblem(pwd: string, pwd2: string): string | null {
+  if (!SIX.test(pwd)) return "支付密码要 6 位数字";
+  if (pwd !== pwd2) return "两次输入不一致";
+  return null;
+}
+
+/** A payment password refused: 403 with the tries left, or 429 once locked. */
+class PayPwdRefused extends Error {
+  constructor(
+    public status: 403 | 429,
+    public body: Record<string, unknown>,
+  ) {
+    super(String(body.error));
+  }
+}
+
+function lockedReply(lockedUntil: number, now: number): PayPwdRefused {
+  return new PayPwdRefused(429, {
+    ok: false,
+    error: "密码错误次数过多，请稍后再试",
+    retryAfter: Math.max(1, Math.ceil((lockedUntil - now) / 1000)),
+  });
+}
+
+/**
+ * Checks the payment password of a money action. Wrong tries and the lock are kept in the data, so
+ * a restart does not forgive them; a right password during the lock is refused too. Resolves when
+ * the password is right, which clears the wrong tries; throws `PayPwdRefused` or an `HttpError`
+ * otherwise.
+ */
+async function checkPayPwd(ctx: { db: Db; tx<T>(fn: () => T): T }, uid: string, payPwd: string): Promise<void> {
+  const rec = payPwdOf(ctx.db, uid);
+  if (!rec) throw new HttpError(400, "还没有设置支付密码");
+  if (rec.locked_until > Date.now()) throw lockedReply(rec.locked_until, Date.now());
+  const right = await checkPassword(payPwd.slice(0, 64), { pwHash: rec.pwd_hash, pwSalt: rec.pwd_salt });
+  const now = Date.now();
+  const refusal = ctx.tx(() => {
+    const cur = payPwdOf(ctx.db, uid);
+    if (!cur) return new HttpError(400, "还没有设置支付密码");
+    if (cur.locked_until > now) return lockedReply(cur.locked_until, now);
+    // the password was replaced while it was being checked
+    if (cur.pwd_hash !== rec.pwd_hash) return new HttpError(409, "支付密码刚改过，请重新输入");
+    if (right) {
+      clearPayTries(ctx.db, uid);
+      return null;
+    }
+    const tries = cur.wrong_tries + 1;
+    if (tries >= PAY_TRIES) {
+      const until = now + PAY_LOCK_S * 1000;
+      sql(ctx.db, "UPDATE wallet_paypwd SET wrong_tries = 0, locked_until = ? WHERE uid = ?").run(until, uid);
+      return lockedReply(until, now);
+    }
+    sql(ctx.db, "UPDATE wallet_paypwd SET wrong_tries = ? WHERE uid = ?").run(tries, uid);
+    return new PayPwdRefused(403, { ok: false, error: "支付密码错误", leftTries: PAY_TRIES - tries });
+  });
+  if (refusal) throw refusal;
+}
+
+function clearPayTries(db: Db, uid: string): void {
+  sql(db, "UPDATE wallet_paypwd SET wrong_tries = 0, locked_until = 0 WHERE uid = ? AND wrong_tries <> 0").run(uid);
+}
+
+export interface WalletAction {
+  uid: string;
+  cmid: string;
+  kind: string;
+  payload: Record<string, unknown>;
+  outcome: string;
+  txId: string;
+  messageId: string;
+  ts: number;
+}
+
+/** Every money action that went through, oldest first (tests). */
+export function walletActions(db: Db): WalletAction[] {
+  const rows = sql(db, "SELECT * FROM wallet_actions ORDER BY ts, uid, cmid").all() as {
+    uid: string;
+    cmid: string;
+    kind: string;
+    payload: string;
+    outcome: string;
+    tx_id: string;
+    message_id: string;
+    ts: number;
+  }[];
+  return rows.map((r) => ({
+    uid: r.uid,
+    cmid: r.cmid,
+    kind: r.kind,
+    payload: JSON.parse(r.payload) as Record<string, unknown>,
+    outcome: r.outcome,
+    txId: r.tx_id,
+    messageId: r.message_id,
+    ts: r.ts,
+  }));
+}
+
+function messageById(db: Db, id: string): Message | undefined {
+  const r = sql(db, "SELECT * FROM messages WHERE id = ?").get(id) as Parameters<typeof messageView>[1] | undefined;
+  return r && messageView(db, r);
+}
+
+/** The one direct conversation of the two accounts, if they have one. */
+function directConvOf(db: Db, a: string, b: string): string | null {
+  const c = conversationsOf(db, a).find(
+    (x) => x.type === "dm" && x.memberIds.length === 2 && x.memberIds.includes(b) && x.memberIds.includes(a),
+  );
+  return c?.id ?? null;
+}
+
+const CHANGED_PAYLOAD = "金额或说明改过了，请关掉转账页重新打开再转";
+
 export function registerWalletRoutes(app: App): void {
+  app.route("POST", "/api/wallet/paypwd/set", async (ctx) => {
+    const me = ctx.user as StoredUser;
+    const body = await readJson(ctx.req);
+    const bad = newPayPwdProblem(str(body.pwd), str(body.pwd2));
+    if (bad) return fail(ctx.res, 400, bad);
+    if (payPwdOf(ctx.db, me.id)) return fail(ctx.res, 409, "支付密码已经设置过了");
+    const h = await hashPassword(str(body.pwd));
+    const done = ctx.tx(() => {
+      // a set that ran alongside this one got there first
+      if (payPwdOf(ctx.db, me.id)) return false;
+      sql(ctx.db, "INSERT INTO wallet_paypwd (uid, pwd_hash, pwd_salt) VALUES (?, ?, ?)").run(
+        me.id,
+        h.pwHash,
+        h.pwSalt,
+      );
+      return true;
+    });
+    if (!done) return fail(ctx.res, 409, "支付密码已经设置过了");
+    sendJson(ctx.res, 200, { ok: true });
+  });
+
+  app.route("POST", "/api/wallet/paypwd/reset", async (ctx) => {
+    const me = ctx.user as StoredUser;
+    const body = await readJson(ctx.req);
+    const loginPwd = str(body.loginPwd);
+    if (!loginPwd) return fail(ctx.res, 400, "请输入登录密码");
+    const bad = newPayPwdProblem(str(body.pwd), str(body.pwd2));
+    if (bad) return fail(ctx.res, 400, bad);
+    const fresh = findUser(ctx.db, me.id) as StoredUser;
+    if (!(await checkPassword(loginPwd, fresh))) return fail(ctx.res, 403, "登录密码不对");
+    const h = await hashPassword(str(body.pwd));
+    ctx.tx(() =>
+      sql(
+        ctx.db,
+        `INSERT INTO wallet_paypwd (uid, pwd_hash, pwd_salt) VALUES (?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET pwd_hash = excluded.pwd_hash, pwd_salt = excluded.pwd_salt,
+           wrong_tries = 0, locked_until = 0`,
+      ).run(me.id, h.pwHash, h.pwSalt),
+    );
+    sendJson(ctx.res, 200, { ok: true });
+  });
+
+  app.route("POST", "/api/wallet/transfer", async (ctx) => {
+    const me = ctx.user as StoredUser;
+    const body = await readJson(ctx.req);
+    const toUid = str(body.toUid);
+    const cmid = str(body.cmid);
+    const payPwd = str(body.payPwd);
+    const amount = body.amount;
+    const note = (typeof body.note === "string" ? body.note.trim() : "").slice(0, 30);
+    if (!cmid || cmid.length > 64) return fail(ctx.res, 400, "请求不完整，请重开转账页");
+    if (typeof amount !== "number" || !Number.isInteger(amount) || amount < 1 || amount > TRANSFER_MAX)
+      return fail(ctx.res, 400, "金额要在 0.01 ~ 200.00 之间");
+    if (!toUid || toUid === me.id) return fail(ctx.res, 400, "不能给自己转账");
+    const payee = findUser(ctx.db, toUid);
+    if (!payee) return fail(ctx.res, 404, "找不到转账对象");
+    const convId = directConvOf(ctx.db, me.id, toUid);
+    if (!convId) return fail(ctx.res, 403, "转账只能在单聊里用");
+    if (!payPwd) return fail(ctx.res, 400, "请输入支付密码");
+    try {
+      await checkPayPwd(ctx, me.id, payPwd);
+    } catch (e) {
+      if (e instanceof PayPwdRefused) return sendJson(ctx.res, e.status, e.body);
+      throw e;
+    }
+    const payload = { toUid, amount, note };
+    const same = JSON.stringify(payload);
+    const done = ctx.tx(() => {
+      const prev = sql(ctx.db, "SELECT kind, payload, message_id FROM wallet_actions WHERE uid = ? AND cmid = ?").get(
+        me.id,
+        cmid,
+      ) as { kind: string; payload: string; message_id: string } | undefined;
+      if (prev) {
+        if (prev.kind !== "transfer" || prev.payload !== same) throw new HttpError(409, CHANGED_PAYLOAD);
+        return { replay: true as const, message: messageById(ctx.db, prev.message_id) };
+      }
+      const { bill, balances } = commitBill(ctx.db, { kind: "transfer", from: me.id, to: toUid, amount, note, cmid });
+      const card = insertMessage(ctx.db, {
+        convId,
+        from: me.id,
+        kind: "transfer",
+        pay: { amount, note, received: true },
+      });
+      // a line without a sender is a plain system text; the note's own record is the line
+      const line = insertMessage(ctx.db, {
+        convId,
+        from: me.id,
+        kind: "note",
+        note: {
+          type: "transfer_done",
+          actor: { id: me.id, name: me.name },
+          target: { id: payee.id, name: payee.name },
+          amount,
+        },
+      });
+      sql(
+        ctx.db,
+        `INSERT INTO wallet_actions (uid, cmid, kind, payload, outcome, tx_id, message_id, ts)
+         VALUES (?, ?, 'transfer', ?, 'ok', ?, ?, ?)`,
+      ).run(me.id, cmid, same, bill.id, card.id, Date.now());
+      return { replay: false as const, card, line, balances };
+    });
+    if (done.replay) {
+      sendJson(ctx.res, 200, { ok: true, balance: balanceOf(ctx.db, me.id) ?? 0, message: done.message });
+      return;
+    }
+    const members = [me.id, toUid];
+    app.push(members, "message", done.card);
+    app.push(members, "message", done.line);
+    pushBalances(app, done.balances);
+    sendJson(ctx.res, 200, { ok: true, balance: done.balances.get(me.id), message: done.card });
+  });
+
   app.route("GET", "/api/wallet", (ctx) => {
     const me = ctx.user as StoredUser;
     const opened = ctx.tx(() => ensureWallet(ctx.db, me.id));
     if (opened !== null) pushBalances(app, new Map([[me.id, opened]]));
-    // payment passwords come with their own screens; until then no account has one
-    sendJson(ctx.res, 200, { ok: true, balance: balanceOf(ctx.db, me.id) ?? 0, hasPayPwd: false });
+    sendJson(ctx.res, 200, {
+      ok: true,
+      balance: balanceOf(ctx.db, me.id) ?? 0,
+      hasPayPwd: payPwdOf(ctx.db, me.id) !== null,
+    });
   });
 
   app.route("GET", "/api/wallet/tx", (ctx) => {

@@ -1,18 +1,24 @@
-// The wallet's one door: state and view, money formats, requests, pay cards, wiring, and the
-// operations of the screens still to come.
+// The wallet's one door: state and view, money formats, requests, the password layer, transfers,
+// pay cards, wiring, and the operations of the screens still to come.
 export { payCardNode, payIcon, paySig } from "./cards.ts";
 export { payCardMoney, wCents, wMoney } from "./money.ts";
 export {
-  amtFilter,
-  openRedpacket,
   openResetSheet,
-  paySuccess,
   pwdCloseOnly,
+  pwdErr,
+  pwdForgot,
+  pwdInput,
+  pwdLock,
   pwdOpen,
   pwdPaint,
   pwdShake,
   pwdSubmit,
   resetSubmit,
+  wLayerClose,
+  wLayerOpen,
+} from "./password.ts";
+export {
+  openRedpacket,
   rpCountNow,
   rpIsDm,
   rpPaint,
@@ -21,12 +27,22 @@ export {
   rpSendOpen,
   rpSendSubmit,
   rpSetType,
-  transferOpen,
-  transferPaint,
-  transferSubmit,
 } from "./pending.ts";
 export { type WalletReply, wFetch, wOffline } from "./request.ts";
 export { resetWallet, type TxFilter, WALLET, type WalletState } from "./state.ts";
+export {
+  amtFilter,
+  type PayAction,
+  payAmountOk,
+  payCallback,
+  payCentsOf,
+  paySuccess,
+  transferFold,
+  transferOpen,
+  transferPaint,
+  transferPreset,
+  transferSubmit,
+} from "./transfer.ts";
 export {
   renderTxList,
   setTxFilter,

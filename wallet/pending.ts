@@ -1,18 +1,8 @@
-// Operations of the payment password, transfer and red-packet screens that the rest of the client
-// and the wiring already call. Until those screens land, each does the least its callers rely on.
-import { later } from "../core/platform.ts";
+// Operations of the red-packet screens that the rest of the client and the wiring already call.
+// Until those screens land, each does the least its callers rely on.
 import type { Message } from "../core/types.ts";
 import { $, rmCls } from "../core/ui.ts";
 import { WALLET } from "./state.ts";
-
-export async function transferOpen(): Promise<void> {}
-
-export async function transferSubmit(): Promise<void> {}
-
-export function transferPaint(): void {}
-
-/** Cleans a typed amount on input. */
-export function amtFilter(_el: HTMLInputElement): void {}
 
 export async function rpSendOpen(): Promise<void> {}
 
@@ -43,34 +33,6 @@ export function rpCountNow(): number {
   if (minus) minus.disabled = rpIsDm() || n <= 1;
   if (plus) plus.disabled = rpIsDm() || n >= 100;
   return n;
-}
-
-export function pwdOpen(
-  _mode: "set" | "verify",
-  _done: ((digits: string) => void) | null,
-  _back: string | null = null,
-): void {}
-
-export function pwdPaint(): void {}
-
-export async function pwdSubmit(): Promise<void> {}
-
-/** Closes the password layer; with `ret` the sheet it came from comes back. */
-export function pwdCloseOnly(_ret = false): void {}
-
-export function pwdShake(_msg: string, _left?: number): void {}
-
-export function openResetSheet(): void {}
-
-export async function resetSubmit(): Promise<void> {}
-
-export function paySuccess(text = "已完成"): void {
-  const tx = $("#payOkTx");
-  if (tx) tx.textContent = text;
-  const box = $("#payOk");
-  if (!box) return;
-  box.classList.add("on");
-  later(() => rmCls(box, "on"), 800);
 }
 
 export function rpResultShow(_amount: number | null, _note: string, _who: string, _status: string): void {}

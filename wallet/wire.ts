@@ -1,27 +1,12 @@
 // Binds every control of the wallet screens once at start-up, and the wallet's self-test hooks.
 import { appendMessage } from "../chat/index.ts";
-import { later } from "../core/platform.ts";
 import type { Message, WalletTx } from "../core/types.ts";
 import { $, onIf, toast } from "../core/ui.ts";
 import { closeSheets } from "../screens/sheets.ts";
-import {
-  amtFilter,
-  openResetSheet,
-  pwdCloseOnly,
-  pwdOpen,
-  pwdPaint,
-  pwdSubmit,
-  resetSubmit,
-  rpCountNow,
-  rpIsDm,
-  rpPaint,
-  rpResultClose,
-  rpSendSubmit,
-  rpSetType,
-  transferPaint,
-  transferSubmit,
-} from "./pending.ts";
+import { pwdCloseOnly, pwdForgot, pwdInput, pwdOpen, resetSubmit } from "./password.ts";
+import { rpCountNow, rpIsDm, rpPaint, rpResultClose, rpSendSubmit, rpSetType } from "./pending.ts";
 import { WALLET } from "./state.ts";
+import { amtFilter, transferFold, transferPaint, transferPreset, transferSubmit } from "./transfer.ts";
 import { renderTxList, setTxFilter, walletClose, walletLoadTx, walletOpen } from "./view.ts";
 
 /** A click handler that contains its own failure, sync or async. */
@@ -92,38 +77,16 @@ export function walletWire(): void {
   bindIf("#rpCancel", "red packet cancel", () => closeSheets());
   bindIf("#rpSend", "red packet send", () => rpSendSubmit());
   bindIf("#pwdCancel", "password cancel", () => pwdCloseOnly(true));
-  bindIf("#pwdForgot", "password forgot", () => {
-    WALLET.pwdBack = null;
-    pwdCloseOnly(false);
-    openResetSheet();
-  });
-  onInput("#pwdInput", (el) => {
-    digitsOnly(el, 6);
-    pwdPaint();
-    if (el.value.length === 6) void Promise.resolve(pwdSubmit()).catch(() => undefined);
-  });
+  bindIf("#pwdForgot", "password forgot", () => pwdForgot());
+  onInput("#pwdInput", () => pwdInput());
   onInput("#trAmount", (el) => {
     amtFilter(el);
     transferPaint();
   });
   for (const chip of Array.from(document.querySelectorAll<HTMLElement>("#trChips [data-amt]"))) {
-    chip.onclick = safe("amount chip", () => {
-      const f = $<HTMLInputElement>("#trAmount");
-      if (!f) return;
-      f.value = chip.dataset.amt ?? "";
-      amtFilter(f);
-      transferPaint();
-      f.focus();
-    });
+    chip.onclick = safe("amount chip", () => transferPreset(chip));
   }
-  bindIf("#trNoteToggle", "remark fold", () => {
-    const wrap = $("#trNoteWrap");
-    if (!wrap) return;
-    const opening = wrap.classList.contains("hide");
-    wrap.classList.toggle("hide", !opening);
-    $("#trNoteToggle")?.classList.toggle("on", opening);
-    if (opening) later(() => $<HTMLInputElement>("#trNote")?.focus(), 60);
-  });
+  bindIf("#trNoteToggle", "remark fold", () => transferFold());
   onInput("#rpTotal", (el) => {
     amtFilter(el);
     rpPaint();
