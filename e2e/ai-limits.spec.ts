@@ -18,6 +18,8 @@ test("typed past the limits: the field keeps every character, the save says why 
   await page.locator("#btnFile").click();
   await page.locator("#attAiSet").click();
   await expect(page.locator("#aiSetView.on")).toBeVisible();
+  // the view's own read lands before anything is typed: its reply fills the fields
+  await expect(page.locator("#aiSetState")).toHaveText("当前：继承管理台主设定");
 
   const posts = () => stand.app.log.filter((r) => r.method === "POST" && r.path.endsWith("/ai")).length;
   const name = page.locator("#aiSetName");
