@@ -61,7 +61,9 @@ test("typed past the limits: the field keeps every character, the save says why 
   await page.locator("#aiSetPersona").fill("\n" + "人".repeat(2000) + "\n");
   await save.click();
   await expect.poll(posts).toBe(1);
-  await expect(err).not.toHaveText(/最多/);
+  // accepted: the view says so and closes (its error line is cleared only by a reload that may come after the close)
+  await expect(page.locator("#toast")).toHaveText("本会话 AI 设置已保存");
+  await expect(page.locator("#aiSetView")).not.toHaveClass(/\bon\b/);
   const ai = (await stand.api(`/api/conversations/${g}/ai`, { token: a.token })).json.ai as Record<string, unknown>;
   expect(ai.name).toBe("名".repeat(20));
   expect(ai.persona).toBe("人".repeat(2000));
