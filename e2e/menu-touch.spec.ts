@@ -50,6 +50,8 @@ test("a touch long press opens the message menu and the lift leaves it open, on 
   await expect.poll(() => page.locator(img).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1);
   // the phone's chat pane slides in: the finger goes where the bubble ends, not mid-slide
   await animationsDone(page);
+  // the swallow deadline runs on the test's clock alone: real time between steps must not use it up
+  await page.clock.pauseAt(Date.now() + 1000);
   const cdp = await page.context().newCDPSession(page);
   const menu = page.locator("#sheetMsgMenu.on");
 
