@@ -107,8 +107,10 @@ test("tabs chosen fast: the pane ends on the last one and nothing of the tabs le
   stand,
 }) => {
   await enterAdmin(page, stand);
-  answer(stand, "files", ITEMS(2), { delayMs: 1000 });
-  answer(stand, "audit", ITEMS(3), { delayMs: 1000 });
+  answer(stand, "files", ITEMS(2));
+  answer(stand, "audit", ITEMS(3));
+  // the tabs left behind answer only after the last choice: a fixed delay could end between two clicks
+  const late = await holdRequests(page, (u) => ["/api/admin/files", "/api/admin/audit"].includes(u.pathname));
   answer(stand, "wallet-audit", ITEMS(4));
   await listRenderer(page, "files", "files");
   await listRenderer(page, "audit", "audit");
@@ -125,6 +127,7 @@ test("tabs chosen fast: the pane ends on the last one and nothing of the tabs le
   });
   for (const label of ["文件", "审计", "钱包对账"]) await page.locator("#admTabs button", { hasText: label }).click();
   await expect(page.locator("#admPane .admRow")).toHaveCount(4);
+  late.release();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as W).__painted.sort()))
     .toEqual(["audit", "files", "wallet"]);
