@@ -43,7 +43,14 @@ import { bindSheetOpeners, bindSheets } from "../screens/sheets.ts";
 import { initSkins } from "../screens/skins.ts";
 import { initViewport } from "../screens/viewport.ts";
 import { bindWardrobe } from "../screens/wardrobe.ts";
-import { initChrome, initInstallBanner, initShellBridge, paintWebOnly } from "../shell/index.ts";
+import {
+  initChrome,
+  initInstallBanner,
+  initSettings,
+  initShellBridge,
+  initUpdate,
+  paintWebOnly,
+} from "../shell/index.ts";
 import { initWalletHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
@@ -113,6 +120,8 @@ function start(): void {
   // the document is parsed by now, so a bridge injected before load hides the links at once
   step("web-only items", paintWebOnly);
   step("bottom colour", initChrome);
+  step("settings sheets", initSettings);
+  step("app update", initUpdate);
   step("console", bindAdmin);
   // measured while the page holds only its markup: after the cached screens are drawn, each
   // measure would lay all of them out once more
