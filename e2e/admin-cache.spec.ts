@@ -5,7 +5,7 @@
 // and the server's refusal for an ordinary account.
 import type { Page } from "@playwright/test";
 import { answer, enterAdmin, HOOK, ITEMS, listRenderer, requestsTo, type W } from "./adminKit.ts";
-import { enterAs, expect, takeMutationNotes, test, watchMutations } from "./fixtures.ts";
+import { enterAs, expect, holdRequests, takeMutationNotes, test, watchMutations } from "./fixtures.ts";
 import { useHookedPage } from "./hooked.ts";
 
 const adm = (page: Page) => ({
@@ -81,7 +81,9 @@ test.describe("the replay", () => {
     await expect(page.locator("#admPane .admRow")).toHaveCount(5);
 
     stand.app.rules.length = 0;
-    answer(stand, "users", ITEMS(5, [2, "改名了"]), { delayMs: 1000 });
+    answer(stand, "users", ITEMS(5, [2, "改名了"]));
+    // the network reply waits until the replay is recorded: a fixed delay could end before
+    const net = await holdRequests(page, (u) => u.pathname === "/api/admin/users");
     await page.reload();
     await expect(page.locator("#main")).toBeVisible();
     await listRenderer(page, "overview", "users");
@@ -90,6 +92,7 @@ test.describe("the replay", () => {
     await expect(page.locator("#admPane .admLoad")).toHaveCount(0);
     await expect(page.locator("#admPane")).not.toHaveClass(/\bloading\b/);
     await watchMutations(page, ["#admTabs", "#admPane"]);
+    net.release();
     await expect(page.locator('#admPane .admRow[data-id="u2"]')).toHaveText("改名了");
     const notes = await contentNotes(page);
     expect(notes.length).toBeGreaterThan(0);
@@ -108,13 +111,16 @@ test.describe("the replay", () => {
       { ...good, uid: "u_someone_else" },
     ]) {
       stand.app.rules.length = 0;
-      answer(stand, "system", { ok: true }, { delayMs: 1000 });
+      answer(stand, "system", { ok: true });
+      // the reply waits until the veil has been seen: a fixed delay could end before
+      const net = await holdRequests(page, (u) => u.pathname === "/api/admin/system");
       await page.evaluate(([k, v]) => localStorage.setItem(k as string, v as string), [key, JSON.stringify(bad)]);
       await page.reload();
       await expect(page.locator("#main")).toBeVisible();
       await adm(page).start();
       await expect(page.locator("#admPane .admLoad")).toHaveCount(1);
       await expect(page.locator("#admPane")).toHaveClass(/\bloading\b/);
+      net.release();
       await expect(page.locator("#admPane > .stat")).toHaveText("这一页还在建设中。");
     }
   });
@@ -146,8 +152,10 @@ test.describe("the replay", () => {
     }, key);
 
     stand.app.rules.length = 0;
-    answer(stand, "system", { ok: true, version: "1.2" }, { delayMs: 1000 });
+    answer(stand, "system", { ok: true, version: "1.2" });
     answer(stand, "overview", { ok: true, users: 7 });
+    // the system read's network reply comes after the replay, when the test lets it
+    const net = await holdRequests(page, (u) => u.pathname === "/api/admin/system");
     await page.reload();
     await expect(page.locator("#main")).toBeVisible();
     const sys = await requestsTo(page, "system");
@@ -158,7 +166,9 @@ test.describe("the replay", () => {
     await expect.poll(() => storedKeys(page, key)).toEqual(["overview", "system"]);
     // the replay answered the system read: only the network paint asks for it
     expect(sys.length).toBeLessThanOrEqual(1);
-    await page.waitForResponse((r) => r.url().includes("/api/admin/system"));
+    const sysReply = page.waitForResponse((r) => r.url().includes("/api/admin/system"));
+    net.release();
+    await sysReply;
     await expect.poll(() => ov.length).toBe(2);
     expect(sys.length).toBe(1);
   });
@@ -227,7 +237,9 @@ test("reads made during a network paint: a detail read is stored and changes the
   stand,
 }) => {
   const uid = await enterAdmin(page, stand);
-  answer(stand, "system", { ok: true, version: "1" }, { delayMs: 800 });
+  answer(stand, "system", { ok: true, version: "1" });
+  // the network paint waits on this read while the detail reads are made
+  const net = await holdRequests(page, (u) => u.pathname === "/api/admin/system");
   answer(stand, "user", { ok: true, id: "u1", name: "小红" });
   answer(stand, "export", { ok: true, users: [{ id: "u1", name: "小红" }] });
   answer(stand, "conversation/c1/messages", { ok: true, messages: [{ id: "m1", text: "私事" }] });
@@ -242,6 +254,7 @@ test("reads made during a network paint: a detail read is stored and changes the
       a.admGet("conversation/c1/messages", "&limit=200"),
     ]);
   });
+  net.release();
   await expect(page.locator("#admPane > .stat")).toHaveText("这一页还在建设中。");
   const key = `zk_cache_${uid}_adm_overview`;
   await expect.poll(() => storedKeys(page, key)).toEqual(["system", "user&uid=u1"]);

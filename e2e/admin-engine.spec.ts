@@ -3,7 +3,7 @@
 // per-account cache replay, local filters and pages, reads made during a paint, render failures,
 // the merged tabs, and the server's refusal shown as each tab's failure line.
 import { answer, enterAdmin, ITEMS, listRenderer, requestsTo, type W } from "./adminKit.ts";
-import { expect, takeMutationNotes, test, watchMutations } from "./fixtures.ts";
+import { expect, holdRequests, takeMutationNotes, test, watchMutations } from "./fixtures.ts";
 
 test.describe("first open", () => {
   test("the bar reads the eight tabs with 总览 on; a slow reply's veil shows only after 110 ms, then the tab fades in", async ({
@@ -11,7 +11,9 @@ test.describe("first open", () => {
     stand,
   }) => {
     await enterAdmin(page, stand);
-    answer(stand, "system", { ok: true }, { delayMs: 1000 });
+    answer(stand, "system", { ok: true });
+    // slow until the veil has been looked at: a fixed delay could run out on a busy machine first
+    const slow = await holdRequests(page, (u) => u.pathname === "/api/admin/system");
     await page.locator("#railMe").click();
     await page.locator("#meAdmin").click();
     await expect(page.locator("#sheetAdmin")).toHaveClass(/\bon\b/);
@@ -39,6 +41,7 @@ test.describe("first open", () => {
       }, ms);
     expect(await opacityAt(50)).toBe(0);
     expect(await opacityAt(200)).toBeGreaterThan(0.3);
+    slow.release();
     await expect(page.locator("#admPane > .stat")).toHaveText("这一页还在建设中。");
     await expect(page.locator("#admPane")).toHaveClass(/\bpaneIn\b/);
     await expect(page.locator("#admPane")).not.toHaveClass(/\bloading\b/);
@@ -104,8 +107,10 @@ test("tabs chosen fast: the pane ends on the last one and nothing of the tabs le
   stand,
 }) => {
   await enterAdmin(page, stand);
-  answer(stand, "files", ITEMS(2), { delayMs: 1000 });
-  answer(stand, "audit", ITEMS(3), { delayMs: 1000 });
+  answer(stand, "files", ITEMS(2));
+  answer(stand, "audit", ITEMS(3));
+  // the tabs left behind answer only after the last choice: a fixed delay could end between two clicks
+  const late = await holdRequests(page, (u) => ["/api/admin/files", "/api/admin/audit"].includes(u.pathname));
   answer(stand, "wallet-audit", ITEMS(4));
   await listRenderer(page, "files", "files");
   await listRenderer(page, "audit", "audit");
@@ -122,6 +127,7 @@ test("tabs chosen fast: the pane ends on the last one and nothing of the tabs le
   });
   for (const label of ["文件", "审计", "钱包对账"]) await page.locator("#admTabs button", { hasText: label }).click();
   await expect(page.locator("#admPane .admRow")).toHaveCount(4);
+  late.release();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as W).__painted.sort()))
     .toEqual(["audit", "files", "wallet"]);

@@ -18,8 +18,8 @@ test("typed past the limits: the field keeps every character, the save says why 
   await page.locator("#btnFile").click();
   await page.locator("#attAiSet").click();
   await expect(page.locator("#aiSetView.on")).toBeVisible();
-  // the view's own read has painted the form: nothing typed below can be overwritten by it
-  await expect(page.locator("#aiSetErr")).toHaveText("");
+  // the view's own read lands before anything is typed: its reply fills the fields
+  await expect(page.locator("#aiSetState")).toHaveText("当前：继承管理台主设定");
 
   const posts = () => stand.app.log.filter((r) => r.method === "POST" && r.path.endsWith("/ai")).length;
   const name = page.locator("#aiSetName");
@@ -61,6 +61,7 @@ test("typed past the limits: the field keeps every character, the save says why 
   await page.locator("#aiSetPersona").fill("\n" + "人".repeat(2000) + "\n");
   await save.click();
   await expect.poll(posts).toBe(1);
+  // accepted: the view says so and closes (its error line is cleared only by a reload that may come after the close)
   await expect(page.locator("#toast")).toHaveText("本会话 AI 设置已保存");
   await expect(page.locator("#aiSetView")).not.toHaveClass(/\bon\b/);
   const ai = (await stand.api(`/api/conversations/${g}/ai`, { token: a.token })).json.ai as Record<string, unknown>;

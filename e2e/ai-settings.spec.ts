@@ -3,7 +3,7 @@
 // a refused member, and a late reply for one conversation never filling another's form.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, settled, test } from "./fixtures.ts";
+import { expect, holdRequests, seedSession, settled, test } from "./fixtures.ts";
 
 async function setup(stand: StandIn) {
   const a = await stand.register("阿明", "1234");
@@ -121,7 +121,8 @@ test("a member the server refuses sees its sentence; A's late reply never fills 
   const { a, g, g2 } = await setup(stand);
   await signIn(page, stand, a.token);
   await stand.api(`/api/conversations/${g}/ai`, { token: a.token, body: { name: "甲的名字", enabled: false } });
-  stand.app.rules.push({ path: `/api/conversations/${g}/ai`, method: "GET", delayMs: 1500 });
+  // A's read answers only once B's form is up: a fixed delay could end first on a busy machine
+  const held = await holdRequests(page, (u) => u.pathname === `/api/conversations/${g}/ai`);
   const late = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/conversations/${g}/ai`);
   await openAi(page, g);
   await expect(page.locator("#aiSetErr")).toHaveText("读取中…");
@@ -130,6 +131,7 @@ test("a member the server refuses sees its sentence; A's late reply never fills 
   await openAi(page, g2);
   await expect(page.locator("#aiSetConv")).toHaveText("群聊 · 家里");
   await expect(page.locator("#aiSetState")).toHaveText("当前：继承管理台主设定");
+  held.release();
   // A's reply has come and gone
   await expect.poll(() => stand.app.log.filter((r) => r.path === `/api/conversations/${g}/ai`).length).toBe(2);
   await late;

@@ -1,5 +1,5 @@
 // The conversation AI settings view in Chromium: without an open conversation it asks for one; it shows the inherited state, refuses a 21-character name, saves, and a reply for another conversation never fills its form.
-import { expect, seedSession, settled, test } from "./fixtures.ts";
+import { expect, holdRequests, seedSession, settled, test } from "./fixtures.ts";
 
 test("opening, the inherited state, a too long name, saving and resetting", async ({ page, stand }) => {
   const a = await stand.register("阿明", "1234");
@@ -50,13 +50,15 @@ test("a late reply for conversation A never fills B's form", async ({ page, stan
   await seedSession(page, a.token);
   await page.goto(stand.url);
   await page.locator(`#convList .citem[data-id="${gA}"]`).click();
-  stand.app.rules.push({ path: `/api/conversations/${gA}/ai`, method: "GET", delayMs: 800 });
+  // A's read answers only once B's view is open: a fixed delay could end first on a busy machine
+  const held = await holdRequests(page, (u) => u.pathname === `/api/conversations/${gA}/ai`);
   const late = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/conversations/${gA}/ai`);
   await page.evaluate(() => document.getElementById("attAiSet")?.click());
   await page.evaluate(() => document.getElementById("aiSetBack")?.click());
   await page.locator(`#convList .citem[data-id="${gB}"]`).click();
   await page.evaluate(() => document.getElementById("attAiSet")?.click());
   await expect(page.locator("#aiSetConv")).toHaveText("群聊 · 乙");
+  held.release();
   // A's late reply has landed, and filled nothing
   await late;
   await settled(page);

@@ -1,7 +1,7 @@
 // Every message stays on screen and is sent once, read from the stand-in's records: rows being sent survive redraws, a reply lost after the echo queues nothing, a jump leaves no gap, a reconnect misses nothing, the outbox never stalls, the chosen conversation stays open, and search never offers a hidden message.
 import type { Page, Request } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { expect, seedSession, settled, test } from "./fixtures.ts";
 import { useHookedPage } from "./hooked.ts";
 
 const HHMM = "\\d\\d:\\d\\d";
@@ -141,6 +141,9 @@ test("a jump far back, then a live message: scrolling down shows every message o
     if (r.method() === "POST" && r.url().endsWith("/api/read")) reads.push({ req: r, seq: r.postDataJSON().seq });
   });
   await signIn(page, stand, a.token);
+  // the live message must come as an event: the stream is up and the start's lists have landed
+  await expect(page.locator("#connText")).toHaveText(/^已连接/);
+  await settled(page);
   const target = msgs[99]?.id as string;
   expect(
     await page.evaluate(
@@ -150,6 +153,8 @@ test("a jump far back, then a live message: scrolling down shows every message o
   ).toBe(true);
   await expect(page.locator(`#stream > .row[data-id="${target}"]`)).toBeVisible();
   await expect(page.locator(`#stream > .row[data-id="${target}"]`)).toHaveClass(/\bhl\b/);
+  // what the jump set off has landed, so the list request awaited below is the live message's
+  await settled(page);
   const seqOf = new Map(msgs.map((m) => [m.id, m.seq]));
   const drawnMax = async () => {
     const ids = await page.evaluate(() =>

@@ -69,6 +69,8 @@ test("a long press opens the menu, a 13 px move or a scroll opens nothing, and t
   const { theirs } = await setup(page, stand);
   // the press's timer is the test's clock's: a busy machine can neither cut nor stretch a press
   await page.clock.install();
+  // the swallow deadline runs on the test's clock alone: real time between steps must not use it up
+  await page.clock.pauseAt(Date.now() + 1000);
   const box = await page.locator(`#stream > [data-id="${theirs}"] .bubble`).boundingBox();
   if (!box) throw new Error("no bubble");
   const x = box.x + box.width / 2;

@@ -148,6 +148,9 @@ test("typing and read events reach the open conversation: the typing line for 26
   await signIn(page, stand, a.token);
   await rowOf(page, g).click();
   await expect(page.locator("#stream > .row")).toHaveCount(1);
+  // the events need the stream up, and the typing line's 2600 ms run on the test's clock alone
+  await expect(page.locator("#connText")).toHaveText(/^已连接/);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   const line = page.locator("#typingLine");
   // my own notice from another device shows nothing
   stand.push(a.me.id, "typing", { convId: g, userId: a.me.id, name: "阿明", typing: true });

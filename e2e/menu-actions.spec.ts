@@ -92,6 +92,8 @@ test("a long press opens the menu; a 13 px move or a scroll does not; the lift o
     .locator("img")
     .first();
   await expect(img).toBeVisible();
+  // the swallow deadline runs on the test's clock alone: real time between steps must not use it up
+  await page.clock.pauseAt(Date.now() + 1000);
   /** Presses the image's centre, runs `during` with the finger down, waits `ms`, and lifts. */
   const pressImg = async (during: (x: number, y: number) => Promise<void>, ms: number, lift = true) => {
     const box = (await img.boundingBox()) as { x: number; y: number; width: number; height: number };

@@ -1,6 +1,6 @@
 // A long press by a real finger (touch events through the browser's input pipeline, not the mouse): the menu opens and stays open after the lift, on text and image bubbles; the next tap on the mask closes it.
 import type { CDPSession, Page } from "@playwright/test";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { animationsDone, expect, seedSession, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
@@ -48,6 +48,10 @@ test("a touch long press opens the message menu and the lift leaves it open, on 
   const img = `#stream > [data-id="${pic?.id}"] img`;
   await expect(page.locator(img)).toBeVisible();
   await expect.poll(() => page.locator(img).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1);
+  // the phone's chat pane slides in: the finger goes where the bubble ends, not mid-slide
+  await animationsDone(page);
+  // the swallow deadline runs on the test's clock alone: real time between steps must not use it up
+  await page.clock.pauseAt(Date.now() + 1000);
   const cdp = await page.context().newCDPSession(page);
   const menu = page.locator("#sheetMsgMenu.on");
 

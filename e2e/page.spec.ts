@@ -1,5 +1,5 @@
 // The built page loads from the stand-in server and, without a session, shows the sign-in card.
-import { bridgeCalls, expect, test } from "./fixtures.ts";
+import { bridgeCalls, expect, settled, test } from "./fixtures.ts";
 
 test("the page loads in Chromium and shows the sign-in card", async ({ page, stand }) => {
   await stand.register("阿明", "1234");
@@ -36,6 +36,8 @@ test.describe("in a native shell", () => {
         await page.fill("#auPwd", "1234");
         await page.click("#auGo");
         await expect(page.locator("#main")).toBeVisible();
+        // the main screen shows before the start's list request leaves
+        await settled(page);
         const reg = stand.app.log.find((l) => l.path === "/api/register");
         expect(decodeURIComponent(reg?.headers["x-device-id"] ?? "")).toBe("shell-device-1");
         expect(decodeURIComponent(reg?.headers["x-device"] ?? "")).toBe(label);

@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import type { NewMessage } from "../server/messages.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { animationsDone, expect, seedSession, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -124,6 +124,10 @@ test("holding a card starts no long press; holding a text bubble does", async ({
   ]);
   await page.clock.install();
   await openConv(page, stand, a.token, cid, 2);
+  // the phone's chat pane slides in: press where the rows end, not mid-slide
+  await animationsDone(page);
+  // the swallow deadline runs on the test's clock alone: real time between steps must not use it up
+  await page.clock.pauseAt(Date.now() + 1000);
   const hold = async (sel: string) => {
     const box = await page.locator(sel).boundingBox();
     if (!box) throw new Error("not on screen: " + sel);
