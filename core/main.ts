@@ -43,7 +43,14 @@ import { bindSheetOpeners, bindSheets } from "../screens/sheets.ts";
 import { initSkins } from "../screens/skins.ts";
 import { initViewport } from "../screens/viewport.ts";
 import { bindWardrobe } from "../screens/wardrobe.ts";
-import { initChrome, initInstallBanner, initShellBridge, paintWebOnly } from "../shell/index.ts";
+import {
+  bindRecord,
+  initChrome,
+  initInstallBanner,
+  initShellBridge,
+  paintRecMode,
+  paintWebOnly,
+} from "../shell/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
 import { initCacheHooks } from "./cacheLoad.ts";
@@ -109,6 +116,9 @@ function start(): void {
   step("shell bridge and download links", initShellBridge);
   // the document is parsed by now, so a bridge injected before load hides the links at once
   step("web-only items", paintWebOnly);
+  step("voice recording", bindRecord);
+  // the Android shell's bridge is there before the script runs
+  step("voice entry", paintRecMode);
   step("bottom colour", initChrome);
   step("console", bindAdmin);
   step("fallback bar", fbBind);

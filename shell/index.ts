@@ -28,7 +28,22 @@ export {
   scheduleChromeColor,
 } from "./chrome.ts";
 export { initInstallBanner } from "./install.ts";
-export { paintRecMode, recOnLeaveConv } from "./record.ts";
+export {
+  bindRecord,
+  paintRecMode,
+  REC,
+  REC_CANCEL_PX,
+  REC_MAX_MS,
+  REC_MIN_MS,
+  recCancelInternal,
+  recFinish,
+  recHandleResult,
+  recOnLeaveConv,
+  recPaint,
+  resetRec,
+} from "./record.ts";
+export { type RecOutcome, type RecResult, recLabel, recOutcome } from "./recordResult.ts";
+export { recSendVoice } from "./recordSend.ts";
 export { clearLocalData, dlToast, openAdv, openDlLoc } from "./settings.ts";
 export { paintUpdBits } from "./update.ts";
 export { type AudioDbg, curAudio, resetVoice, stopVoicePlay, type VoiceAudio, voiceBubble, voiceTap } from "./voice.ts";
