@@ -66,8 +66,11 @@ export async function recPage(page: Page, stand: StandIn, bridge: BridgeSpec | n
   return { ...w, fileId, conv2 };
 }
 
+/** Opens the group by its row, or (with a conversation open over the list) as a notification does. */
 export async function openGroup(page: Page, id: string): Promise<void> {
-  await page.locator(`#convList .citem[data-id="${id}"]`).click();
+  const open = await page.locator("#main").evaluate((m) => m.classList.contains("chatOpen"));
+  if (open) await page.evaluate((c) => (window as unknown as { __zkOpenConv(i: string): boolean }).__zkOpenConv(c), id);
+  else await page.locator(`#convList .citem[data-id="${id}"]`).click();
   await page.clock.runFor(400);
   await expect(page.locator("#main")).toHaveClass(/\bchatOpen\b/);
   await expect(page.locator("#btnRecMode")).toBeVisible();
