@@ -310,7 +310,7 @@ test.describe("the clock and the ends", () => {
     const w = await recPage(page, stand);
     await openGroup(page, w.conv);
     await voiceOn(page);
-    await mousePress(page);
+    const { x, y } = await mousePress(page);
     await page.clock.runFor(1500);
     await page.evaluate(() => {
       const b = document.getElementById("btnHoldTalk") as HTMLElement;
@@ -318,6 +318,8 @@ test.describe("the clock and the ends", () => {
       if (!b.hasPointerCapture(1)) throw new Error("the hold button did not capture the pointer");
       b.releasePointerCapture(1);
     });
+    // the browser tells of the lost capture with the pointer's next event
+    await page.mouse.move(x, y + 1);
     await expect(page.locator("#toast")).toHaveText("已取消");
     expect(await recCalls(page)).toContain("advRecCancel");
     await page.mouse.up();
