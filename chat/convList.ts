@@ -35,6 +35,46 @@ function listSig(r: ConvListReply | undefined): string {
   return JSON.stringify(r?.conversations ?? null) + SEP + JSON.stringify(Array.isArray(r?.online) ? r.online : []);
 }
 
+/**
+ * `hold` > 0 while one live event is applied: its repaints of the list become one, at its end.
+ * `netShown` is the list last applied from the network, while it is still the one in state.
+ */
+export const LIST: {
+  hold: number;
+  dirty: boolean;
+  netShown: Conversation[] | null;
+  cacheShown: Conversation[] | null;
+  cacheSig: string;
+} = {
+  hold: 0,
+  dirty: false,
+  netShown: null,
+  cacheShown: null,
+  cacheSig: "",
+};
+
+export function resetConvList(): void {
+  LIST.hold = 0;
+  LIST.dirty = false;
+  LIST.netShown = null;
+  LIST.cacheShown = null;
+  LIST.cacheSig = "";
+}
+
+/** Runs `fn` with the list's repaints folded into one when it ends. */
+export function convsBatch<T>(fn: () => T): T {
+  LIST.hold++;
+  try {
+    return fn();
+  } finally {
+    LIST.hold--;
+    if (LIST.hold === 0 && LIST.dirty) {
+      LIST.dirty = false;
+      renderConvs();
+    }
+  }
+}
+
 export async function refreshConvs(): Promise<void> {
   let failure = "";
   const res = await cacheLoad<ConvListReply>({
@@ -43,7 +83,25 @@ export async function refreshConvs(): Promise<void> {
       loadApiReply<ConvListReply>("/api/conversations", "convs", (t) => {
         failure = t;
       }),
-    paint: (d, info) => applyConvs(d, info.source === "net"),
+    paint: (d, info) => {
+      // the cached copy only stands in until a list arrives: it would put older summaries back;
+      // a list that lost its rows is drawn again from memory
+      if (info.source === "cache" && LIST.netShown && LIST.netShown === S.convs) {
+        if (!listIntact()) renderConvs();
+        return;
+      }
+      // the start reloads the list from several places before the network answers: the same
+      // cached copy, still the list in state, is not applied again
+      if (info.source === "cache") {
+        const sig = listSig(d);
+        if (LIST.cacheShown === S.convs && LIST.cacheSig === sig && listIntact()) return;
+        applyConvs(d, false);
+        LIST.cacheShown = S.convs;
+        LIST.cacheSig = sig;
+        return;
+      }
+      applyConvs(d, true);
+    },
     shouldPaint: (fresh, cached) => cached === undefined || listSig(fresh) !== listSig(cached),
   }).catch((e) => {
     failure = e instanceof Error ? e.message : String(e);
@@ -70,6 +128,7 @@ export function applyConvs(reply: ConvListReply | null | undefined, fromNet = tr
   const next = reply.conversations;
   const locals = S.convs.filter((c) => c.local && !next.some((n) => text(n.id) === text(c.id)));
   S.convs = locals.length ? [...locals, ...next] : next;
+  LIST.netShown = fromNet ? S.convs : null;
   if (Array.isArray(reply.online)) S.online = reply.online;
   reconcileReads();
   renderConvs();
@@ -130,11 +189,22 @@ export function convSig(c: Conversation): string {
   return [text(c.id), text(c.type), text(c.name), text(p?.id), text(p?.avatar), text(p?.name)].join(SEP);
 }
 
+/** Whether the list shows one row per conversation in state (or its empty state). */
+function listIntact(): boolean {
+  const box = $("#convList");
+  if (!box) return true;
+  return S.convs.length ? box.childElementCount === S.convs.length : holdsEmpty(box);
+}
+
 function holdsEmpty(box: HTMLElement): boolean {
   return box.firstElementChild?.classList.contains("emptyBox") === true;
 }
 
 export function renderConvs(): void {
+  if (LIST.hold > 0) {
+    LIST.dirty = true;
+    return;
+  }
   const box = $("#convList");
   if (!box || !S.me) return;
   paintSideTitle();
@@ -192,11 +262,16 @@ export function buildConvRow(c: Conversation): ConvRowEl {
     const name = text(c.name);
     paintAva(ava, p ?? { name, hue: (name.length * 37) % 360 });
   }
+  // node by node: a cached list of hundreds of rows would otherwise parse markup once a row
+  const el = (tag: string, cls: string, ...kids: Node[]): HTMLElement => {
+    const n = document.createElement(tag);
+    n.className = cls;
+    n.append(...kids);
+    return n;
+  };
   row.append(
     ava,
-    fragment(
-      html`<div class="cmeta"><div class="cline1"><span class="cname"></span><span class="ctime"></span></div><div class="clast"></div></div>`,
-    ),
+    el("div", "cmeta", el("div", "cline1", el("span", "cname"), el("span", "ctime")), el("div", "clast")),
   );
   const open = (): void => {
     try {

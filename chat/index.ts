@@ -19,6 +19,7 @@ export {
   applyConvs,
   buildConvRow,
   convSig,
+  convsBatch,
   initConvHooks,
   paintSideTitle,
   reconcileReads,

@@ -1,7 +1,7 @@
 // The thirteen events of the stream, each handed to the feature that owns what it changes. A
 // payload that does not parse is dropped; a handler that fails takes only its own event with it.
 import { applyMe, refreshFriends, renderFriends } from "../contacts/index.ts";
-import { READ_OK } from "../core/cache.ts";
+import { cacheDeferred, READ_OK } from "../core/cache.ts";
 import { type LiveStream, later, nowTs } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
@@ -12,7 +12,15 @@ import { asUser, idText, isRecord } from "../core/types.ts";
 import { $, toast } from "../core/ui.ts";
 import { repaintStreamAvas, repaintUserAvas } from "../screens/avatar.ts";
 import { repaintSkinDom } from "../screens/skins.ts";
-import { appendMessage, closeConv, outboxFlush, refreshConvs, renderChatHead, renderConvs } from "./index.ts";
+import {
+  appendMessage,
+  closeConv,
+  convsBatch,
+  outboxFlush,
+  refreshConvs,
+  renderChatHead,
+  renderConvs,
+} from "./index.ts";
 import {
   aiSetCid,
   aiSetLoad,
@@ -287,7 +295,9 @@ export function dispatchLive(es: LiveStream, type: ServerEventType, raw: unknown
       return;
     }
     if (!isRecord(d)) return;
-    LIVE_HANDLERS[type](d, es);
+    const payload = d;
+    // one repaint of the list per event; its cache writes land after the frame that shows it
+    cacheDeferred(() => convsBatch(() => LIVE_HANDLERS[type](payload, es)));
   } catch (e) {
     if (!SILENT.has(type)) console.warn("[事件] 处理失败", type, e instanceof Error ? e.name : "");
   }

@@ -14,10 +14,8 @@ export function autoOpenDm(user: User): void {
   void contactsAutoOpenDm(user);
 }
 
-// Wallet (filled in with the wallet).
-
-/** Takes the signed-in account's new balance; filled in with the wallet. */
-export function walletUpdate(_balance: unknown): void {}
+// Wallet: the `wallet` event's balance.
+export { walletUpdate } from "../wallet/index.ts";
 
 /** Takes a red packet's new state; filled in with the wallet. */
 export function applyRpUpdate(_update: Record<string, unknown>): void {}

@@ -27,8 +27,12 @@ const msg = (m: Partial<Message>): Message =>
 
 describe("msgDigest", () => {
   const cases: [string, Partial<Message>, string][] = [
-    ["transfer without a note", { kind: "transfer", pay: { id: "p", amount: 1250 } }, "[转账] ¥12.50"],
-    ["red packet without a greeting", { kind: "redpacket", pay: { id: "p", amount: 1 } }, "[红包] 恭喜发财，大吉大利"],
+    ["transfer without a note", { kind: "transfer", pay: { amount: 1250 } }, "[转账] ¥12.50"],
+    [
+      "red packet without a greeting",
+      { kind: "redpacket", pay: { rpId: "p", amount: 1 } },
+      "[红包] 恭喜发财，大吉大利",
+    ],
     ["pat", { kind: "pat" }, "[拍一拍]"],
     ["note without text", { kind: "note", note: { type: "transfer_done" } }, "[转账]"],
     ["100 characters", { text: "字".repeat(100) }, "字".repeat(80) + "…"],

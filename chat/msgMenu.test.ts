@@ -67,14 +67,22 @@ const settle = async () => {
 
 describe("msgDigest", () => {
   it.each<[string, Partial<Message>, string]>([
-    ["transfer without a note", { kind: "transfer", pay: { id: "p", amount: 1250 } }, "[转账] ¥12.50"],
-    ["transfer with a note", { kind: "transfer", pay: { id: "p", amount: 1250, note: "饭钱" } }, "[转账] 饭钱"],
+    ["transfer without a note", { kind: "transfer", pay: { amount: 1250 } }, "[转账] ¥12.50"],
+    ["transfer with a note", { kind: "transfer", pay: { amount: 1250, note: "饭钱" } }, "[转账] 饭钱"],
     ["pat", { kind: "pat", text: "ignored" }, "[拍一拍]"],
     ["note with text", { kind: "note", text: "小红领取了红包" }, "小红领取了红包"],
     ["note of a finished transfer", { kind: "note", note: { type: "transfer_done" } }, "[转账]"],
     ["other note", { kind: "note", note: { type: "rp_claim" } }, "[红包]"],
-    ["red packet without greeting", { kind: "redpacket", pay: { id: "p", amount: 100 } }, "[红包] 恭喜发财，大吉大利"],
-    ["red packet with greeting", { kind: "redpacket", pay: { id: "p", amount: 100, msg: "新年好" } }, "[红包] 新年好"],
+    [
+      "red packet without greeting",
+      { kind: "redpacket", pay: { rpId: "p", amount: 100 } },
+      "[红包] 恭喜发财，大吉大利",
+    ],
+    [
+      "red packet with greeting",
+      { kind: "redpacket", pay: { rpId: "p", amount: 100, msg: "新年好" } },
+      "[红包] 新年好",
+    ],
     ["100 characters", { text: "字".repeat(100) }, "字".repeat(80) + "…"],
     ["exactly 80", { text: "a".repeat(80) }, "a".repeat(80)],
     ["line breaks and runs of blanks", { text: "  第一行\n\n第二行\t 三 " }, "第一行 第二行 三"],

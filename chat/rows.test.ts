@@ -90,7 +90,7 @@ describe("kinds to rows", () => {
       cls: "row pat",
       text: "12:00张三拍了拍我",
     },
-    { name: "card row", m: { kind: "transfer", pay: { id: "p", amount: 1250 } }, cls: "row payRow" },
+    { name: "card row", m: { kind: "transfer", pay: { amount: 1250 } }, cls: "row payRow" },
   ];
   for (const c of cases) {
     it(c.name, () => {

@@ -20,12 +20,24 @@ export interface FriendsReply {
   outgoing?: FriendRequest[];
 }
 
-export const FR: { query: string; searchTimer: number } = { query: "", searchTimer: 0 };
+export const FR: { query: string; searchTimer: number; shown: string; shownIn: Element | null } = {
+  query: "",
+  searchTimer: 0,
+  shown: "",
+  shownIn: null,
+};
 
 export function resetFriends(): void {
   cancel(FR.searchTimer);
   FR.query = "";
   FR.searchTimer = 0;
+  FR.shown = "";
+  FR.shownIn = null;
+}
+
+/** What the list on screen was last built from: the data and the search. */
+function shownSig(): string {
+  return JSON.stringify([S.friends, S.fin, S.fout, FR.query]);
 }
 
 export const SEARCH_DELAY_MS = 120;
@@ -59,7 +71,14 @@ export function paintFriendsAll(): void {
 
 function paintReply(d: FriendsReply): void {
   applyFriends(d);
-  if (S.me) paintFriendsAll();
+  if (!S.me) return;
+  // the start loads the friends more than once (boot, the stream, the cookie check): the same
+  // reply again leaves the list as it stands instead of rebuilding it
+  if (FR.shown && FR.shownIn === $("#friendList") && FR.shownIn?.isConnected && FR.shown === shownSig()) {
+    updateFriendDot();
+    return;
+  }
+  paintFriendsAll();
 }
 
 /** Cached reply first, then the network; settles after the network attempt. Failures stay silent. */
@@ -158,6 +177,8 @@ export function renderFriends(): void {
   }
   syncTree(box, stage);
   paintFriendIndex(letters);
+  FR.shown = shownSig();
+  FR.shownIn = box;
 }
 
 export function onSearchInput(): void {

@@ -10,11 +10,25 @@ function one(markup: ReturnType<typeof html>): HTMLElement {
   return fragment(markup).firstElementChild as HTMLElement;
 }
 
+function plain(v: unknown): string {
+  return v === false || v === null || v === undefined ? "" : String(v);
+}
+
+/** Built node by node: a list of hundreds of friends would otherwise parse markup once a row. */
 export function friendRow(u: User): HTMLElement {
-  const row = one(
-    html`<div class="frRow" role="button" tabindex="0" title="点一下直接进聊天" data-uid="${u.id}"><div class="ava sm"></div><div class="frName">${u.name}</div></div>`,
-  );
-  paintAva(row.querySelector<HTMLElement>(".ava"), u);
+  const row = document.createElement("div");
+  row.className = "frRow";
+  row.setAttribute("role", "button");
+  row.setAttribute("tabindex", "0");
+  row.title = "点一下直接进聊天";
+  row.dataset.uid = plain(u.id);
+  const ava = document.createElement("div");
+  ava.className = "ava sm";
+  const name = document.createElement("div");
+  name.className = "frName";
+  name.textContent = plain(u.name);
+  row.append(ava, name);
+  paintAva(ava, u);
   return row;
 }
 

@@ -8,9 +8,13 @@ import {
   CACHE_TTL,
   CACHE_V,
   cacheBytes,
+  cacheFlush,
   cacheFresh,
+  cacheGen,
   cacheKey,
   cacheRead,
+  cacheRemove,
+  cacheSoon,
   cacheUid,
   cacheWrite,
   cacheWriteSafe,
@@ -20,7 +24,7 @@ import {
 } from "./cache.ts";
 import { offlineBad, offlineOk } from "./net.ts";
 import { dropHeldOutbox } from "./outboxHold.ts";
-import { storeDel, storeGet, storeKeys } from "./platform.ts";
+import { storeGet, storeKeys } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
 import { ep, H, isUnreadable, replyRecord, UNREADABLE_TEXT } from "./request.ts";
 import { S } from "./state.ts";
@@ -179,26 +183,48 @@ interface ConvsData {
   [k: string]: unknown;
 }
 
+/** The value as it is now, for a patch that may run a frame later. */
+function snapshot<T>(v: T): T {
+  try {
+    return structuredClone(v);
+  } catch {
+    return v;
+  }
+}
+
+/** The last message offered to a cached history, and the cache's change count right after. */
+const APPENDED = { key: "", id: "", gen: -1 };
+
 export function cacheAppendMsg(m: Message | null | undefined): void {
   try {
     if (!m || !m.convId) return;
     const key = msgsKey(m.convId);
-    const e = cacheRead<HistoryData>(key);
-    if (!e || !isRecord(e.d) || !Array.isArray(e.d.messages)) return;
-    const list = e.d.messages as unknown[];
     const id = String(m.id);
-    if (list.some((x) => isRecord(x) && String(x.id) === id)) return;
-    list.push(m);
-    if (list.length > CACHE_MAX_MSGS) e.d.messages = list.slice(-CACHE_MAX_MSGS);
-    cacheWrite(key, e.d);
+    // the event and appendMessage both offer a live message: the second finds nothing to do
+    if (APPENDED.key === key && APPENDED.id === id && APPENDED.gen === cacheGen()) return;
+    const copy = snapshot(m);
+    cacheSoon(() => appendTo(key, id, copy));
+    APPENDED.key = key;
+    APPENDED.id = id;
+    APPENDED.gen = cacheGen();
   } catch {
     /* the live message on screen does not depend on it */
   }
 }
 
+function appendTo(key: string, id: string, m: Message): void {
+  const e = cacheRead<HistoryData>(key);
+  if (!e || !isRecord(e.d) || !Array.isArray(e.d.messages)) return;
+  const list = e.d.messages as unknown[];
+  if (list.some((x) => isRecord(x) && String(x.id) === id)) return;
+  list.push(m);
+  if (list.length > CACHE_MAX_MSGS) e.d.messages = list.slice(-CACHE_MAX_MSGS);
+  cacheWrite(key, e.d);
+}
+
 export function cacheDropConv(cid: string): void {
   try {
-    storeDel(msgsKey(cid));
+    cacheRemove(msgsKey(cid));
   } catch {
     /* nothing to drop */
   }
@@ -208,23 +234,43 @@ export function cacheDropConv(cid: string): void {
 export function cachePatchConvs(edit: (data: ConvsData) => unknown): void {
   try {
     const key = cacheKey("convs");
-    const e = cacheRead<ConvsData>(key);
-    if (!e || !isRecord(e.d) || !Array.isArray(e.d.conversations)) return;
-    if (edit(e.d) === false) return;
-    cacheWrite(key, e.d);
+    cacheSoon(() => {
+      const e = cacheRead<ConvsData>(key);
+      if (!e || !isRecord(e.d) || !Array.isArray(e.d.conversations)) return;
+      if (edit(e.d) === false) return;
+      cacheWrite(key, e.d);
+    });
   } catch {
     /* a patch is best effort */
   }
 }
 
 /** The one place a conversation's unread count is cleared for reading: memory and cache together. */
+/** The last read positions synced, and the cache's change count right after. */
+const SYNCED = { cid: "", reads: "", lastId: "", gen: -1 };
+
 export function cacheSyncReads(cid: string, reads: Record<string, number> | null | undefined): void {
   const id = String(cid ?? "");
+  let readsText = "";
   try {
     const conv = S.convs.find((c) => String(c.id) === id);
     const held = S.msgs[id];
     // the list's last message; without a summary, the newest one held
-    READ_OK.add(id, conv?.last?.id ?? held?.[held.length - 1]?.id ?? "");
+    const lastId = String(conv?.last?.id ?? held?.[held.length - 1]?.id ?? "");
+    readsText = JSON.stringify(reads ?? {});
+    // the same mark again (a message and the scroll it causes): nothing left to change
+    if (
+      SYNCED.cid === id &&
+      SYNCED.reads === readsText &&
+      SYNCED.lastId === lastId &&
+      SYNCED.gen === cacheGen() &&
+      READ_OK.get(id) === lastId &&
+      !conv?.unread
+    ) {
+      paintSideTitle();
+      return;
+    }
+    READ_OK.add(id, lastId);
     if (conv) conv.unread = 0;
     cachePatchConvs((d) => {
       const c = d.conversations.find((x) => isRecord(x) && String(x.id) === id);
@@ -240,13 +286,20 @@ export function cacheSyncReads(cid: string, reads: Record<string, number> | null
   }
   try {
     const key = msgsKey(id);
-    const e = cacheRead<HistoryData>(key);
-    if (!e || !isRecord(e.d)) return;
-    e.d.reads = { ...(isRecord(e.d.reads) ? e.d.reads : {}), ...(reads ?? {}) };
-    cacheWrite(key, e.d);
+    const add = { ...(reads ?? {}) };
+    cacheSoon(() => {
+      const e = cacheRead<HistoryData>(key);
+      if (!e || !isRecord(e.d)) return;
+      e.d.reads = { ...(isRecord(e.d.reads) ? e.d.reads : {}), ...add };
+      cacheWrite(key, e.d);
+    });
   } catch {
     /* the history's read positions come back with its next load */
   }
+  SYNCED.cid = id;
+  SYNCED.reads = readsText;
+  SYNCED.lastId = READ_OK.get(id) ?? "";
+  SYNCED.gen = cacheGen();
 }
 
 /** Lights up the main screen's shell from the cached own record, before the network answers. */
@@ -286,6 +339,7 @@ export interface CacheSnapshot {
 }
 
 export function cacheSnapshot(): CacheSnapshot {
+  cacheFlush();
   const uid = cacheUid();
   const snap: CacheSnapshot = { v: CACHE_V, ttl: CACHE_TTL, uid, bytes: cacheBytes(), keys: [], msgKeys: [] };
   const ownMsgs = CACHE_PREFIX + uid + "_";

@@ -51,8 +51,10 @@ import {
   paintRecMode,
   paintWebOnly,
 } from "../shell/index.ts";
+import { initWalletHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
+import { initCacheIndex } from "./cache.ts";
 import { initCacheHooks } from "./cacheLoad.ts";
 import { fbBind, fbInit, fbMainPoll } from "./fallback.ts";
 import { initRemarkHooks } from "./names.ts";
@@ -76,6 +78,7 @@ function start(): void {
   step("sheet height animation", initSheetAnim);
   step("session", loadSession);
   step("cache hooks", initCacheHooks);
+  step("cache index", initCacheIndex);
   step("connectivity", initNet);
   step("outbox flush when online", bindOutbox);
   step("avatar cache", initAvatars);
@@ -121,14 +124,18 @@ function start(): void {
   step("voice entry", paintRecMode);
   step("bottom colour", initChrome);
   step("console", bindAdmin);
+  // measured while the page holds only its markup: after the cached screens are drawn, each
+  // measure would lay all of them out once more
+  step("viewport", initViewport);
   step("fallback bar", fbBind);
   step("fallback", fbInit);
   step("fallback poll", fbMainPoll);
   step("live stream", initLive);
+  step("wallet", walletWire);
+  step("wallet hooks", initWalletHooks);
   step("boot", boot);
   step("moments", moWire);
   step("composer size", autosize);
-  step("viewport", initViewport);
   step("service worker", registerServiceWorker);
   step("search", bindSearch);
   step("display-name hooks", initRemarkHooks);

@@ -1,7 +1,7 @@
 // Messages queued offline must survive an expired session: the outbox is set aside before the
 // cache is cleared and put back when the same account signs in again. Another account signing
 // in drops it, since those messages are not theirs to send.
-import { CACHE_PREFIX } from "./cache.ts";
+import { CACHE_PREFIX, cacheFlush, cacheStoreRaw } from "./cache.ts";
 import { storeDel, storeGet, storeSet } from "./platform.ts";
 
 export const KEY_OUTBOX_HOLD = "zk_outbox_hold_v1";
@@ -13,6 +13,7 @@ function outboxKey(uid: string): string {
 /** Sets the account's queued messages aside, outside the cache's keys. */
 export function holdOutbox(uid: string | null | undefined): void {
   if (!uid) return;
+  cacheFlush();
   const raw = storeGet(outboxKey(uid));
   if (!raw) return;
   storeSet(KEY_OUTBOX_HOLD, JSON.stringify({ uid, raw }));
@@ -24,7 +25,7 @@ export function restoreHeldOutbox(uid: string): void {
   if (!text) return;
   try {
     const h = JSON.parse(text) as { uid?: unknown; raw?: unknown };
-    if (h.uid === uid && typeof h.raw === "string" && !storeGet(outboxKey(uid))) storeSet(outboxKey(uid), h.raw);
+    if (h.uid === uid && typeof h.raw === "string" && !storeGet(outboxKey(uid))) cacheStoreRaw(outboxKey(uid), h.raw);
   } catch {
     // a damaged hold is dropped
   }

@@ -89,7 +89,8 @@ export function initSheetAnim(): void {
   } catch {
     /* an old engine without change events keeps the first answer */
   }
-  if (typeof window.__vhBase !== "number") window.__vhBase = window.innerHeight;
+  // the base height is measured with the viewport, at the end of start-up: reading it here
+  // would lay the page out before anything is painted into it
   window.addEventListener("resize", onViewportChange);
   window.visualViewport?.addEventListener("resize", onViewportChange);
 }

@@ -68,18 +68,26 @@ export interface MessageFile {
   dur?: number;
 }
 
-/** The payload of a transfer or red-packet card. */
+/** The payload of a transfer or red-packet card; amounts in cents. */
 export interface PayInfo {
-  id: string;
-  /** Amount in cents. */
-  amount: number;
+  /** Transfer: the amount sent. Red packet: the total, never shown on the card. */
+  amount?: number;
+  /** A transfer's remark; may be empty. */
   note?: string;
-  status?: string;
-  to?: string;
-  count?: number;
-  type?: string;
-  /** A red packet's greeting. */
+  /** A transfer: false while the payee has not received it; any other value counts as received. */
+  received?: boolean;
+  /** A red packet's id, to open it and to match its changes. */
+  rpId?: string;
+  /** A red packet's greeting; may be empty. */
   msg?: string;
+  /** Shares of a red packet. */
+  count?: number;
+  /** Shares claimed. */
+  opened?: number;
+  /** Shares left. */
+  left?: number;
+  /** "open", "done" or "expired"; absent counts as "open". */
+  status?: string;
 }
 
 export type MessageKind = "pat" | "note" | "transfer" | "redpacket";
@@ -251,27 +259,30 @@ export interface SkinItem {
   desc?: string;
 }
 
+/** One bill of the wallet's list. */
 export interface WalletTx {
   id: string;
-  ts: number;
-  /** Signed amount in cents. */
-  amount: number;
+  /** "init", "transfer", "rp_send", "rp_open", "rp_refund"; other kinds show as plain wallet entries. */
   kind: string;
+  /** User id of the paying side. */
+  from?: string;
+  fromUser?: Partial<Pick<User, "id" | "name">>;
+  toUser?: Partial<Pick<User, "id" | "name">>;
+  /** Cents, never signed: the direction gives the sign. */
+  amount: number;
+  /** A transfer's remark. */
   note?: string;
-  peer?: Pick<User, "id" | "name">;
+  ts: number;
 }
 
+/** A red packet's new state, from the `rp_update` event or an opening; an absent field changes nothing. */
 export interface RedPacket {
-  id: string;
-  total: number;
-  count: number;
-  left: number;
-  type?: string;
-  note?: string;
-  from?: Pick<User, "id" | "name">;
-  grabs?: { user: Pick<User, "id" | "name">; amount: number; ts: number }[];
-  mine?: number;
+  rpId: string;
+  convId?: string;
+  /** "open", "done" (every share claimed) or "expired". */
   status?: string;
+  opened?: number;
+  left?: number;
 }
 
 export interface MomentComment {
@@ -363,6 +374,6 @@ export interface ServerEventPayloads {
   friend: { kind: "request" | "accepted" | "removed"; user: User };
   user: { user: User };
   wallet: { balance: number };
-  rp_update: { rpId: string; convId: string; status?: string; opened?: number; left?: number };
+  rp_update: RedPacket;
   ai: { cid: string };
 }

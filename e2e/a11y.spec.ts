@@ -233,6 +233,46 @@ const STATES: A11yState[] = [
     },
   },
   {
+    name: "wallet view with bills",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Me");
+      await page.locator("#meWallet").click();
+      await expect(page.locator("#walletView")).toHaveClass(/\bon\b/);
+      await expect(page.locator("#wlTxList .wlTx").first()).toBeVisible();
+      await expect(page.locator("#wlBal")).toHaveText("¥1000.00");
+    },
+  },
+  {
+    name: "transfer and red-packet cards",
+    signedIn: true,
+    reach: async (page, w) => {
+      await openGroup(page, w);
+      await page.evaluate(
+        ({ convId, from }) => {
+          const hook = (window as unknown as { __zkWallet: { msg(m: unknown): number } }).__zkWallet;
+          const base = { convId, text: "", from: { id: from, name: "张三" }, ts: Date.now() };
+          hook.msg({
+            ...base,
+            id: "m_card1",
+            seq: 90,
+            kind: "transfer",
+            pay: { amount: 1230, note: "饭钱", received: false },
+          });
+          hook.msg({
+            ...base,
+            id: "m_card2",
+            seq: 91,
+            kind: "redpacket",
+            pay: { rpId: "rp1", msg: "", count: 3, opened: 1 },
+          });
+        },
+        { convId: w.group, from: w.friendId },
+      );
+      await expect(page.locator("#stream .payCard")).toHaveCount(2);
+    },
+  },
+  {
     name: "admin console, first open (总览)",
     signedIn: true,
     reach: async (page) => {

@@ -1,9 +1,9 @@
 // Avatar painter and the per-account thumbnail cache. A known photo paints from memory in the
 // first frame, online or offline; an unknown one shows its server address while a background job
 // makes its thumbnail. Every tile keeps a render signature, so painting the same again is free.
-import { CACHE_PREFIX, CACHE_V, cacheRead, cacheUid } from "../core/cache.ts";
+import { CACHE_PREFIX, CACHE_V, cacheRead, cacheStoreRaw, cacheUid } from "../core/cache.ts";
 import { NET, OFFLINE } from "../core/net.ts";
-import { cancel, later, nowTs, P, storeSet } from "../core/platform.ts";
+import { cancel, later, nowTs, P } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { api, ep, H } from "../core/request.ts";
 import type { User } from "../core/types.ts";
@@ -108,7 +108,7 @@ export function avaCacheSave(): void {
 
 function writeMap(owner: string): boolean {
   const body = JSON.stringify({ v: CACHE_V, t: nowTs(), uid: owner, d: Object.fromEntries(AVA_MEM.map) });
-  return storeSet(avaKey(owner), body);
+  return cacheStoreRaw(avaKey(owner), body);
 }
 
 export function avaCacheSaveNow(): void {

@@ -46,28 +46,54 @@ export function kbGap(inner: number, vvHeight: number, native: number, preferNat
   return Math.round(gap);
 }
 
+/** A root variable changes every style on the page: written only when its value does. */
+function setRootVar(name: string, value: string): void {
+  const st = root().style;
+  if (st.getPropertyValue(name) !== value) st.setProperty(name, value);
+}
+
 export function syncVh(): void {
-  const h = window.innerHeight || root().clientHeight || 0;
-  if (h > 0) root().style.setProperty("--vh", `${h}px`);
+  syncVhAt(measure());
+}
+
+function syncVhAt(m: ViewportSize): void {
+  const h = m.inner || root().clientHeight || 0;
+  if (h > 0) setRootVar("--vh", `${h}px`);
 }
 
 function readKbNative(): number {
   try {
-    const v = Number.parseFloat(getComputedStyle(root()).getPropertyValue("--kbNative"));
+    // only the shell's push sets it, inline; a computed read would force a style pass
+    const v = Number.parseFloat(root().style.getPropertyValue("--kbNative"));
     return Number.isFinite(v) ? v : 0;
   } catch {
     return 0;
   }
 }
 
-export function kbApply(): void {
-  KB.frame = 0;
+interface ViewportSize {
+  inner: number;
+  vv: number;
+}
+
+function measure(): ViewportSize {
+  const inner = window.innerHeight || 0;
   const vv = window.visualViewport;
-  const gap = kbGap(window.innerHeight || 0, vv ? vv.height : window.innerHeight || 0, readKbNative(), KB.preferNative);
+  return { inner, vv: vv ? vv.height : inner };
+}
+
+export function kbApply(): void {
+  kbApplyAt(measure());
+}
+
+/** Writes the lift from a measure taken before this frame's writes, so no write forces a layout. */
+function kbApplyAt(m: ViewportSize): void {
+  KB.frame = 0;
+  const gap = kbGap(m.inner, m.vv, readKbNative(), KB.preferNative);
   const r = root();
   const changed = (Number.parseFloat(r.style.getPropertyValue("--kbInset")) || 0) !== gap;
-  r.style.setProperty("--kb", `${gap}px`);
-  r.style.setProperty("--kbInset", `${gap}px`);
+  setRootVar("--kb", `${gap}px`);
+  setRootVar("--kbInset", `${gap}px`);
   reanchor();
   // the pane shrinks while the stream is still within the near-bottom band, so the newest rows
   // would end under the composer: anchor once more when the lift has finished
@@ -106,10 +132,10 @@ export function kbNative(px: unknown, preferNative?: unknown): void {
   kbApply();
 }
 
-function installVh(): void {
+function installVh(m: ViewportSize): void {
   const w = zw();
   w.__syncVh = syncVh;
-  syncVh();
+  syncVhAt(m);
   window.addEventListener("resize", syncVh);
   window.addEventListener("orientationchange", () => later(syncVh, 250));
   window.addEventListener("pageshow", syncVh);
@@ -125,11 +151,11 @@ function installVh(): void {
 
 const LIFT_END = { bound: false };
 
-function installKb(): void {
+function installKb(m: ViewportSize): void {
   const vv = window.visualViewport;
   if (!vv) return;
   zw().__zkKbNative = kbNative;
-  kbApply();
+  kbApplyAt(m);
   vv.addEventListener("resize", syncKb);
   vv.addEventListener("scroll", syncKb);
   window.addEventListener("resize", syncKb);
@@ -144,18 +170,25 @@ function installKb(): void {
 /** Installs the height sync, then the keyboard lift; called once near the end of start-up. */
 export function initViewport(): void {
   const w = zw();
+  // one measure before the first write: each read after a write would lay the page out again
+  let m: ViewportSize = { inner: 0, vv: 0 };
   try {
-    if (typeof w.__vhBase !== "number" || !(w.__vhBase > 0)) w.__vhBase = window.innerHeight || 0;
+    m = measure();
+  } catch {
+    /* each part measures again */
+  }
+  try {
+    if (typeof w.__vhBase !== "number" || !(w.__vhBase > 0)) w.__vhBase = m.inner;
   } catch {
     /* the sheet animation falls back to its own measure */
   }
   try {
-    installVh();
+    installVh(m);
   } catch (e) {
     console.warn("[视口] 高度同步装不上", e);
   }
   try {
-    installKb();
+    installKb(m);
   } catch (e) {
     console.warn("[视口] 键盘抬升装不上", e);
   }

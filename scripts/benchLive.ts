@@ -201,6 +201,43 @@ export async function benchLive(): Promise<BenchRow[]> {
       await page.waitForTimeout(SETTLE_MS);
       presenceList.push((await stop(page)).list);
     }
+    // the same message with the history budget full (30 cached histories of 200 messages) beside
+    // one cached history: a write must not pay for the rest of the cache
+    const histories = async (n: number) =>
+      page.evaluate(
+        ({ n, big, ids }) => {
+          const keys = Object.keys(localStorage).filter((k) => /^zk_cache_.+_msgs_/.test(k));
+          const own = keys.find((k) => k.endsWith(`_msgs_${encodeURIComponent(big)}`)) as string;
+          for (const k of keys) if (k !== own) localStorage.removeItem(k);
+          const e = JSON.parse(localStorage.getItem(own) as string);
+          for (let i = 0; i < n - 1; i++) {
+            const key = own.replace(/_msgs_.*$/, `_msgs_${encodeURIComponent(ids[i] as string)}`);
+            localStorage.setItem(key, JSON.stringify({ ...e, t: e.t - 1000 * (i + 1) }));
+          }
+          return {
+            entries: Object.keys(localStorage).filter((k) => /^zk_cache_.+_msgs_/.test(k)).length,
+            msgs: (e.d.messages as unknown[]).length,
+          };
+        },
+        { n, big, ids: others },
+      );
+    const liveRuns = async (tag: string) => {
+      const out = { ran: [] as number[], paint: [] as number[] };
+      for (let i = 0; i < RUNS; i++) {
+        const m = newMessage(stand, big, b, `${tag} ${i}`);
+        stand.push(a, "message", m);
+        const p = await painted(page, m.id);
+        await page.waitForTimeout(SETTLE_MS);
+        out.ran.push(p.ran);
+        out.paint.push(p.frame - p.at);
+      }
+      return out;
+    };
+    const oneShape = await histories(1);
+    const one = await liveRuns("一份缓存");
+    const fullShape = await histories(30);
+    const full30 = await liveRuns("满缓存");
+
     const sizes = await page.evaluate(() => ({
       stream: document.querySelectorAll("#stream > *").length,
       list: document.querySelectorAll("#convList > *").length,
@@ -268,6 +305,34 @@ export async function benchLive(): Promise<BenchRow[]> {
       row(
         "live message: event to the frame painting its row",
         paint,
+        "ms",
+        "full re-render of the stream's rows",
+        full,
+      ),
+      row(
+        `live message, ${fullShape.entries} cached histories of ${fullShape.msgs}: handler main-thread time`,
+        full30.ran,
+        "ms",
+        `the same, ${oneShape.entries} cached history`,
+        one.ran,
+      ),
+      row(
+        `live message, ${fullShape.entries} cached histories: event to the painted frame`,
+        full30.paint,
+        "ms",
+        `the same, ${oneShape.entries} cached history`,
+        one.paint,
+      ),
+      row(
+        `live message, ${fullShape.entries} cached histories: handler main-thread time`,
+        full30.ran,
+        "ms",
+        "full re-render of the stream's rows",
+        full,
+      ),
+      row(
+        `live message, ${fullShape.entries} cached histories: event to the painted frame`,
+        full30.paint,
         "ms",
         "full re-render of the stream's rows",
         full,

@@ -18,22 +18,48 @@ async function bytesOf(url: string): Promise<Buffer> {
   return Buffer.from(await r.arrayBuffer());
 }
 
-/** The page as the server sends it, and what it weighs gzipped, beside the service worker file; then on the wire. */
+/** The page's parts as sent: its inline scripts, its inline styles, and the markup around them. */
+export function pageParts(html: string): { script: string; styles: string; markup: string } {
+  const script: string[] = [];
+  const styles: string[] = [];
+  const markup = html
+    .replace(/<script\b[^>]*>([\s\S]*?)<\/script>/gi, (_m, body: string) => {
+      script.push(body);
+      return "";
+    })
+    .replace(/<style\b[^>]*>([\s\S]*?)<\/style>/gi, (_m, body: string) => {
+      styles.push(body);
+      return "";
+    });
+  return { script: script.join("\n"), styles: styles.join("\n"), markup };
+}
+
+const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
+
+/** The page as the server sends it, and what it weighs gzipped, whole and per part, beside the service worker file; then on the wire. */
 export async function benchPageSize(): Promise<BenchRow[]> {
   return withStandIn(async (stand, browser) => {
     const page = { raw: [] as number[], gz: [] as number[] };
+    const parts = { script: [] as number[], styles: [] as number[], markup: [] as number[] };
     const ctl = { raw: [] as number[], gz: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       const html = await bytesOf(`${stand.url}/`);
       const sw = await bytesOf(`${stand.url}/sw.js`);
       page.raw.push(html.length);
-      page.gz.push(gzipSync(html, { level: 9 }).length);
+      page.gz.push(gz(html));
+      const p = pageParts(html.toString("utf8"));
+      parts.script.push(gz(p.script));
+      parts.styles.push(gz(p.styles));
+      parts.markup.push(gz(p.markup));
       ctl.raw.push(sw.length);
-      ctl.gz.push(gzipSync(sw, { level: 9 }).length);
+      ctl.gz.push(gz(sw));
     }
     return [
       row("page size, raw", page.raw, "bytes", "sw.js, raw", ctl.raw),
       row("page size, gzip", page.gz, "bytes", "sw.js, gzip", ctl.gz),
+      row("page part, gzip: script", parts.script, "bytes", "sw.js, gzip", ctl.gz),
+      row("page part, gzip: styles", parts.styles, "bytes", "sw.js, gzip", ctl.gz),
+      row("page part, gzip: markup", parts.markup, "bytes", "sw.js, gzip", ctl.gz),
       await pageWire(stand, browser),
     ];
   });

@@ -2,7 +2,7 @@
 // main script inlined into www/index.html; the service worker, manifest and icons beside it.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
+import { build, transform } from "esbuild";
 import { BUILD_DEFINES } from "./defines.ts";
 
 // npm runs scripts from the repository root; this file itself runs from a bundle under dist/
@@ -19,12 +19,20 @@ async function bundle(entry: string, format: "iife" | "esm" = "iife"): Promise<s
     platform: "browser",
     minify: !process.env.ZK_NO_MINIFY,
     legalComments: "none",
+    charset: "utf8",
     define: BUILD_DEFINES,
     logLevel: "warning",
   });
   const file = r.outputFiles[0];
   if (!file) throw new Error(`empty bundle for ${entry}`);
   return file.text;
+}
+
+/** The style sheets as one minified text; the order of the rules stays as written. */
+export async function minifyCss(css: string): Promise<string> {
+  if (process.env.ZK_NO_MINIFY) return css;
+  const r = await transform(css, { loader: "css", minify: true, charset: "utf8", logLevel: "warning" });
+  return r.code;
 }
 
 /** Text that is inlined into a <script> must not close the element early. */
@@ -46,9 +54,7 @@ export async function buildPage(): Promise<void> {
   const t0 = Date.now();
   const [head, main, sw] = await Promise.all([bundle("core/headBoot.ts"), bundle("core/main.ts"), bundle("www/sw.ts")]);
   const tpl = readFileSync(join(here, "www/index.html"), "utf8");
-  const styles = fragments("screens/styles", ".css")
-    .join("\n")
-    .replace(/<\/style/gi, "<\\/style");
+  const styles = (await minifyCss(fragments("screens/styles", ".css").join("\n"))).replace(/<\/style/gi, "<\\/style");
   const body = fragments("screens/markup", ".html").join("\n");
   // Replace with functions so that "$" sequences inside the bundles stay literal.
   const page = tpl

@@ -38,6 +38,7 @@ import {
   userCount,
   userIds,
 } from "./users.ts";
+import { registerWalletRoutes } from "./wallet.ts";
 
 /** A burst of connections waits in the kernel instead of being reset while the loop is busy. */
 export const LISTEN_BACKLOG = 4096;
@@ -543,6 +544,7 @@ export function createApp(options: AppOptions): App {
   registerAiSettingsRoutes(app);
   registerConversationRoutes(app);
   registerSearchRoutes(app);
+  registerWalletRoutes(app);
   // the https listener has the same surface as the plain one for everything the app uses
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)

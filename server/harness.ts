@@ -8,13 +8,14 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
-import type { Message, ServerEventPayloads, ServerEventType, User } from "../core/types.ts";
+import type { Message, ServerEventPayloads, ServerEventType, User, WalletTx } from "../core/types.ts";
 import { type App, createApp, type FailRule, LISTEN_BACKLOG } from "./app.ts";
 import { inTx } from "./db.ts";
 import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } from "./messages.ts";
 import { addFriends, createConversation } from "./social.ts";
 import { type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import { findUser, listUsers, saveUser, sessionsOf } from "./users.ts";
+import { balanceOf, commitBill, type NewBill, pushBalances } from "./wallet.ts";
 
 export interface StandIn {
   app: App;
@@ -36,6 +37,8 @@ export interface StandIn {
   makeFriends(a: string, b: string): void;
   /** Seeds messages in one transaction (no event is pushed): chosen times, senders and kinds. */
   seedMessages(list: NewMessage[]): Message[];
+  /** Replaces a seeded card message's `pay`, as the server does when a transfer is received (no event is pushed). */
+  setMessagePay(id: string, pay: Message["pay"]): void;
   /** Sends the server accepted, in order (cmid, conversation, message id). */
   sends(): SendLogEntry[];
   /** Raises a member's read position. */
@@ -46,6 +49,12 @@ export interface StandIn {
   updateUser(id: string, patch: Partial<Omit<StoredUser, "id">>): StoredUser;
   sessions(uid: string): StoredSession[];
   setSettings(patch: Partial<ServerSettings>): ServerSettings;
+  /** Credits an account through an `init` bill, as the real ledger does; its owner hears the new balance. */
+  walletCredit(uid: string, cents: number, ts?: number): WalletTx;
+  /** Adds bills of any kind in one transaction, each through the ledger's commit step. */
+  walletBills(list: NewBill[]): WalletTx[];
+  /** The account's balance in cents; null before its first wallet use. */
+  walletBalance(uid: string): number | null;
   /** Restarts on the same data folder (and port), as after a crash or an update. */
   restart(): Promise<void>;
   /** Stops listening, as a killed server; `start` brings it back on the same data and port. */
@@ -208,6 +217,12 @@ export async function startStandIn(
     seedMessages(list) {
       return seedMessages(app.db, list);
     },
+    setMessagePay(id, pay) {
+      const n = inTx(app.db, () =>
+        app.db.prepare("UPDATE messages SET pay = ? WHERE id = ?").run(pay ? JSON.stringify(pay) : null, id),
+      ).changes;
+      if (n !== 1) throw new Error(`no message ${id}`);
+    },
     sends() {
       return sendLog(app);
     },
@@ -237,6 +252,20 @@ export async function startStandIn(
     },
     setSettings(patch) {
       return inTx(app.db, () => setSettings(app.db, patch));
+    },
+    walletCredit(uid, cents, ts) {
+      const [bill] = s.walletBills([{ kind: "init", to: uid, amount: cents, ts }]);
+      return bill as WalletTx;
+    },
+    walletBills(list) {
+      const done = inTx(app.db, () => list.map((b) => commitBill(app.db, b)));
+      const balances = new Map<string, number>();
+      for (const d of done) for (const [uid, b] of d.balances) balances.set(uid, b);
+      pushBalances(app, balances);
+      return done.map((d) => d.bill);
+    },
+    walletBalance(uid) {
+      return balanceOf(app.db, uid);
     },
     async restart() {
       await s.stop();

@@ -205,4 +205,42 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
     for (const u of db.prepare("SELECT id, name FROM users").all() as { id: string; name: string }[])
       put.run(...nameSkeletons(u.name), u.id);
   },
+  (db) => {
+    db.exec(`
+  -- the wallet's ledger: every movement of money once, never changed or removed; n orders bills
+  -- made in the same millisecond
+  CREATE TABLE wallet_tx (
+    n INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    kind TEXT NOT NULL CHECK (kind <> ''),
+    -- '' for the house (a starting amount) or a red packet's pool
+    from_uid TEXT NOT NULL DEFAULT '',
+    to_uid TEXT NOT NULL DEFAULT '',
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    note TEXT NOT NULL DEFAULT '',
+    -- what the bill belongs to, such as a red packet's id
+    ref TEXT NOT NULL DEFAULT '',
+    cmid TEXT,
+    ts INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX wallet_tx_from ON wallet_tx (from_uid, ts);
+  CREATE INDEX wallet_tx_to ON wallet_tx (to_uid, ts);
+  -- a money action is taken once per payer and client id
+  CREATE UNIQUE INDEX wallet_tx_cmid ON wallet_tx (from_uid, cmid) WHERE cmid IS NOT NULL;
+  CREATE TRIGGER wallet_tx_no_update BEFORE UPDATE ON wallet_tx
+    BEGIN SELECT RAISE(ABORT, 'wallet_tx is append-only'); END;
+  CREATE TRIGGER wallet_tx_no_delete BEFORE DELETE ON wallet_tx
+    BEGIN SELECT RAISE(ABORT, 'wallet_tx is append-only'); END;
+
+  -- each account's balance after every change; the newest row is the balance
+  CREATE TABLE wallet_snapshots (
+    n INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL,
+    balance INTEGER NOT NULL CHECK (balance >= 0),
+    tx_id TEXT NOT NULL,
+    ts INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX wallet_snapshots_uid ON wallet_snapshots (uid, n);
+`);
+  },
 ];

@@ -67,6 +67,8 @@ export interface ServerSettings {
   momentsOmitReply: boolean;
   /** The AI member's name under the main setting; a conversation may set its own. */
   aiName: string;
+  /** Cents a new account starts its wallet with, on its first wallet use. */
+  walletStart: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -81,6 +83,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   legacyInviteOnly: false,
   momentsOmitReply: false,
   aiName: "AI 助手",
+  walletStart: 100000,
 };
 
 type SettingKey = keyof ServerSettings;

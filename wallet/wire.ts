@@ -1,0 +1,204 @@
+// Binds every control of the wallet screens once at start-up, and the wallet's self-test hooks.
+import { appendMessage } from "../chat/index.ts";
+import { later } from "../core/platform.ts";
+import type { Message, WalletTx } from "../core/types.ts";
+import { $, onIf, toast } from "../core/ui.ts";
+import { closeSheets } from "../screens/sheets.ts";
+import {
+  amtFilter,
+  openResetSheet,
+  pwdCloseOnly,
+  pwdOpen,
+  pwdPaint,
+  pwdSubmit,
+  resetSubmit,
+  rpCountNow,
+  rpIsDm,
+  rpPaint,
+  rpResultClose,
+  rpSendSubmit,
+  rpSetType,
+  transferPaint,
+  transferSubmit,
+} from "./pending.ts";
+import { WALLET } from "./state.ts";
+import { renderTxList, setTxFilter, walletClose, walletLoadTx, walletOpen } from "./view.ts";
+
+/** A click handler that contains its own failure, sync or async. */
+function safe(name: string, fn: (ev: MouseEvent) => unknown, onFail?: () => void): (ev: MouseEvent) => void {
+  return (ev) => {
+    const failed = (e: unknown) => {
+      console.warn("[钱包] 操作失败", name, e);
+      onFail?.();
+    };
+    try {
+      void Promise.resolve(fn(ev)).catch(failed);
+    } catch (e) {
+      failed(e);
+    }
+  };
+}
+
+function onInput(sel: string, fn: (el: HTMLInputElement) => void): void {
+  const el = $<HTMLInputElement>(sel);
+  if (!el) return;
+  el.addEventListener("input", () => {
+    try {
+      fn(el);
+    } catch (e) {
+      console.warn("[钱包] 输入处理失败", sel, e);
+    }
+  });
+}
+
+function digitsOnly(el: HTMLInputElement, max: number): void {
+  const v = el.value.replace(/\D/g, "").slice(0, max);
+  if (v !== el.value) el.value = v;
+}
+
+/** The stepper's count: an empty or non-numeric field counts as 1. */
+function stepCount(delta: number): void {
+  const f = $<HTMLInputElement>("#rpCount");
+  if (!f) return;
+  const n = Number.parseInt(f.value, 10);
+  const cur = Number.isFinite(n) ? n : 1;
+  f.value = String(Math.min(100, Math.max(1, cur + delta)));
+  rpPaint();
+}
+
+function bindIf(sel: string, name: string, fn: (ev: MouseEvent) => unknown, onFail?: () => void): void {
+  if ($(sel)) onIf(sel, safe(name, fn, onFail));
+}
+
+export function walletWire(): void {
+  // one click handler per element: this replaces the plain opener bound earlier
+  bindIf(
+    "#meWallet",
+    "open",
+    () => walletOpen(),
+    () => toast("钱包打不开"),
+  );
+  bindIf("#wlBack", "back", () => walletClose());
+  for (const chip of Array.from(document.querySelectorAll<HTMLElement>("#wlFilter [data-f], #wlFilter .chip"))) {
+    chip.onclick = safe("filter", () => setTxFilter(chip.dataset.f || "all"));
+  }
+  bindIf("#wlMore", "more", () => walletLoadTx(true));
+  bindIf("#wlPwdState", "password row", () => {
+    if (!WALLET.hasPayPwd) pwdOpen("set", null, null);
+    else toast("支付密码已设置；忘记可在密码弹层里用登录密码重置");
+  });
+  bindIf("#trCancel", "transfer cancel", () => closeSheets());
+  bindIf("#trSubmit", "transfer submit", () => transferSubmit());
+  bindIf("#rpCancel", "red packet cancel", () => closeSheets());
+  bindIf("#rpSend", "red packet send", () => rpSendSubmit());
+  bindIf("#pwdCancel", "password cancel", () => pwdCloseOnly(true));
+  bindIf("#pwdForgot", "password forgot", () => {
+    WALLET.pwdBack = null;
+    pwdCloseOnly(false);
+    openResetSheet();
+  });
+  onInput("#pwdInput", (el) => {
+    digitsOnly(el, 6);
+    pwdPaint();
+    if (el.value.length === 6) void Promise.resolve(pwdSubmit()).catch(() => undefined);
+  });
+  onInput("#trAmount", (el) => {
+    amtFilter(el);
+    transferPaint();
+  });
+  for (const chip of Array.from(document.querySelectorAll<HTMLElement>("#trChips [data-amt]"))) {
+    chip.onclick = safe("amount chip", () => {
+      const f = $<HTMLInputElement>("#trAmount");
+      if (!f) return;
+      f.value = chip.dataset.amt ?? "";
+      amtFilter(f);
+      transferPaint();
+      f.focus();
+    });
+  }
+  bindIf("#trNoteToggle", "remark fold", () => {
+    const wrap = $("#trNoteWrap");
+    if (!wrap) return;
+    const opening = wrap.classList.contains("hide");
+    wrap.classList.toggle("hide", !opening);
+    $("#trNoteToggle")?.classList.toggle("on", opening);
+    if (opening) later(() => $<HTMLInputElement>("#trNote")?.focus(), 60);
+  });
+  onInput("#rpTotal", (el) => {
+    amtFilter(el);
+    rpPaint();
+  });
+  onInput("#rpCount", (el) => {
+    digitsOnly(el, 3);
+    rpPaint();
+  });
+  bindIf("#rpCountMinus", "count minus", () => stepCount(-1));
+  bindIf("#rpCountPlus", "count plus", () => stepCount(1));
+  bindIf("#rpTabNormal", "normal", () => rpSetType("normal"));
+  bindIf("#rpTabLucky", "lucky", () => rpSetType("lucky"));
+  bindIf("#rstCancel", "reset cancel", () => closeSheets());
+  bindIf("#rstSubmit", "reset submit", () => resetSubmit());
+  bindIf("#rpOpenClose", "result close", () => rpResultClose());
+  bindIf("#rpOpen", "result dim", (ev) => {
+    // only the dim area itself, not its panel
+    if (ev.target === ev.currentTarget) rpResultClose();
+  });
+}
+
+function guarded<T>(fn: () => T, failed: T): T {
+  try {
+    return fn();
+  } catch (e) {
+    console.warn("[钱包] 自测钩子失败", e);
+    return failed;
+  }
+}
+
+/** Self-test hooks; the app itself never calls them. */
+export function initWalletHooks(): void {
+  const w = globalThis as unknown as Record<string, unknown>;
+  w.__zkRpState = () =>
+    guarded(() => {
+      const dm = rpIsDm();
+      return { dm, count: dm ? 1 : rpCountNow(), type: dm ? "normal" : WALLET.rpType };
+    }, null);
+  w.__zkWallet = {
+    open: () =>
+      guarded(() => {
+        void walletOpen().catch((e) => console.warn("[钱包] 打开失败", e));
+        return 1;
+      }, 0),
+    state: () =>
+      guarded(
+        () => ({
+          balance: WALLET.balance,
+          hasPayPwd: WALLET.hasPayPwd,
+          txs: WALLET.txs.length,
+          hasMore: WALLET.hasMore,
+          rpType: WALLET.rpType,
+        }),
+        null,
+      ),
+    tx: (more?: unknown) =>
+      guarded(() => {
+        void walletLoadTx(!!more).catch(() => undefined);
+        return 1;
+      }, 0),
+    msg: (m: Message) =>
+      guarded(() => {
+        appendMessage(m);
+        return 1;
+      }, 0),
+    txInject: (list: unknown) =>
+      guarded(() => {
+        WALLET.txs = Array.isArray(list) ? (list as WalletTx[]) : [];
+        renderTxList();
+        return 1;
+      }, 0),
+    filter: (f: unknown) =>
+      guarded(() => {
+        setTxFilter(String(f ?? ""));
+        return 1;
+      }, 0),
+  };
+}
