@@ -3,7 +3,15 @@
 // hold button.
 import type { CDPSession, Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { addBridgeMethods, type BridgeSpec, bridgeCalls, expect, installBridge, seedSession } from "./fixtures.ts";
+import {
+  addBridgeMethods,
+  animationsDone,
+  type BridgeSpec,
+  bridgeCalls,
+  expect,
+  installBridge,
+  seedSession,
+} from "./fixtures.ts";
 import { useHookedPage } from "./hooked.ts";
 import { type VoiceWorld, voiceWorld, wav } from "./voiceKit.ts";
 
@@ -73,6 +81,8 @@ export async function openGroup(page: Page, id: string): Promise<void> {
   else await page.locator(`#convList .citem[data-id="${id}"]`).click();
   await page.clock.runFor(400);
   await expect(page.locator("#main")).toHaveClass(/\bchatOpen\b/);
+  // a tap lands where the user sees the button only once the chat has slid in
+  await animationsDone(page);
   await expect(page.locator("#btnRecMode")).toBeVisible();
 }
 

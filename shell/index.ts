@@ -43,7 +43,7 @@ export {
   resetRec,
 } from "./record.ts";
 export { type RecOutcome, type RecResult, recLabel, recOutcome } from "./recordResult.ts";
-export { recSendVoice } from "./recordSend.ts";
+export { recSend } from "./recordSend.ts";
 export { clearLocalData, dlToast, openAdv, openDlLoc } from "./settings.ts";
 export { paintUpdBits } from "./update.ts";
 export { type AudioDbg, curAudio, resetVoice, stopVoicePlay, type VoiceAudio, voiceBubble, voiceTap } from "./voice.ts";

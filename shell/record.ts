@@ -7,7 +7,7 @@ import { $, isAdminView, toast } from "../core/ui.ts";
 import { icon } from "../screens/icons.ts";
 import { callBridgeQuiet, recBridgeReady } from "./bridge.ts";
 import { isPending, parseRecResult, REC_MIN_MS, type RecResult, recOutcome } from "./recordResult.ts";
-import { recSendVoice } from "./recordSend.ts";
+import { recSend } from "./recordSend.ts";
 import { stopVoicePlay } from "./voice.ts";
 import { showVoiceError } from "./voiceMsg.ts";
 
@@ -296,7 +296,7 @@ export function recHandleResult(raw: unknown): RecResult | null {
   const wasOn = endTake();
   const out = recOutcome(r, since);
   if (out.kind === "short") toast("说话时间太短");
-  else if (out.kind === "send") recSendVoice(REC.convId, out.label, out.file);
+  else if (out.kind === "send") recSend(REC.convId, out.label, out.file);
   else {
     leaveVoice();
     if (out.err) showVoiceError(out.err);

@@ -21,7 +21,7 @@ import { isAdminView, toast } from "../core/ui.ts";
  * Sends the voice message into `convId` (the conversation the button was released in; the open one
  * when the take has none). Never with the read-only view on. No quote: the composer keeps it.
  */
-export function recSendVoice(convId: string, label: string, file: MessageFile): void {
+export function recSend(convId: string, label: string, file: MessageFile): void {
   const cur = S.cur;
   const cid = convId || (cur ? String(cur.id) : "");
   if (isAdminView() || !cid) {
