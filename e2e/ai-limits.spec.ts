@@ -18,6 +18,8 @@ test("typed past the limits: the field keeps every character, the save says why 
   await page.locator("#btnFile").click();
   await page.locator("#attAiSet").click();
   await expect(page.locator("#aiSetView.on")).toBeVisible();
+  // the view's own read has painted the form: nothing typed below can be overwritten by it
+  await expect(page.locator("#aiSetErr")).toHaveText("");
 
   const posts = () => stand.app.log.filter((r) => r.method === "POST" && r.path.endsWith("/ai")).length;
   const name = page.locator("#aiSetName");
@@ -59,7 +61,8 @@ test("typed past the limits: the field keeps every character, the save says why 
   await page.locator("#aiSetPersona").fill("\n" + "人".repeat(2000) + "\n");
   await save.click();
   await expect.poll(posts).toBe(1);
-  await expect(err).not.toHaveText(/最多/);
+  await expect(page.locator("#toast")).toHaveText("本会话 AI 设置已保存");
+  await expect(page.locator("#aiSetView")).not.toHaveClass(/\bon\b/);
   const ai = (await stand.api(`/api/conversations/${g}/ai`, { token: a.token })).json.ai as Record<string, unknown>;
   expect(ai.name).toBe("名".repeat(20));
   expect(ai.persona).toBe("人".repeat(2000));
