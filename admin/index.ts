@@ -21,8 +21,34 @@ export {
   resetConsole,
   showAdmTab,
 } from "./engine.ts";
-export { ADM_FOCUS_GEN, admFocusBegin, admFocusDrop, admFocusRestore } from "./focus.ts";
+export {
+  ADM_FOCUS_GEN,
+  ADM_FOCUSABLE,
+  type AdmFocusRec,
+  type AdmSel,
+  admFocusBegin,
+  admFocusDrop,
+  admFocusKey,
+  admFocusPrev,
+  admFocusRestore,
+  admFocusSave,
+  admFocusShape,
+  admInPane,
+  admSel,
+} from "./focus.ts";
+export {
+  type AdmAlias,
+  type AdmPickRule,
+  type AdmUnopened,
+  admConfirm,
+  admErr,
+  admFailText,
+  admOk,
+  admPick,
+} from "./helpers.ts";
+export * from "./kit.ts";
 export { ADM_RENDER, type AdmRenderer } from "./render.ts";
 export { ADM_REC, admGet, admPost } from "./request.ts";
 export * from "./state.ts";
 export { type AdminViewData, bindAdmin, dropAdminView, enterAdminView, exitAdminView } from "./view.ts";
+export * from "./vocab.ts";

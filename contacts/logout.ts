@@ -1,12 +1,13 @@
 // Logging out: the session ends on the server and here; the other saved accounts stay.
 import { clearAllCache } from "../core/cache.ts";
-import { P, storeDel } from "../core/platform.ts";
+import { confirmAsk, P, storeDel } from "../core/platform.ts";
 import { ep, H } from "../core/request.ts";
 import { forgetAccount, KEY_SESSION, S } from "../core/state.ts";
 import { toast } from "../core/ui.ts";
 
 export async function doLogout(skipConfirm = false): Promise<void> {
-  if (!skipConfirm && !P.confirm("退出登录？")) return;
+  // a dialog that cannot be shown counts as yes: signing out must always be possible
+  if (!skipConfirm && confirmAsk("退出登录？") === "no") return;
   toast("正在退出登录…", 1500);
   try {
     // keepalive: the reload right after must not cancel it

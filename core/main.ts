@@ -47,10 +47,13 @@ import {
   bindRecord,
   initChrome,
   initInstallBanner,
+  initSettings,
   initShellBridge,
+  initUpdate,
   paintRecMode,
   paintWebOnly,
 } from "../shell/index.ts";
+
 import { initWalletHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
@@ -123,6 +126,8 @@ function start(): void {
   // the Android shell's bridge is there before the script runs
   step("voice entry", paintRecMode);
   step("bottom colour", initChrome);
+  step("settings sheets", initSettings);
+  step("app update", initUpdate);
   step("console", bindAdmin);
   // measured while the page holds only its markup: after the cached screens are drawn, each
   // measure would lay all of them out once more

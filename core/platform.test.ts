@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   cancel,
+  confirmAsk,
   type KeyStore,
   later,
   nowTs,
@@ -94,5 +95,47 @@ describe("clock and timers", () => {
     resetPlatform();
     expect(Math.abs(P.now() - Date.now())).toBeLessThan(1000);
     vi.useRealTimers();
+  });
+});
+
+describe("the confirm dialog with three outcomes", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["a platform without confirm", undefined, "unopened"],
+    [
+      "a confirm that throws",
+      () => {
+        throw new Error("dialogs blocked");
+      },
+      "unopened",
+    ],
+    ["a yes", () => true, "yes"],
+    ["a no", () => false, "no"],
+  ])("%s, through the default seam: %s", (_name, dialog, want) => {
+    vi.stubGlobal("confirm", dialog);
+    resetPlatform();
+    expect(confirmAsk("删除？")).toBe(want);
+  });
+
+  it("hands the text to the dialog once", () => {
+    const seen: string[] = [];
+    setPlatform({
+      confirmer: () => (t) => {
+        seen.push(t);
+        return true;
+      },
+    });
+    expect(confirmAsk("踢下线？")).toBe("yes");
+    expect(seen).toEqual(["踢下线？"]);
+  });
+
+  it("a seam that itself throws counts as unopened", () => {
+    setPlatform({
+      confirmer: () => {
+        throw new Error("no window");
+      },
+    });
+    expect(confirmAsk("x")).toBe("unopened");
   });
 });

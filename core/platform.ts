@@ -44,7 +44,10 @@ export interface Platform {
   userAgent(): string;
   onLine(): boolean;
   matchMedia(query: string): MediaQueryList | null;
+  /** A blocking confirm dialog; true where the platform has none. */
   confirm(text: string): boolean;
+  /** The platform's own blocking confirm dialog, or null where it has none (it may still throw). */
+  confirmer(): ((text: string) => unknown) | null;
   /** A blocking prompt dialog holding `value`; its answer is not read by callers that only show text. */
   prompt(text: string, value: string): string | null;
   /** Whether the platform offers a clipboard to write to. */
@@ -109,6 +112,7 @@ function defaults(): Platform {
     onLine: () => (typeof navigator === "undefined" ? true : navigator.onLine !== false),
     matchMedia: (q) => (typeof matchMedia === "function" ? matchMedia(q) : null),
     confirm: (text) => (typeof confirm === "function" ? confirm(text) : true),
+    confirmer: () => (typeof confirm === "function" ? (text) => confirm(text) : null),
     prompt: (text, value) => (typeof prompt === "function" ? prompt(text, value) : null),
     hasClipboard: () => {
       const c = typeof navigator === "undefined" ? undefined : navigator.clipboard;
@@ -208,6 +212,26 @@ export function storeKeys(): string[] {
     /* keep what was listed */
   }
   return out;
+}
+
+// The confirm dialog with its three outcomes.
+
+/** "unopened": the platform has no dialog, or it threw; each caller decides what that means. */
+export type DialogAnswer = "yes" | "no" | "unopened";
+
+export function confirmAsk(text: string): DialogAnswer {
+  let fn: ((text: string) => unknown) | null;
+  try {
+    fn = P.confirmer();
+  } catch {
+    return "unopened";
+  }
+  if (typeof fn !== "function") return "unopened";
+  try {
+    return fn(text) ? "yes" : "no";
+  } catch {
+    return "unopened";
+  }
 }
 
 // Clock and timers.

@@ -25,6 +25,17 @@ export function cutChars(s: string, max: number): string {
   return s.slice(0, i);
 }
 
+/**
+ * The first `max` UTF-16 units, one fewer when the cut would fall inside a surrogate pair: the
+ * count stays the caller's, but half an emoji never reaches the screen.
+ */
+export function cutUnits(s: string, max: number): string {
+  const n = Math.max(0, Math.floor(max));
+  if (s.length <= n) return s;
+  const end = n > 0 && isHigh(s.charCodeAt(n - 1)) && isLow(s.charCodeAt(n)) ? n - 1 : n;
+  return s.slice(0, end);
+}
+
 const VS16 = 0xfe0f;
 const ZWJ = 0x200d;
 

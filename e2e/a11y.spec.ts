@@ -5,7 +5,15 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import { AXE_EXEMPT, axeFaults } from "./axeCheck.ts";
-import { type BridgeSpec, expect, installBridge, seedSession, test } from "./fixtures.ts";
+import {
+  addBridgeMethods,
+  animationsDone,
+  type BridgeSpec,
+  expect,
+  installBridge,
+  seedSession,
+  test,
+} from "./fixtures.ts";
 import { useHookedPage } from "./hooked.ts";
 import { RECORDER } from "./recordKit.ts";
 import { VOICE_HOOK, wav } from "./voiceKit.ts";
@@ -230,6 +238,51 @@ const STATES: A11yState[] = [
       await page.locator("#meAccountRow").click();
       await expect(page.locator("#meDevices .devRow").first()).toBeVisible();
       await page.locator("#meDevices").scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: "settings sheet",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Me");
+      await page.locator("#meAdvanced").click();
+      await expect(page.locator("#sheetAdv")).toHaveClass(/\bon\b/);
+      await expect(page.locator("#advInfo")).not.toHaveText("读取中…");
+      await animationsDone(page);
+    },
+  },
+  {
+    name: "download-location sheet",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Me");
+      await page.locator("#meAdvanced").click();
+      await page.locator("#dlLoc").click();
+      await expect(page.locator("#sheetDlLoc")).toHaveClass(/\bon\b/);
+      await animationsDone(page);
+    },
+  },
+  {
+    name: "update banner",
+    signedIn: true,
+    reach: async (page) => {
+      // a shell that comes with a stored update hint, then pushes it
+      await addBridgeMethods(page, {
+        advServerDialog: "ok",
+        advOpenBrowser: "ok",
+        advClearCache: "ok",
+        advNotifyOn: "true",
+        advToggleNotify: "true",
+        advAppVersion: "1.5.2",
+        advUpdateHint: '{"hasUpdate":true,"latestName":"1.6.0"}',
+      });
+      await page.evaluate(() =>
+        (window as unknown as { __zkUpdateState(h: unknown): void }).__zkUpdateState({
+          hasUpdate: true,
+          latestName: "1.6.0",
+        }),
+      );
+      await expect(page.locator("#chatUpdBar")).toBeVisible();
     },
   },
   {

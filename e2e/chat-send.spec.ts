@@ -21,8 +21,11 @@ async function signIn(page: Page, stand: StandIn, token: string): Promise<void> 
   await expect(page.locator("#main")).toBeVisible();
 }
 
-const open = (page: Page, g: string) =>
-  page.evaluate((id) => (document.querySelector(`#convList .citem[data-id="${id}"]`) as HTMLElement).click(), g);
+async function open(page: Page, g: string): Promise<void> {
+  // the list may still be on its way when the main screen shows
+  await page.locator(`#convList .citem[data-id="${g}"]`).waitFor({ state: "attached" });
+  await page.evaluate((id) => (document.querySelector(`#convList .citem[data-id="${id}"]`) as HTMLElement).click(), g);
+}
 
 async function type(page: Page, t: string): Promise<void> {
   await page.locator("#input").fill(t);

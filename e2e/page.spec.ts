@@ -40,8 +40,10 @@ test.describe("in a native shell", () => {
         expect(decodeURIComponent(reg?.headers["x-device-id"] ?? "")).toBe("shell-device-1");
         expect(decodeURIComponent(reg?.headers["x-device"] ?? "")).toBe(label);
         // every later request carries the same id, and the next start finds it stored
-        const list = stand.app.log.find((l) => l.path === "/api/conversations");
-        expect(list?.headers["x-device-id"]).toBe("shell-device-1");
+        // the list's request may still be on its way when the main screen shows
+        await expect
+          .poll(() => stand.app.log.find((l) => l.path === "/api/conversations")?.headers["x-device-id"])
+          .toBe("shell-device-1");
         expect(await page.evaluate(() => localStorage.getItem("zk_device_id"))).toBe("shell-device-1");
         expect((await bridgeCalls(page)).map((c) => c[0])).toContain("deviceId");
       });

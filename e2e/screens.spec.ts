@@ -283,12 +283,7 @@ const INVENTORY: Record<string, string[]> = {
   sheetDlLoc: ["dlLocDesc", "dlLocPath", "dlLocHint2", "dlOpen", "dlKnow"],
   sheetGeneral: [
     "advNativeNote",
-    "advServer",
-    "advBrowser",
-    "advNotify",
     "advCache",
-    "advUpdNote",
-    "advUpdate",
     "keepBox",
     "keepNoti",
     "keepNotiOk",

@@ -120,7 +120,23 @@ describe("sessions", () => {
 describe("GET /api/info", () => {
   it("counts what is stored and carries the announcement; the code for the administrator only", async () => {
     s.makeFriends(a.me.id, b.me.id);
-    s.seedConv({ type: "group", name: "g", ownerId: a.me.id, memberIds: [b.me.id] });
+    const g = s.seedConv({ type: "group", name: "g", ownerId: a.me.id, memberIds: [b.me.id] });
+    s.seedMessages([
+      { convId: g, from: a.me.id, text: "一" },
+      { convId: g, from: b.me.id, text: "二" },
+      { convId: g, from: b.me.id, text: "三" },
+    ]);
+    for (const [name, size] of [
+      ["a.bin", 1000],
+      ["b.bin", 536],
+    ] as const) {
+      const up = await fetch(`${s.url}/api/upload?name=${name}`, {
+        method: "POST",
+        headers: { "x-session": a.token },
+        body: new Uint8Array(size),
+      });
+      expect(up.status).toBe(200);
+    }
     s.setSettings({ announcement: "停机\n维护", announcementStatus: "draft", announcementTs: 42, inviteCode: "abc-1" });
     const admin = (await s.api("/api/info", { token: a.token })).json;
     expect(admin).toMatchObject({
@@ -128,6 +144,11 @@ describe("GET /api/info", () => {
       users: 2,
       friends: 1,
       conversations: 1,
+      messages: 3,
+      files: 2,
+      bytes: 1536,
+      lan: [],
+      store: "SQLite",
       announcement: "停机\n维护",
       announcementStatus: "draft",
       announcementTs: 42,

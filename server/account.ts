@@ -116,7 +116,7 @@ export function registerAccountRoutes(app: App): void {
       users: userCount(db),
       friends: count("SELECT count(*) FROM friendships"),
       conversations: count("SELECT count(*) FROM conversations"),
-      messages: 0,
+      messages: count("SELECT count(*) FROM messages"),
       files: count("SELECT count(*) FROM files"),
       bytes: count("SELECT coalesce(sum(size), 0) FROM files"),
       lan: [],

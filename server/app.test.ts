@@ -181,6 +181,22 @@ describe("event stream", () => {
   });
 });
 
+describe("GET /api/version", () => {
+  it("names the page by its hash, or by one other field as other server versions do", async () => {
+    const usual = (await s.api("/api/version")).json;
+    expect(usual).toEqual({ ok: true, version: "1.0.0", hash: expect.stringMatching(/^([0-9a-f]{12}|dev)$/) });
+    for (const only of ["pageHash", "version", "v"]) {
+      s.setSettings({ versionOnly: only });
+      const r = (await s.api("/api/version")).json;
+      expect(Object.keys(r).sort()).toEqual(["ok", only].sort());
+      expect(r[only]).toMatch(/^[0-9a-f]{40}$/);
+    }
+    // a name it does not know answers the usual way
+    s.setSettings({ versionOnly: "hash2" });
+    expect((await s.api("/api/version")).json).toEqual(usual);
+  });
+});
+
 describe("test controls", () => {
   it("keeps only the newest 5,000 requests in the log", async () => {
     for (let batch = 0; batch < 11; batch++) {

@@ -187,11 +187,15 @@ export function createApp(options: AppOptions): App {
   for (const f of ["index.html", "sw.js", "manifest.webmanifest"]) {
     if (options.wwwDir) statics.warm(join(options.wwwDir, f), MIME[extname(f)] ?? "");
   }
-  const pageHash = (() => {
+  const pageBytes = (() => {
     const f = options.wwwDir ? join(options.wwwDir, "index.html") : "";
-    if (!f || !existsSync(f)) return "dev";
-    return createHash("sha256").update(readFileSync(f)).digest("hex").slice(0, 12);
+    return f && existsSync(f) ? readFileSync(f) : null;
   })();
+  const pageHash = pageBytes ? createHash("sha256").update(pageBytes).digest("hex").slice(0, 12) : "dev";
+  // servers that name their version by a full 40-character digest (a test setting answers so)
+  const pageDigest = createHash("sha1")
+    .update(pageBytes ?? "dev")
+    .digest("hex");
 
   const hub = createHub({
     pingMs: options.pingMs,
@@ -534,7 +538,7 @@ export function createApp(options: AppOptions): App {
     }
   }
 
-  registerCoreRoutes(app, pageHash);
+  registerCoreRoutes(app, pageHash, pageDigest);
   registerSocialRoutes(app);
   registerContactRoutes(app);
   registerAccountRoutes(app);
@@ -552,10 +556,19 @@ export function createApp(options: AppOptions): App {
   return app;
 }
 
-function registerCoreRoutes(app: App, pageHash: string): void {
-  app.route("GET", "/api/version", ({ res }) => sendJson(res, 200, { ok: true, version: "1.0.0", hash: pageHash }), {
-    auth: false,
-  });
+const VERSION_FIELDS = ["pageHash", "version", "v"];
+
+function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): void {
+  app.route(
+    "GET",
+    "/api/version",
+    ({ db, res }) => {
+      const only = getSettings(db).versionOnly;
+      if (VERSION_FIELDS.includes(only)) return sendJson(res, 200, { ok: true, [only]: pageDigest });
+      sendJson(res, 200, { ok: true, version: "1.0.0", hash: pageHash });
+    },
+    { auth: false },
+  );
 
   app.route(
     "GET",

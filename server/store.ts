@@ -67,6 +67,11 @@ export interface ServerSettings {
   momentsOmitReply: boolean;
   /** The AI member's name under the main setting; a conversation may set its own. */
   aiName: string;
+  /**
+   * Test switch: /api/version answers only this one field ("pageHash", "version" or "v"), carrying
+   * the page's full SHA-1 digest, as other server versions name it; empty for the usual reply.
+   */
+  versionOnly: string;
   /** Cents a new account starts its wallet with, on its first wallet use. */
   walletStart: number;
 }
@@ -83,6 +88,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   legacyInviteOnly: false,
   momentsOmitReply: false,
   aiName: "AI 助手",
+  versionOnly: "",
   walletStart: 100000,
 };
 

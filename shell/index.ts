@@ -27,7 +27,17 @@ export {
   reportChromeColor,
   scheduleChromeColor,
 } from "./chrome.ts";
+export {
+  bindDownloads,
+  DL_INFO,
+  type DownloadInfo,
+  dlToast,
+  downloadInfoBridge,
+  openDlLoc,
+  paintDlLoc,
+} from "./downloads.ts";
 export { initInstallBanner } from "./install.ts";
+export { KEEP, keepStateProbe, paintKeepRows, paintKeepState } from "./keepAlive.ts";
 export {
   bindRecord,
   paintRecMode,
@@ -44,8 +54,19 @@ export {
 } from "./record.ts";
 export { type RecOutcome, type RecResult, recLabel, recOutcome } from "./recordResult.ts";
 export { recSend } from "./recordSend.ts";
-export { clearLocalData, dlToast, openAdv, openDlLoc } from "./settings.ts";
-export { paintUpdBits } from "./update.ts";
+export { clearLocalData, initSettings, openAdv, paintAdvInfo, paintAdvNative } from "./settings.ts";
+export {
+  appVersionInfo,
+  fillAboutVersions,
+  initUpdate,
+  meUpdateRun,
+  paintUpdBits,
+  readUpdState,
+  UPD,
+  updBarTap,
+  updBtnTap,
+  updStartNow,
+} from "./update.ts";
 export { type AudioDbg, curAudio, resetVoice, stopVoicePlay, type VoiceAudio, voiceBubble, voiceTap } from "./voice.ts";
 export {
   resetVoiceBlob,

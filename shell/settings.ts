@@ -1,38 +1,158 @@
-// The settings sheets: opening the settings sheet, the download hint and deleting this device's data.
+// The settings sheet of this device and the sheets it leads to: the advanced sheet with the one
+// native action (clearing the web view's cache) and the keep-alive guide, the About sheet's server
+// and device lines, and deleting this device's local data.
 import { paintAdvDevice } from "../contacts/index.ts";
+import { offlineBad } from "../core/net.ts";
 import { dropHeldOutbox } from "../core/outboxHold.ts";
 import { P, storeDel } from "../core/platform.ts";
-import { KEY_ACCOUNTS, KEY_SESSION, S } from "../core/state.ts";
-import { $, toast } from "../core/ui.ts";
+import { qfetch } from "../core/qfetch.ts";
+import { ep, H, replyRecord } from "../core/request.ts";
+import { deviceName, KEY_ACCOUNTS, KEY_SESSION, S } from "../core/state.ts";
+import { $, fmtSize, onIf } from "../core/ui.ts";
 import { openSheet } from "../screens/sheets.ts";
+import { advBridgeReady, callBridge } from "./bridge.ts";
+import { bindDownloads, paintDlLoc } from "./downloads.ts";
+import { bindKeepAlive, keepStateProbe, paintKeepRows, paintKeepState } from "./keepAlive.ts";
+import { fillAboutVersions } from "./update.ts";
 
-/** Opens the settings sheet and paints its device-approval line. */
-export async function openAdv(): Promise<void> {
-  openSheet("#sheetAdv");
+export const NATIVE_NOTE_ON =
+  "这几项走安卓 App 的原生能力：服务器地址 / 新消息提醒 / 系统浏览器 / 清缓存后重载 / 检查更新。";
+export const NATIVE_NOTE_OFF = "这几项只在安卓 App 里可用；现在这个环境点了只会给个提示，不影响上面的功能。";
+
+function setText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/** The native note, and the faded look of "清除缓存" where the shell cannot do it (it stays tappable). */
+export function paintAdvNative(): void {
+  const ready = advBridgeReady();
+  const row = $("#advCache");
+  if (row && row.classList.contains("dis") === ready) row.classList.toggle("dis", !ready);
+  setText($("#advNativeNote"), ready ? NATIVE_NOTE_ON : NATIVE_NOTE_OFF);
+}
+
+function count(v: unknown): number {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The About sheet's six server lines from a `/api/info` reply; every value is shown as plain text. */
+export function infoLines(info: Record<string, unknown>, origin: string, device: string): string[] {
+  const lan = Array.isArray(info.lan) ? info.lan.map((a) => String(a ?? "")).filter((a) => a) : [];
+  const store = info.store === undefined || info.store === null ? "" : String(info.store);
+  return [
+    "服务器：" + origin,
+    "手机访问：" + (lan.length ? lan.join(" / ") : origin),
+    "存储：" + store,
+    `用户 ${count(info.users)} · 好友 ${count(info.friends)} · 会话 ${count(info.conversations)} · 消息 ${count(info.messages)}`,
+    `文件 ${count(info.files)} 个 · 占用 ${fmtSize(count(info.bytes))}`,
+    "设备：" + device,
+  ];
+}
+
+function pageOrigin(): string {
   try {
-    await paintAdvDevice();
+    return location.origin;
   } catch {
-    const el = $("#advDevice");
-    if (el) el.textContent = "本机设备：读取失败";
+    return "";
   }
 }
 
-export function openDlLoc(): void {}
-
-/** Where a started download goes. */
-export function dlToast(): void {
-  toast("已开始下载，保存到浏览器默认下载目录（可在浏览器设置→下载内容修改）");
+/** The server line, read afresh from the network at each opening of the settings sheet. */
+export async function paintAdvInfo(): Promise<void> {
+  const el = $("#advInfo");
+  setText(el, "读取中…");
+  let info: Record<string, unknown> | null = null;
+  try {
+    const res = await qfetch(ep("/api/info"), { headers: H() });
+    const r = await replyRecord(res);
+    if (r.ok === true) info = r;
+  } catch {
+    info = null;
+  }
+  if (!info) {
+    setText(el, "暂时读不到（没有网络）");
+    offlineBad("advdev");
+    return;
+  }
+  setText(el, infoLines(info, pageOrigin(), deviceName()).join("\n"));
 }
 
-/** Forgets the saved session and the account book, then reloads. */
+function contained(what: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e) => console.warn("[设置] " + what + "失败", e));
+  } catch (e) {
+    console.warn("[设置] " + what + "失败", e);
+  }
+}
+
+/** Opens the settings sheet and paints it; each step stands on its own. */
+export async function openAdv(): Promise<void> {
+  contained("打开设置", () => openSheet("#sheetAdv"));
+  contained("原生说明", paintAdvNative);
+  contained("下载位置", paintDlLoc);
+  contained("保活引导", () => {
+    paintKeepRows();
+    paintKeepState();
+  });
+  contained("本机设备", () =>
+    paintAdvDevice().catch(() => {
+      setText($("#advDevice"), "本机设备：读取失败");
+    }),
+  );
+  await paintAdvInfo().catch((e) => console.warn("[设置] 读服务器信息失败", e));
+}
+
+/**
+ * Deletes this device's sign-in state and restarts: the current session ends on the server first
+ * (its HttpOnly cookie would otherwise stay valid); the start-up then clears the local cache.
+ */
 export function clearLocalData(): void {
+  try {
+    // keepalive: the reload right after must not cancel it
+    void P.fetch(ep("/api/logout"), { method: "POST", headers: H(), keepalive: true }).catch(() => undefined);
+  } catch {
+    // the server forgets the session on its own in time
+  }
   try {
     S.es?.close();
   } catch {
     /* already closed */
   }
+  S.es = null;
   storeDel(KEY_SESSION);
   storeDel(KEY_ACCOUNTS);
   dropHeldOutbox();
   P.reload();
+}
+
+function setHook(name: string, fn: (...a: unknown[]) => unknown): void {
+  try {
+    (globalThis as unknown as Record<string, unknown>)[name] = fn;
+  } catch {
+    /* a web view that refuses the write keeps working without the hook */
+  }
+}
+
+/** The settings rows, the keep-alive box's first look and the hooks; once at script load. */
+export function initSettings(): void {
+  onIf("#advCache", () => void callBridge("advClearCache"));
+  onIf("#advAboutRow", () => {
+    openSheet("#sheetAbout");
+    void fillAboutVersions().catch(() => undefined);
+  });
+  bindDownloads();
+  bindKeepAlive();
+  // the Android shell registers its bridge before the page loads
+  contained("保活引导", paintKeepRows);
+  // nothing on the page shows the notification state
+  setHook("__zkNativeNotify", () => undefined);
+  setHook("__zkKeepState", () => {
+    try {
+      return keepStateProbe();
+    } catch {
+      return null;
+    }
+  });
 }
