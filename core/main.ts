@@ -44,13 +44,16 @@ import { initSkins } from "../screens/skins.ts";
 import { initViewport } from "../screens/viewport.ts";
 import { bindWardrobe } from "../screens/wardrobe.ts";
 import {
+  bindRecord,
   initChrome,
   initInstallBanner,
   initSettings,
   initShellBridge,
   initUpdate,
+  paintRecMode,
   paintWebOnly,
 } from "../shell/index.ts";
+
 import { initWalletHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
@@ -120,6 +123,9 @@ function start(): void {
   step("shell bridge and download links", initShellBridge);
   // the document is parsed by now, so a bridge injected before load hides the links at once
   step("web-only items", paintWebOnly);
+  step("voice recording", bindRecord);
+  // the Android shell's bridge is there before the script runs
+  step("voice entry", paintRecMode);
   step("bottom colour", initChrome);
   step("settings sheets", initSettings);
   step("app update", initUpdate);

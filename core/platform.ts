@@ -67,6 +67,8 @@ export interface Platform {
   audio(src: string): HTMLAudioElement;
   objectUrl(blob: Blob): string;
   revokeUrl(url: string): void;
+  /** Vibrates for `ms` where the platform offers it; may throw. */
+  vibrate(ms: number): void;
 }
 
 function defaultStorage(): KeyStore | null {
@@ -143,6 +145,9 @@ function defaults(): Platform {
     audio: (src) => new Audio(src),
     objectUrl: (blob) => URL.createObjectURL(blob),
     revokeUrl: (url) => URL.revokeObjectURL(url),
+    vibrate: (ms) => {
+      if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ms);
+    },
   };
 }
 

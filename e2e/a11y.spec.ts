@@ -5,8 +5,17 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import { AXE_EXEMPT, axeFaults } from "./axeCheck.ts";
-import { addBridgeMethods, animationsDone, expect, seedSession, test } from "./fixtures.ts";
+import {
+  addBridgeMethods,
+  animationsDone,
+  type BridgeSpec,
+  expect,
+  installBridge,
+  seedSession,
+  test,
+} from "./fixtures.ts";
 import { useHookedPage } from "./hooked.ts";
+import { RECORDER } from "./recordKit.ts";
 import { VOICE_HOOK, wav } from "./voiceKit.ts";
 
 const PNG = Buffer.from(
@@ -110,6 +119,8 @@ interface A11yState {
   banner?: boolean;
   /** Serves the page with this test hook (for states no screen opens yet). */
   hook?: string;
+  /** A fake shell bridge injected before the page loads. */
+  bridge?: BridgeSpec;
   /** From the freshly loaded page to the state, waiting until it is shown. */
   reach(page: Page, w: World): Promise<void>;
 }
@@ -173,6 +184,28 @@ const STATES: A11yState[] = [
       );
       await expect(page.locator("#sheetVoiceMsg")).toHaveClass(/\bon\b/);
       await expect(page.locator("#voiceMsgOk")).toBeVisible();
+    },
+  },
+  {
+    name: "composer in voice mode",
+    signedIn: true,
+    bridge: RECORDER,
+    reach: async (page, w) => {
+      await openGroup(page, w);
+      await page.locator("#btnRecMode").click();
+      await expect(page.locator("#btnHoldTalk")).toBeVisible();
+    },
+  },
+  {
+    name: "composer while holding to talk",
+    signedIn: true,
+    bridge: RECORDER,
+    reach: async (page, w) => {
+      await openGroup(page, w);
+      await page.locator("#btnRecMode").click();
+      await page.locator("#btnHoldTalk").hover();
+      await page.mouse.down();
+      await expect(page.locator("#recHint")).toHaveText("松开发送 · 上滑取消");
     },
   },
   { name: "search with results", signedIn: true, reach: (page) => searchFor(page, "香山") },
@@ -367,6 +400,7 @@ for (const [size, viewport] of SIZES) {
         test(s.name, async ({ page, stand }) => {
           const w = await seed(stand);
           if (s.hook) await useHookedPage(page, stand, s.hook);
+          if (s.bridge) await installBridge(page, s.bridge);
           if (s.signedIn) await seedSession(page, w.token);
           await page.goto(stand.url);
           if (s.signedIn) await expect(page.locator("#main")).toBeVisible();

@@ -163,7 +163,9 @@ describe("sending, reads and typing", () => {
     const again = await s.api("/api/send", { token: a.token, body });
     expect((again.json.message as Message).id).toBe((r.json.message as Message).id);
     expect(pushes).toHaveLength(2);
-    expect(s.sends()).toEqual([{ cmid: "x_abc1", convId: g, id: (r.json.message as Message).id }]);
+    expect(s.sends()).toEqual([
+      { cmid: "x_abc1", convId: g, id: (r.json.message as Message).id, text: "hi", fileIds: [], quote: null },
+    ]);
   });
 
   it.each([

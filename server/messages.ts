@@ -245,6 +245,10 @@ export interface SendLogEntry {
   cmid: string;
   convId: string;
   id: string;
+  text: string;
+  fileIds: string[];
+  /** The quoted message's id, or null. */
+  quote: string | null;
 }
 
 const SEND_LOGS = new WeakMap<App, SendLogEntry[]>();
@@ -318,7 +322,15 @@ export function registerMessageRoutes(app: App): void {
       return { message, fresh: true };
     });
     if (out.fresh) {
-      if (app.options.testMode) sendLog(app).push({ cmid, convId: c.id, id: out.message.id });
+      if (app.options.testMode)
+        sendLog(app).push({
+          cmid,
+          convId: c.id,
+          id: out.message.id,
+          text,
+          fileIds: files.map((f) => f.id),
+          quote: out.message.quote?.id ?? null,
+        });
       const { cmid: _own, ...others } = out.message;
       app.push([me.id], "message", out.message);
       app.push(

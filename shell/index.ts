@@ -38,7 +38,22 @@ export {
 } from "./downloads.ts";
 export { initInstallBanner } from "./install.ts";
 export { KEEP, keepStateProbe, paintKeepRows, paintKeepState } from "./keepAlive.ts";
-export { paintRecMode, recOnLeaveConv } from "./record.ts";
+export {
+  bindRecord,
+  paintRecMode,
+  REC,
+  REC_CANCEL_PX,
+  REC_MAX_MS,
+  REC_MIN_MS,
+  recCancelInternal,
+  recFinish,
+  recHandleResult,
+  recOnLeaveConv,
+  recPaint,
+  resetRec,
+} from "./record.ts";
+export { type RecOutcome, type RecResult, recLabel, recOutcome } from "./recordResult.ts";
+export { recSend } from "./recordSend.ts";
 export { clearLocalData, initSettings, openAdv, paintAdvInfo, paintAdvNative } from "./settings.ts";
 export {
   appVersionInfo,
