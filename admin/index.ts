@@ -50,5 +50,5 @@ export * from "./kit.ts";
 export { ADM_RENDER, type AdmRenderer } from "./render.ts";
 export { ADM_REC, admGet, admPost } from "./request.ts";
 export * from "./state.ts";
-export { type AdminViewData, bindAdmin, dropAdminView, enterAdminView, exitAdminView } from "./view.ts";
+export { type AdminViewData, bindAdmin, dropAdminView, enterAdminView, exitAdminView, openAdmChat } from "./view.ts";
 export * from "./vocab.ts";

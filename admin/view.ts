@@ -21,6 +21,9 @@ export function exitAdminView(): void {}
 
 export function dropAdminView(): void {}
 
+/** Opens the read-only view on a conversation row of the console (id, name, type, members). */
+export function openAdmChat(_row: Record<string, unknown>): void {}
+
 /** The console's start-up bindings: the read-only banner's way back. */
 export function bindAdmin(): void {
   onIf("#admViewBack", () => {

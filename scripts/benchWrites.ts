@@ -48,6 +48,7 @@ async function seed(dir: string, users: number): Promise<{ ids: string[]; tokens
         uid: id,
         deviceId: "",
         device: "bench",
+        ip: "",
         createdAt: now,
         lastSeen: now,
       });

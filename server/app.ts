@@ -8,6 +8,7 @@ import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { registerAccountRoutes } from "./account.ts";
 import { registerAiSettingsRoutes } from "./aiSettings.ts";
+import { clientIp } from "./audit.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
 import { createStaticStore } from "./compress.ts";
 import { registerContactRoutes } from "./contacts.ts";
@@ -429,7 +430,8 @@ export function createApp(options: AppOptions): App {
       if (ctx.session && ctx.user) {
         const now = Date.now();
         // keep disk writes rare: the last-seen time only needs minute precision
-        if (now - ctx.session.lastSeen > 60_000) touchSession(db, ctx.session, now);
+        const ip = clientIp(req);
+        if (now - ctx.session.lastSeen > 60_000 || ip !== ctx.session.ip) touchSession(db, ctx.session, now, ip);
       }
       await r.handler(ctx);
       // answered without reading all of the body (a refusal): the rest may not take forever
@@ -636,7 +638,7 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
           createdAt: Date.now(),
         };
         insertUser(db, u);
-        return { u, token: startSession(db, u.id, ctx.deviceId, deviceOf(ctx)) };
+        return { u, token: startSession(db, u.id, ctx.deviceId, deviceOf(ctx), clientIp(ctx.req)) };
       });
       if ("refused" in done) return fail(ctx.res, ...done.refused);
       sendSignedIn(ctx, done.u, done.token);
@@ -661,7 +663,7 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       if (!u || !ok) return fail(ctx.res, 401, "昵称或密码不对");
       signIns.giveBack(key);
       if (u.banned) return fail(ctx.res, 403, "这个账号已被停用");
-      const token = ctx.tx(() => startSession(ctx.db, u.id, ctx.deviceId, deviceOf(ctx)));
+      const token = ctx.tx(() => startSession(ctx.db, u.id, ctx.deviceId, deviceOf(ctx), clientIp(ctx.req)));
       sendSignedIn(ctx, u, token);
     },
     { auth: false },

@@ -81,6 +81,7 @@ function importAll(db: Db, old: Record<string, unknown>): void {
       device: text(s.device),
       createdAt: num(s.createdAt, now),
       lastSeen: num(s.lastSeen, now),
+      ip: "",
     });
   }
   const remarks = isRecord(old.remarks) ? old.remarks : {};

@@ -269,4 +269,26 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
   ) STRICT, WITHOUT ROWID;
 `);
   },
+  (db) => {
+    db.exec(`
+  -- where a session last spoke from, for the console's device and account views
+  ALTER TABLE sessions ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  -- the reason an administrator gave when disabling an account, shown to its owner
+  ALTER TABLE users ADD COLUMN ban_reason TEXT NOT NULL DEFAULT '';
+
+  -- administrative and account events, newest last; nothing secret is ever written here
+  CREATE TABLE audit (
+    id INTEGER PRIMARY KEY,
+    ts INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    by_id TEXT NOT NULL DEFAULT '',
+    by_name TEXT NOT NULL DEFAULT '',
+    target_id TEXT NOT NULL DEFAULT '',
+    target_name TEXT NOT NULL DEFAULT '',
+    detail TEXT NOT NULL DEFAULT '',
+    ip TEXT NOT NULL DEFAULT ''
+  ) STRICT;
+  CREATE INDEX audit_type ON audit (type, id);
+`);
+  },
 ];

@@ -28,6 +28,8 @@ export interface StoredSession {
   device: string;
   createdAt: number;
   lastSeen: number;
+  /** The address the session last spoke from ("" when not known). */
+  ip: string;
 }
 
 export interface StoredConversation {

@@ -168,6 +168,7 @@ interface SessionRow {
   device: string;
   created_at: number;
   last_seen: number;
+  ip: string;
 }
 
 function sessionOfRow(r: SessionRow): StoredSession {
@@ -179,17 +180,18 @@ function sessionOfRow(r: SessionRow): StoredSession {
     device: r.device,
     createdAt: r.created_at,
     lastSeen: r.last_seen,
+    ip: r.ip,
   };
 }
 
 export function insertSession(db: Db, s: StoredSession): void {
   sql(
     db,
-    "INSERT INTO sessions (token_hash, sid, uid, device_id, device, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  ).run(s.tokenHash, s.sid, s.uid, s.deviceId, s.device, s.createdAt, s.lastSeen);
+    "INSERT INTO sessions (token_hash, sid, uid, device_id, device, created_at, last_seen, ip) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+  ).run(s.tokenHash, s.sid, s.uid, s.deviceId, s.device, s.createdAt, s.lastSeen, s.ip);
 }
 
-export function startSession(db: Db, uid: string, deviceId: string, device: string): string {
+export function startSession(db: Db, uid: string, deviceId: string, device: string, ip = ""): string {
   const token = newToken();
   const now = Date.now();
   insertSession(db, {
@@ -200,6 +202,7 @@ export function startSession(db: Db, uid: string, deviceId: string, device: stri
     device: device.slice(0, 80),
     createdAt: now,
     lastSeen: now,
+    ip: ip.slice(0, 64),
   });
   return token;
 }
@@ -216,9 +219,10 @@ export function sessionsOf(db: Db, uid: string): StoredSession[] {
   );
 }
 
-export function touchSession(db: Db, s: StoredSession, now: number): void {
-  sql(db, "UPDATE sessions SET last_seen = ? WHERE token_hash = ?").run(now, s.tokenHash);
+export function touchSession(db: Db, s: StoredSession, now: number, ip = s.ip): void {
+  sql(db, "UPDATE sessions SET last_seen = ?, ip = ? WHERE token_hash = ?").run(now, ip.slice(0, 64), s.tokenHash);
   s.lastSeen = now;
+  s.ip = ip.slice(0, 64);
 }
 
 export function endSession(db: Db, token: string): boolean {
