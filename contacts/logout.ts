@@ -5,10 +5,8 @@ import { ep, H } from "../core/request.ts";
 import { forgetAccount, KEY_SESSION, S } from "../core/state.ts";
 import { toast } from "../core/ui.ts";
 
-export async function doLogout(skipConfirm = false): Promise<void> {
-  // a dialog that cannot be shown counts as yes: signing out must always be possible
-  if (!skipConfirm && confirmAsk("退出登录？") === "no") return;
-  toast("正在退出登录…", 1500);
+/** Ends this device's session on the server (without waiting) and closes its event stream. */
+export function endSessionHere(): void {
   try {
     // keepalive: the reload right after must not cancel it
     void P.fetch(ep("/api/logout"), { method: "POST", headers: H(), keepalive: true }).catch(() => undefined);
@@ -21,6 +19,13 @@ export async function doLogout(skipConfirm = false): Promise<void> {
     // already closed
   }
   S.es = null;
+}
+
+export async function doLogout(skipConfirm = false): Promise<void> {
+  // a dialog that cannot be shown counts as yes: signing out must always be possible
+  if (!skipConfirm && confirmAsk("退出登录？") === "no") return;
+  toast("正在退出登录…", 1500);
+  endSessionHere();
   if (S.me) forgetAccount(S.me.id);
   S.token = "";
   storeDel(KEY_SESSION);

@@ -3,6 +3,7 @@
 // hold button.
 import type { CDPSession, Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
+import type { RecProbe } from "../shell/record.ts";
 import {
   addBridgeMethods,
   animationsDone,
@@ -96,26 +97,6 @@ export const stopWith = (page: Page, answer: BridgeSpec[string]) => addBridgeMet
 
 export const success = (fileId: string, durMs = 3200) =>
   JSON.stringify({ ok: true, fileId, durMs, mime: "audio/wav", size: 900 });
-
-export interface RecProbe {
-  mode: boolean;
-  on: boolean;
-  busy: boolean;
-  cancel: boolean;
-  done: boolean;
-  pending: boolean;
-  hint: string;
-  time: string;
-  toggleHidden: boolean;
-  holdHidden: boolean;
-  crowRec: boolean;
-  inputShown: boolean;
-  sendShown: boolean;
-  playing: boolean;
-  vbubCount: number;
-  resultHook: boolean;
-  bridge: boolean;
-}
 
 export const recState = (page: Page) =>
   page.evaluate(() => (window as unknown as { __zkRecState(): RecProbe }).__zkRecState());

@@ -2,12 +2,13 @@
 // native action (clearing the web view's cache) and the keep-alive guide, the About sheet's server
 // and device lines, and deleting this device's local data.
 import { paintAdvDevice } from "../contacts/index.ts";
+import { endSessionHere } from "../contacts/logout.ts";
 import { offlineBad } from "../core/net.ts";
 import { dropHeldOutbox } from "../core/outboxHold.ts";
 import { P, storeDel } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H, replyRecord } from "../core/request.ts";
-import { deviceName, KEY_ACCOUNTS, KEY_SESSION, S } from "../core/state.ts";
+import { deviceName, KEY_ACCOUNTS, KEY_SESSION } from "../core/state.ts";
 import { $, fmtSize, onIf } from "../core/ui.ts";
 import { openSheet } from "../screens/sheets.ts";
 import { advBridgeReady, callBridge } from "./bridge.ts";
@@ -109,18 +110,7 @@ export async function openAdv(): Promise<void> {
  * (its HttpOnly cookie would otherwise stay valid); the start-up then clears the local cache.
  */
 export function clearLocalData(): void {
-  try {
-    // keepalive: the reload right after must not cancel it
-    void P.fetch(ep("/api/logout"), { method: "POST", headers: H(), keepalive: true }).catch(() => undefined);
-  } catch {
-    // the server forgets the session on its own in time
-  }
-  try {
-    S.es?.close();
-  } catch {
-    /* already closed */
-  }
-  S.es = null;
+  endSessionHere();
   storeDel(KEY_SESSION);
   storeDel(KEY_ACCOUNTS);
   dropHeldOutbox();
