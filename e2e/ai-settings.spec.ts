@@ -3,7 +3,7 @@
 // a refused member, and a late reply for one conversation never filling another's form.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, holdRequests, seedSession, settled, test } from "./fixtures.ts";
+import { expect, holdRequests, settled, signIn, test } from "./fixtures.ts";
 
 async function setup(stand: StandIn) {
   const a = await stand.register("阿明", "1234");
@@ -16,12 +16,6 @@ async function setup(stand: StandIn) {
     { convId: g2, from: b.me.id, text: "晚" },
   ]);
   return { a, b, g, g2 };
-}
-
-async function signIn(page: Page, stand: StandIn, token: string): Promise<void> {
-  await seedSession(page, token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
 }
 
 async function openAi(page: Page, g: string): Promise<void> {

@@ -1,7 +1,7 @@
 // Every message stays on screen and is sent once, read from the stand-in's records: rows being sent survive redraws, a reply lost after the echo queues nothing, a jump leaves no gap, a reconnect misses nothing, the outbox never stalls, the chosen conversation stays open, and search never offers a hidden message.
 import type { Page, Request } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, settled, test } from "./fixtures.ts";
+import { expect, openConv as open, settled, signIn, test } from "./fixtures.ts";
 import { useHookedPage } from "./hooked.ts";
 
 const HHMM = "\\d\\d:\\d\\d";
@@ -25,15 +25,6 @@ async function setup(stand: StandIn, n = 2) {
     : [];
   return { a, b, g, g2, msgs };
 }
-
-async function signIn(page: Page, stand: StandIn, token: string): Promise<void> {
-  await seedSession(page, token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
-}
-
-const open = (page: Page, g: string) =>
-  page.evaluate((id) => (document.querySelector(`#convList .citem[data-id="${id}"]`) as HTMLElement).click(), g);
 
 async function type(page: Page, t: string): Promise<void> {
   await page.locator("#input").fill(t);

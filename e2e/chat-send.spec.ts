@@ -1,7 +1,7 @@
 // Sending in Chromium against the stand-in, read from its send log: the row at once and upgraded in place, an echo before the reply, refusals as failed rows with a retry, sends without an answer waiting in the outbox and going out once and in order, and the composer's keys, reads and typing.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, settled, test } from "./fixtures.ts";
+import { expect, openConv as open, settled, signIn, test } from "./fixtures.ts";
 
 const HHMM = "\\d\\d:\\d\\d";
 
@@ -13,18 +13,6 @@ async function setup(stand: StandIn, n = 2) {
   const g2 = stand.seedConv({ type: "group", name: "家里", ownerId: a.me.id, memberIds: [b.me.id] });
   if (n) stand.seedMessages(Array.from({ length: n }, (_, i) => ({ convId: g, from: b.me.id, text: "早 " + i })));
   return { a, b, g, g2 };
-}
-
-async function signIn(page: Page, stand: StandIn, token: string): Promise<void> {
-  await seedSession(page, token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
-}
-
-async function open(page: Page, g: string): Promise<void> {
-  // the list may still be on its way when the main screen shows
-  await page.locator(`#convList .citem[data-id="${g}"]`).waitFor({ state: "attached" });
-  await page.evaluate((id) => (document.querySelector(`#convList .citem[data-id="${id}"]`) as HTMLElement).click(), g);
 }
 
 async function type(page: Page, t: string): Promise<void> {

@@ -1,7 +1,7 @@
 // The conversation view in Chromium against the stand-in: history from the cache then the server, paging back through 1,000 messages with at most 500 rows, jumps, switching while loads are in flight, the header, and bottom anchoring.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, seedSession, settled, test } from "./fixtures.ts";
+import { expect, settled, signIn, test } from "./fixtures.ts";
 
 async function setup(stand: StandIn, n: number, opts: { unreadFromB?: boolean } = {}) {
   const a = await stand.register("阿明", "1234");
@@ -18,12 +18,6 @@ async function setup(stand: StandIn, n: number, opts: { unreadFromB?: boolean } 
     })),
   );
   return { a, b, g, msgs };
-}
-
-async function signIn(page: Page, stand: StandIn, token: string): Promise<void> {
-  await seedSession(page, token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
 }
 
 /** The back button, also where the wide layout hides it. */

@@ -193,6 +193,19 @@ export async function enterAs(
   return acc;
 }
 
+/** Opens the page signed in with a seeded token and waits for the main screen. */
+export async function signIn(page: Page, stand: StandIn, token: string): Promise<void> {
+  await seedSession(page, token);
+  await page.goto(stand.url);
+  await expect(page.locator("#main")).toBeVisible();
+}
+
+/** Opens a conversation from the list once its row is there (the list may still be on its way). */
+export async function openConv(page: Page, id: string): Promise<void> {
+  await page.locator(`#convList .citem[data-id="${id}"]`).waitFor({ state: "attached" });
+  await page.evaluate((c) => (document.querySelector(`#convList .citem[data-id="${c}"]`) as HTMLElement).click(), id);
+}
+
 /** Stores a saved session before the page's first load (once per tab, so later reloads keep what the page wrote). */
 export async function seedSession(page: Page, token: string): Promise<void> {
   await page.addInitScript((t) => {

@@ -3,7 +3,7 @@
 // nothing of the server, pages follow the last bill's id, and every failure says so in its place.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, holdRequests, seedSession, test } from "./fixtures.ts";
+import { expect, holdRequests, signIn, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -13,12 +13,6 @@ async function people(stand: StandIn, walletStart?: number) {
   stand.setSettings({ openRegistration: true });
   const b = await stand.register("小明", "1234");
   return { a, b };
-}
-
-async function signIn(page: Page, stand: StandIn, token: string): Promise<void> {
-  await seedSession(page, token);
-  await page.goto(stand.url);
-  await expect(page.locator("#main")).toBeVisible();
 }
 
 const txReads = (stand: StandIn) => stand.app.log.filter((r) => r.path === "/api/wallet/tx");
