@@ -140,6 +140,7 @@ export {
   openConvAt,
   reanchorOnResize,
   renderChatHead,
+  SETTLE,
   settleBottom,
   stopSettle,
   stream,

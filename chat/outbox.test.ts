@@ -269,7 +269,8 @@ describe("sending", () => {
     winSet("c1", { from: 0, to: 2, partial: false });
     markRead(999999999);
     markRead(999999999);
-    await Promise.resolve();
+    // the report leaves once the frame is painted, at the latest 250 ms on: a timer set after both
+    await new Promise((r) => setTimeout(r, 300));
     expect(posts.filter((p) => p.url.endsWith("/api/read")).map((p) => p.body)).toEqual([{ convId: "c1", seq: 2 }]);
   });
 

@@ -3,7 +3,7 @@
 
 import { CACHE_MAX_MSGS, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
 import { cacheAppendMsg, cacheSyncReads } from "../core/cacheLoad.ts";
-import { cancel, later, nowTs, P } from "../core/platform.ts";
+import { afterPaint, cancel, later, nowTs, P } from "../core/platform.ts";
 import { friendPost } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { Conversation, Message, MessageFile } from "../core/types.ts";
@@ -19,6 +19,7 @@ import {
   refreshConvs,
   renderConvs,
   renderPending,
+  SETTLE,
   settleBottom,
   stampText,
   stream,
@@ -400,9 +401,15 @@ function heldOf(cid: string): Message[] {
 }
 
 /** Puts a message into the held array in seq order, once. */
+/** Where the message with this id stands among the held ones (-1: not held); new ones sit at the end. */
+function heldIndex(arr: Message[], id: string): number {
+  for (let i = arr.length - 1; i >= 0; i--) if (text((arr[i] as Message).id) === id) return i;
+  return -1;
+}
+
 function addHeld(m: Message): void {
   const arr = heldOf(m.convId);
-  if (arr.some((x) => text(x.id) === text(m.id))) return;
+  if (heldIndex(arr, text(m.id)) >= 0) return;
   const seq = Number(m.seq);
   let i = arr.length;
   while (i > 0 && Number.isFinite(seq) && Number((arr[i - 1] as Message).seq) > seq) i--;
@@ -444,7 +451,7 @@ function listReload(): void {
  */
 function rowPlace(s: HTMLElement, m: Message): { anchor: Element | null; bar: boolean } {
   const arr = heldOf(m.convId);
-  const i = arr.findIndex((x) => text(x.id) === text(m.id));
+  const i = heldIndex(arr, text(m.id));
   const prev = arr[i - 1];
   if (i >= 0 && i < arr.length - 1) {
     const rows = new Map(msgRows(s).map((r) => [r.dataset.id, r]));
@@ -467,6 +474,9 @@ function rowPlace(s: HTMLElement, m: Message): { anchor: Element | null; bar: bo
 
 export function appendMessage(m: Message | null | undefined): void {
   if (!m || !m.convId) return;
+  // read before anything on the page changes: the layout is still the last frame's, so this costs
+  // no layout of its own; a stream being held at its bottom counts as at the bottom
+  const bottom = !!S.cur && text(S.cur.id) === text(m.convId) && (SETTLE.cur !== null || atBottom());
   applyConvLast(m);
   cacheAppendMsg(m);
   const me = text(S.me?.id);
@@ -523,15 +533,12 @@ export function appendMessage(m: Message | null | undefined): void {
   addHeld(m);
   const place = rowPlace(s, m);
   if (place.bar) s.insertBefore(dayBarFor(m), place.anchor);
-  const bottom = atBottom();
   const row = messageNode(m);
   row.classList.add("rowIn");
   s.insertBefore(row, place.anchor);
   grow();
-  if (bottom || own) {
-    toBottom(true);
-    settleBottom();
-  }
+  // scrolled in the next frame, with that frame's own layout, rather than forcing one here
+  if (bottom || own) settleBottom(true);
   if (visible()) markRead(Number(m.seq));
   listReload();
 }
@@ -610,7 +617,11 @@ export function markRead(seq: number): void {
   if (!S.sentRead) S.sentRead = {};
   if ((S.sentRead[cid] ?? 0) >= want) return;
   S.sentRead[cid] = want;
-  void friendPost("/api/read", { convId: cid, seq: want });
+  // starting a request costs a millisecond or more: it waits until the frame showing the row is out
+  // a newer mark meanwhile, or a reset of the session's state, sends this one no more
+  afterPaint(() => {
+    if (S.sentRead?.[cid] === want) void friendPost("/api/read", { convId: cid, seq: want });
+  });
 }
 
 export function applyReadState(cid: string, why = ""): number | false {

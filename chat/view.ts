@@ -100,8 +100,11 @@ export function stopSettle(): void {
   st.off();
 }
 
-/** Keeps the stream at its bottom while late layout grows it; the first user input ends it. */
-export function settleBottom(): void {
+/**
+ * Keeps the stream at its bottom while late layout grows it; the first user input ends it. With
+ * `fromNextFrame` the first scroll waits for the next frame instead of laying out now.
+ */
+export function settleBottom(fromNextFrame = false): void {
   stopSettle();
   const s = stream();
   if (!s) return;
@@ -130,7 +133,7 @@ export function settleBottom(): void {
     }
   }
   SETTLE.cur = st;
-  s.scrollTop = s.scrollHeight;
+  if (!fromNextFrame) s.scrollTop = s.scrollHeight;
   const check = (): void => {
     if (SETTLE.cur !== st) return;
     if (!S.cur || !$("#main")?.classList.contains("chatOpen")) {

@@ -260,6 +260,20 @@ export function nextFrame(fn: () => void): number {
   return P.raf(fn);
 }
 
+/** Runs `fn` once the next frame is painted, or after `latest` ms when no frame comes (a hidden page). */
+export function afterPaint(fn: () => void, latest = 250): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    cancel(timer);
+    fn();
+  };
+  const timer = later(run, latest);
+  // a task queued from the frame callback runs once that frame is painted
+  nextFrame(() => later(run, 0));
+}
+
 // The shell bridge.
 
 export function bridge(): Bridge | null {
