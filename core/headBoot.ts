@@ -15,3 +15,21 @@
     // at worst the sign-in card shows for an instant
   }
 })();
+
+// The window's size, read while the document is still empty (reading it costs no layout yet): the
+// start-up's own steps use it instead of laying out the whole page to ask again. It stands only
+// until the first frame or resize.
+(() => {
+  try {
+    const w = window as unknown as { __zkVp?: { w: number; inner: number; vv: number } };
+    const vv = window.visualViewport;
+    w.__zkVp = { w: window.innerWidth, inner: window.innerHeight, vv: vv ? vv.height : window.innerHeight };
+    const drop = (): void => {
+      w.__zkVp = undefined;
+    };
+    requestAnimationFrame(drop);
+    window.addEventListener("resize", drop, { once: true });
+  } catch {
+    // the steps measure for themselves
+  }
+})();

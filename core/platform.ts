@@ -260,6 +260,16 @@ export function nextFrame(fn: () => void): number {
   return P.raf(fn);
 }
 
+/** The window's size as the head read it before the body was parsed; null after the first frame or resize. */
+export function bootViewport(): { w: number; inner: number; vv: number } | null {
+  try {
+    const v = (window as unknown as { __zkVp?: { w: number; inner: number; vv: number } }).__zkVp;
+    return v && v.w > 0 && v.inner > 0 ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Runs `fn` once the next frame is painted, or after `latest` ms when no frame comes (a hidden page). */
 export function afterPaint(fn: () => void, latest = 250): void {
   let done = false;

@@ -1,6 +1,6 @@
 // The draggable list column of the wide layout. Its one source is the inline column template of
 // `main`; the list column itself is never sized, since the grid would pull it back.
-import { P, storeDel, storeGet, storeSet } from "../core/platform.ts";
+import { bootViewport, P, storeDel, storeGet, storeSet } from "../core/platform.ts";
 
 export const PANE_MIN = 200;
 export const PANE_MAX = 420;
@@ -54,9 +54,9 @@ function mainEl(): HTMLElement | null {
   return document.getElementById("main");
 }
 
-/** The style sheet's fluid list width (20% of the window, 240–320 px), read without a layout. */
+/** The style sheet's fluid list width (20% of the window, 240–320 px); at start the head's reading, which costs no layout. */
 function fluidWidth(): number {
-  const vw = typeof window.innerWidth === "number" ? window.innerWidth : 0;
+  const vw = bootViewport()?.w ?? (typeof window.innerWidth === "number" ? window.innerWidth : 0);
   return vw > 0 ? Math.min(320, Math.max(240, vw * 0.2)) : PANE_DEF;
 }
 

@@ -2,7 +2,7 @@
 // can report 0 for viewport units, and the soft keyboard may or may not shrink the window, so
 // both are measured here and handed to the styles as root variables.
 import { reanchorOnResize } from "../chat/index.ts";
-import { cancel, later, nextFrame } from "../core/platform.ts";
+import { bootViewport, cancel, later, nextFrame } from "../core/platform.ts";
 
 /** Smaller gaps come from an address bar growing or shrinking, not from a keyboard. */
 export const KB_MIN = 60;
@@ -173,7 +173,7 @@ export function initViewport(): void {
   // one measure before the first write: each read after a write would lay the page out again
   let m: ViewportSize = { inner: 0, vv: 0 };
   try {
-    m = measure();
+    m = bootViewport() ?? measure();
   } catch {
     /* each part measures again */
   }
