@@ -6,7 +6,7 @@ import type { App } from "./app.ts";
 import { clientIp, writeAudit } from "./audit.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, readJson, sendJson } from "./http.ts";
-import { getSettings, type ServerSettings, setSettings, type StoredUser } from "./store.ts";
+import { getSettings, type ServerSettings, type StoredUser, setSettings } from "./store.ts";
 import { findUser } from "./users.ts";
 
 /** The vendor's success code. */
@@ -150,7 +150,12 @@ export function registerAdminPushRoutes(app: App): void {
       );
       const changes = describeChanges(before, after);
       if (changes.length)
-        writeAudit(ctx.db, { type: "config-update", by, detail: "推送设置：" + changes.join("；"), ip: clientIp(ctx.req) });
+        writeAudit(ctx.db, {
+          type: "config-update",
+          by,
+          detail: "推送设置：" + changes.join("；"),
+          ip: clientIp(ctx.req),
+        });
       return { config: after, changes };
     });
     sendJson(ctx.res, 200, { ok: true, ...done });
