@@ -110,7 +110,8 @@ describe("a test send through the fake vendor", () => {
     s.setSettings({ pushVendorReady: true });
     s.addPushTokens(b.me.id, [{ token: TOKEN_1 }, { token: TOKEN_2 }]);
     const r = await send();
-    expect(r.json).toMatchObject({ ok: true, okCount: 2, failCount: 0 });
+    expect(r.json).toMatchObject({ ok: true, okCount: 2 });
+    expect(r.json).not.toHaveProperty("failCount");
     const results = r.json.results as { token: string; status: number; body: string }[];
     expect(results.map((x) => [x.token, x.status, JSON.parse(x.body).code])).toEqual([
       ["AQAAAA…", 200, "80000000"],

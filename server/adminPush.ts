@@ -238,7 +238,8 @@ export function registerAdminPushRoutes(app: App): void {
         error: failCount ? s.pushVendorRefuseText : "",
         ms,
       });
-      return { ok: true, okCount, failCount, results };
+      // the failure count only when something failed, as the real service reports it
+      return failCount ? { ok: true, okCount, failCount, results } : { ok: true, okCount, results };
     });
     sendJson(ctx.res, 200, reply);
   });
