@@ -181,7 +181,12 @@ describe("fillPushLog", () => {
     expect(rows(el)).toHaveLength(50);
     expect(Array.from(el.querySelectorAll("th")).map((t) => t.textContent)).toEqual(["时间", "目标", "结果", "耗时"]);
     const cells = Array.from(rows(el)[0]?.querySelectorAll("td") ?? []);
-    expect(cells.map((c) => c.textContent)).toEqual(["2027-01-01 09:05", "用户0", "失败（80300007）token 无效", "1.50 秒"]);
+    expect(cells.map((c) => c.textContent)).toEqual([
+      "2027-01-01 09:05",
+      "用户0",
+      "失败（80300007）token 无效",
+      "1.50 秒",
+    ]);
     expect(cells[2]?.querySelector(".sm2")?.textContent).toBe("token 无效");
     expect(rows(el)[1]?.querySelectorAll("td")[2]?.textContent).toBe("成功");
   });

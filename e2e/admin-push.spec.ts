@@ -409,6 +409,21 @@ test.describe("sending", () => {
     await expect(logRows(page).first().locator("td").nth(2)).toHaveText("成功");
   });
 
+  test("the focused title keeps its text and caret across a repaint that brings new data", async ({ page, stand }) => {
+    const ids = await setup(page, stand);
+    await trackPaints(page);
+    await openPush(page);
+    await page.locator("#admPushTitle").click();
+    await page.keyboard.type("晚饭好了");
+    stand.addPushTokens(ids.bob, [{ token: TOKEN }]);
+    await page.evaluate(() => (window as unknown as W).__adm.admRefresh("push"));
+    await painted(page);
+    await expect(page.locator(".admPushTok tbody tr")).toHaveCount(1);
+    await expect(page.locator("#admPushTitle")).toBeFocused();
+    await expect(page.locator("#admPushTitle")).toHaveValue("晚饭好了");
+    expect(await page.locator("#admPushTitle").evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(4);
+  });
+
   for (const [what, confirm] of [
     ["missing", "undefined"],
     ["throwing", "() => { throw new Error('不让弹窗'); }"],
