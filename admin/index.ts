@@ -47,6 +47,22 @@ export {
   admPick,
 } from "./helpers.ts";
 export * from "./kit.ts";
+export {
+  ADM_PUSH_SKIP,
+  type AdmPushState,
+  admPaintPush,
+  admPushCat,
+  admPushCode,
+  admPushEntryOk,
+  admPushMs,
+  admPushSummary,
+  admPushTarget,
+  admPushToken,
+  fillPushLog,
+  type PushConfig,
+  type PushLast,
+  resetAdmPush,
+} from "./push.ts";
 export { ADM_RENDER, type AdmRenderer } from "./render.ts";
 export { ADM_REC, admGet, admPost } from "./request.ts";
 export * from "./state.ts";

@@ -1,6 +1,7 @@
 // The renderer table: tab or half → the function that paints it onto a detached stage. Tabs whose
 // own painting has not landed yet read their main interface and say so in one line.
 import { admPaintAccDev, admPaintChatRec, genFor } from "./engine.ts";
+import { admPaintPush } from "./push.ts";
 import { admGet } from "./request.ts";
 
 /** Paints onto `stage` (outside the page) under generation `g`; never writes into the pane. */
@@ -25,7 +26,7 @@ export const ADM_RENDER: Record<string, AdmRenderer> = {
   files: admOneLine("files", "files"),
   wallet: admOneLine("wallet", "wallet-audit"),
   audit: admOneLine("audit", "audit"),
-  push: admOneLine("push", "push/config"),
+  push: admPaintPush,
   devices: admOneLine("devices", "devices"),
   setting: admOneLine("setting", "config"),
   accdev: (stage, g) => admPaintAccDev(stage, g),

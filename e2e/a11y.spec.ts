@@ -111,6 +111,50 @@ async function searchFor(page: Page, q: string): Promise<void> {
   await expect(page.locator("#searchBody .spRow").first()).toBeVisible();
 }
 
+/** The push tab's reads answered in the page: accounts, a registered phone, two log lines, a good send. */
+async function pushTabAnswers(page: Page): Promise<void> {
+  const at = Date.now() - 3600_000;
+  const replies: Record<string, unknown> = {
+    users: {
+      ok: true,
+      items: [
+        { id: "u1", name: "阿明", admin: true },
+        { id: "u2", name: "张三" },
+      ],
+    },
+    "push/tokens": {
+      ok: true,
+      items: [{ uid: "u2", name: "张三", device: "华为 Mate 60", ts: at, maskedToken: "AQAAAA…" }],
+      total: 1,
+      users: 1,
+    },
+    "push/log": {
+      ok: true,
+      items: [
+        { ts: at, name: "张三", ok: true, code: "80000000", ms: 420 },
+        { ts: at - 60_000, name: "张三", ok: false, code: "80300007", error: "token 无效", ms: 1350 },
+      ],
+    },
+    "push/send": { ok: true, okCount: 1, results: [{ token: "AQAAAA…", status: 200, body: '{"code":"80000000"}' }] },
+  };
+  await page.route(
+    (u) => u.pathname.replace("/api/admin/", "") in replies,
+    (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify(replies[new URL(route.request().url()).pathname.replace("/api/admin/", "")]),
+      }),
+  );
+}
+
+async function openPushTab(page: Page): Promise<void> {
+  await tab(page, "Me");
+  await page.locator("#meAdmin").click();
+  await expect(page.locator("#sheetAdmin")).toHaveClass(/\bon\b/);
+  await page.locator("#admTabs button", { hasText: "推送" }).click();
+  await expect(page.locator("#admPushState")).toBeVisible();
+}
+
 interface A11yState {
   name: string;
   /** Signed in before the page loads (the sign-in card is the one state without). */
@@ -362,6 +406,28 @@ const STATES: A11yState[] = [
       await expect(page.locator("#sheetAdmin")).toHaveClass(/\bon\b/);
       await expect(page.locator("#admTabs button.on")).toHaveText("总览");
       await expect(page.locator("#admPane > .stat")).toBeVisible();
+    },
+  },
+  {
+    name: "admin console, 推送 with settings, tokens and log",
+    signedIn: true,
+    reach: async (page) => {
+      await pushTabAnswers(page);
+      await openPushTab(page);
+      await expect(page.locator("#admPushLog tbody tr")).toHaveCount(2);
+    },
+  },
+  {
+    name: "admin console, 推送 after a send",
+    signedIn: true,
+    reach: async (page) => {
+      await pushTabAnswers(page);
+      await openPushTab(page);
+      await page.locator("#admPushBody").fill("测试");
+      page.once("dialog", (d) => void d.accept());
+      await page.locator("#admPushGo").click();
+      await expect(page.locator("#admPushRes")).toHaveText("服务端返回：成功 1 条");
+      await expect(page.locator("#admPushLog tbody tr")).toHaveCount(2);
     },
   },
   {

@@ -407,10 +407,13 @@ test("the console forced open by an ordinary account shows the server's refusal 
     ["文件", 1],
     ["钱包对账", 1],
     ["审计", 1],
-    ["推送", 1],
+    // the push tab's account picker reads the refused account list and says it has none
+    ["推送", [refusal, "读不到账号列表（接口还没就绪，或者一个人都还没注册）。", refusal, refusal]],
     ["设置", 1],
   ] as const) {
     await page.locator("#admTabs button", { hasText: label }).click();
-    await expect(page.locator("#admPane .stat")).toHaveText(Array(lines).fill(refusal));
+    await expect(page.locator("#admPane .stat")).toHaveText(
+      typeof lines === "number" ? Array(lines).fill(refusal) : [...lines],
+    );
   }
 });

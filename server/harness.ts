@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import type { Message, ServerEventPayloads, ServerEventType, User, WalletTx } from "../core/types.ts";
+import { addPushTokens } from "./adminPush.ts";
 import { type App, createApp, type FailRule, LISTEN_BACKLOG } from "./app.ts";
 import { inTx } from "./db.ts";
 import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } from "./messages.ts";
@@ -65,6 +66,8 @@ export interface StandIn {
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
+  /** Registers push tokens for an account, as its phones would (the whole token stays server-side). */
+  addPushTokens(uid: string, list: { token: string; device?: string; ts?: number }[]): void;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -319,6 +322,9 @@ export async function startStandIn(
       }
       await app.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    addPushTokens(uid, list) {
+      inTx(app.db, () => addPushTokens(app.db, uid, list));
     },
   };
   return s;

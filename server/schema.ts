@@ -291,4 +291,32 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
   CREATE INDEX audit_type ON audit (type, id);
 `);
   },
+  (db) => {
+    db.exec(`
+  -- the phones' push tokens, one row per token; only the server ever reads a whole token
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    device TEXT NOT NULL DEFAULT '',
+    ts INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX push_tokens_uid ON push_tokens (uid);
+
+  -- one line per push asked for, newest last; no token is ever written here
+  CREATE TABLE push_log (
+    id INTEGER PRIMARY KEY,
+    ts INTEGER NOT NULL,
+    uid TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    ok INTEGER NOT NULL DEFAULT 0 CHECK (ok IN (0, 1)),
+    partial INTEGER NOT NULL DEFAULT 0 CHECK (partial IN (0, 1)),
+    -- the skip code when the vendor was not asked at all
+    skipped TEXT NOT NULL DEFAULT '',
+    code TEXT NOT NULL DEFAULT '',
+    error TEXT NOT NULL DEFAULT '',
+    ms REAL NOT NULL DEFAULT 0
+  ) STRICT;
+  CREATE INDEX push_log_uid ON push_log (uid, id);
+`);
+  },
 ];

@@ -76,6 +76,18 @@ export interface ServerSettings {
   versionOnly: string;
   /** Cents a new account starts its wallet with, on its first wallet use. */
   walletStart: number;
+  /** System push to phones that are not online. */
+  pushEnabled: boolean;
+  /** 1 = the vendor's test messages, 0 = formal ones. */
+  pushTestUserType: number;
+  /** The message category handed to the vendor; empty for none. */
+  pushCategory: string;
+  /** Test switch: the push vendor's credentials are present. */
+  pushVendorReady: boolean;
+  /** Test switch: the fake vendor refuses every token with this code (empty: it accepts). */
+  pushVendorRefuseCode: string;
+  /** Test switch: the fake vendor's text along with its refusal. */
+  pushVendorRefuseText: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -92,6 +104,12 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   aiName: "AI 助手",
   versionOnly: "",
   walletStart: 100000,
+  pushEnabled: false,
+  pushTestUserType: 1,
+  pushCategory: "",
+  pushVendorReady: false,
+  pushVendorRefuseCode: "",
+  pushVendorRefuseText: "",
 };
 
 type SettingKey = keyof ServerSettings;
