@@ -117,7 +117,8 @@ export async function admPaintAudit(stage: HTMLElement, g: number): Promise<void
 
   // types the server uses beyond the known ones join the select, so they can be chosen too
   const have = new Set(Array.from(sel.options, (o) => o.value));
-  const seen = [...new Set(list.map(typeOf).filter(Boolean))].sort();
+  // the chosen type stays choosable even when no entry of it came back
+  const seen = [...new Set([...list.map(typeOf), type].filter(Boolean))].sort();
   for (const t of seen) {
     if (have.has(t)) continue;
     const o = document.createElement("option");

@@ -208,6 +208,21 @@ test.describe("fields from scripted replies", () => {
   });
 });
 
+test("ADM holds the last overview reply that counted; a failed overview read keeps it", async ({ page, stand }) => {
+  await enterAdmin(page, stand);
+  const adm = () => page.evaluate(() => (window as unknown as { __adm: { ADM: unknown } }).__adm.ADM);
+  answer(stand, "system", { ok: true });
+  answer(stand, "overview", { ok: true, version: "0.9", audit: [{ type: "login" }] });
+  await openOverview(page);
+  expect(await adm()).toEqual({ ok: true, version: "0.9", audit: [{ type: "login" }] });
+  stand.app.rules.length = 0;
+  answer(stand, "system", { ok: true, version: "2.0" });
+  answer(stand, "overview", { ok: false, error: "概览坏了" }, { status: 500 });
+  await refresh(page);
+  expect((await cards(page)).版本).toBe("2.0");
+  expect(await adm()).toEqual({ ok: true, version: "0.9", audit: [{ type: "login" }] });
+});
+
 test.describe("the push summary", () => {
   test("from the overview's record: no push configuration read; the latest entry and its reason", async ({
     page,
