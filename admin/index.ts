@@ -1,4 +1,5 @@
 // The admin console's one door.
+export { admAuditKeep, admPaintAudit } from "./auditTab.ts";
 export { ADM_NOCACHE, admCacheKey, admCachePeek, admCacheStore, admFilterText, admPaintCached } from "./cache.ts";
 export {
   ADM_LOADING,
@@ -21,6 +22,7 @@ export {
   resetConsole,
   showAdmTab,
 } from "./engine.ts";
+export { admFileHref, admPaintFiles, admSamePath } from "./files.ts";
 export {
   ADM_FOCUS_GEN,
   ADM_FOCUSABLE,
@@ -47,6 +49,7 @@ export {
   admPick,
 } from "./helpers.ts";
 export * from "./kit.ts";
+export { admExport, admPaintOverview, admTunnelText, admUtcDay } from "./overview.ts";
 export {
   ADM_PUSH_SKIP,
   type AdmPushState,
@@ -68,3 +71,4 @@ export { ADM_REC, admGet, admPost } from "./request.ts";
 export * from "./state.ts";
 export { type AdminViewData, bindAdmin, dropAdminView, enterAdminView, exitAdminView, openAdmChat } from "./view.ts";
 export * from "./vocab.ts";
+export { admPaintWallet, admYuan } from "./walletAudit.ts";

@@ -1,8 +1,12 @@
 // The renderer table: tab or half → the function that paints it onto a detached stage. Tabs whose
 // own painting has not landed yet read their main interface and say so in one line.
+import { admPaintAudit } from "./auditTab.ts";
 import { admPaintAccDev, admPaintChatRec, genFor } from "./engine.ts";
+import { admPaintFiles } from "./files.ts";
+import { admPaintOverview } from "./overview.ts";
 import { admPaintPush } from "./push.ts";
 import { admGet } from "./request.ts";
+import { admPaintWallet } from "./walletAudit.ts";
 
 /** Paints onto `stage` (outside the page) under generation `g`; never writes into the pane. */
 export type AdmRenderer = (stage: HTMLElement, g: number) => Promise<unknown>;
@@ -19,13 +23,13 @@ function admOneLine(key: string, path: string): AdmRenderer {
 }
 
 export const ADM_RENDER: Record<string, AdmRenderer> = {
-  overview: admOneLine("overview", "system"),
+  overview: (stage, g) => admPaintOverview(stage, g),
   users: admOneLine("users", "users"),
   convs: admOneLine("convs", "conversations"),
   msgs: admOneLine("msgs", "messages"),
-  files: admOneLine("files", "files"),
-  wallet: admOneLine("wallet", "wallet-audit"),
-  audit: admOneLine("audit", "audit"),
+  files: (stage, g) => admPaintFiles(stage, g),
+  wallet: (stage, g) => admPaintWallet(stage, g),
+  audit: (stage, g) => admPaintAudit(stage, g),
   push: admPaintPush,
   devices: admOneLine("devices", "devices"),
   setting: admOneLine("setting", "config"),

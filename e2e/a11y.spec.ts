@@ -103,6 +103,14 @@ async function openPwdLayer(page: Page, w: World): Promise<void> {
   await expect(page.locator("#sheetPayPwd")).toHaveClass(/\bon\b/);
 }
 
+async function openAdminTab(page: Page, label: string): Promise<void> {
+  await tab(page, "Me");
+  await page.locator("#meAdmin").click();
+  await expect(page.locator("#sheetAdmin")).toHaveClass(/\bon\b/);
+  await page.locator("#admTabs button", { hasText: label }).click();
+  await expect(page.locator("#admTabs button.on")).toHaveText(label);
+}
+
 async function searchFor(page: Page, q: string): Promise<void> {
   await page.locator("#searchInput").focus();
   const answered = page.waitForResponse((r) => r.url().includes("/api/search"));
@@ -405,7 +413,44 @@ const STATES: A11yState[] = [
       await page.locator("#meAdmin").click();
       await expect(page.locator("#sheetAdmin")).toHaveClass(/\bon\b/);
       await expect(page.locator("#admTabs button.on")).toHaveText("总览");
-      await expect(page.locator("#admPane > .stat")).toBeVisible();
+      await expect(page.locator("#admPane .rowbtns")).toBeVisible();
+    },
+  },
+  {
+    name: "admin console, 文件",
+    signedIn: true,
+    reach: async (page) => {
+      await openAdminTab(page, "文件");
+      await expect(page.locator("#admPane a.admDl").first()).toBeVisible();
+    },
+  },
+  {
+    name: "admin console, 钱包对账 with differences",
+    signedIn: true,
+    reach: async (page) => {
+      await page.route("**/api/admin/wallet-audit", (r) =>
+        r.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify({
+            ok: true,
+            accounts: 2,
+            txCount: 5,
+            consistent: false,
+            totalDelta: 5,
+            diffs: [{ uid: "u_1", name: "张三", snapshot: 105, replayed: 100, delta: 5 }],
+          }),
+        }),
+      );
+      await openAdminTab(page, "钱包对账");
+      await expect(page.locator("#admPane .admTable")).toBeVisible();
+    },
+  },
+  {
+    name: "admin console, 审计",
+    signedIn: true,
+    reach: async (page) => {
+      await openAdminTab(page, "审计");
+      await expect(page.locator("#admPane .admCol").first()).toBeVisible();
     },
   },
   {

@@ -4,7 +4,7 @@
 // pages, reads made during a paint, render and request failures, merged tabs and their halves,
 // and the server's refusal for an ordinary account.
 import type { Page } from "@playwright/test";
-import { answer, enterAdmin, HOOK, ITEMS, listRenderer, requestsTo, type W } from "./adminKit.ts";
+import { answer, enterAdmin, HOOK, ITEMS, listRenderer, plainOverview, requestsTo, type W } from "./adminKit.ts";
 import { enterAs, expect, holdRequests, takeMutationNotes, test, watchMutations } from "./fixtures.ts";
 import { useHookedPage } from "./hooked.ts";
 
@@ -44,6 +44,7 @@ test.describe("what a network paint stores", () => {
     stand,
   }) => {
     const uid = await enterAdmin(page, stand);
+    await plainOverview(page);
     answer(stand, "system", {
       ok: true,
       adminCodeSet: true,
@@ -101,6 +102,7 @@ test.describe("the replay", () => {
 
   test("an entry of another version or another account counts as absent: the veil shows", async ({ page, stand }) => {
     const uid = await enterAdmin(page, stand);
+    await plainOverview(page);
     answer(stand, "system", { ok: true });
     await adm(page).open();
     const key = `zk_cache_${uid}_adm_overview`;
@@ -117,6 +119,7 @@ test.describe("the replay", () => {
       await page.evaluate(([k, v]) => localStorage.setItem(k as string, v as string), [key, JSON.stringify(bad)]);
       await page.reload();
       await expect(page.locator("#main")).toBeVisible();
+      await plainOverview(page);
       await adm(page).start();
       await expect(page.locator("#admPane .admLoad")).toHaveCount(1);
       await expect(page.locator("#admPane")).toHaveClass(/\bloading\b/);
@@ -237,6 +240,7 @@ test("reads made during a network paint: a detail read is stored and changes the
   stand,
 }) => {
   const uid = await enterAdmin(page, stand);
+  await plainOverview(page);
   answer(stand, "system", { ok: true, version: "1" });
   // the network paint waits on this read while the detail reads are made
   const net = await holdRequests(page, (u) => u.pathname === "/api/admin/system");
@@ -381,6 +385,7 @@ test.describe("merged tabs", () => {
     stand,
   }) => {
     await enterAdmin(page, stand);
+    await plainOverview(page);
     await adm(page).open();
     await expect(page.locator("#admPane > .stat")).toBeVisible();
     const seen = await requestsTo(page, "config");

@@ -2,7 +2,7 @@
 // changes nothing on bar or pane, tabs chosen fast where a tab left behind never paints, the
 // per-account cache replay, local filters and pages, reads made during a paint, render failures,
 // the merged tabs, and the server's refusal shown as each tab's failure line.
-import { answer, enterAdmin, ITEMS, listRenderer, requestsTo, type W } from "./adminKit.ts";
+import { answer, enterAdmin, ITEMS, listRenderer, plainOverview, requestsTo, type W } from "./adminKit.ts";
 import { expect, holdRequests, takeMutationNotes, test, watchMutations } from "./fixtures.ts";
 
 test.describe("first open", () => {
@@ -11,6 +11,7 @@ test.describe("first open", () => {
     stand,
   }) => {
     await enterAdmin(page, stand);
+    await plainOverview(page);
     answer(stand, "system", { ok: true });
     // slow until the veil has been looked at: a fixed delay could run out on a busy machine first
     const slow = await holdRequests(page, (u) => u.pathname === "/api/admin/system");
@@ -107,6 +108,7 @@ test("tabs chosen fast: the pane ends on the last one and nothing of the tabs le
   stand,
 }) => {
   await enterAdmin(page, stand);
+  await plainOverview(page);
   answer(stand, "files", ITEMS(2));
   answer(stand, "audit", ITEMS(3));
   // the tabs left behind answer only after the last choice: a fixed delay could end between two clicks

@@ -93,3 +93,21 @@ export async function requestsTo(page: Page, path: string): Promise<string[]> {
   });
   return seen;
 }
+
+/**
+ * Swaps the overview's renderer for one line read from the system path, for tests of the engine
+ * that use 总览 only as the tab the console opens on.
+ */
+export async function plainOverview(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as W;
+    w.__adm.ADM_RENDER.overview = async (stage, g) => {
+      const r = await w.__adm.admGet("system");
+      if (g !== w.__adm.genFor("overview")) return;
+      const line = document.createElement("div");
+      line.className = "stat";
+      line.textContent = r && r.ok === false ? "读取失败：" + String(r.error || "未知错误") : "这一页还在建设中。";
+      stage.append(line);
+    };
+  });
+}

@@ -45,7 +45,7 @@ describe("the /api/admin/ guard", () => {
       ok: true,
       invite: "abc-1",
     });
-    expect((await s.api("/api/admin/system", { token: a.token })).status).toBe(404);
+    expect((await s.api("/api/admin/no-such-path", { token: a.token })).status).toBe(404);
     s.setSettings({ legacyInviteOnly: true });
     expect((await s.api("/api/admin/config", { token: a.token, body: { invite: "abc-2" } })).status).toBe(404);
     expect((await s.api("/__test/state")).json.invite).toBe("abc-1");

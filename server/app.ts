@@ -7,9 +7,13 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { registerAccountRoutes } from "./account.ts";
+import { registerAdminAuditRoutes } from "./adminAudit.ts";
+import { registerAdminFileRoutes } from "./adminFiles.ts";
+import { registerAdminOverviewRoutes } from "./adminOverview.ts";
 import { notePresence, registerAdminPushRoutes } from "./adminPush.ts";
+import { registerAdminWalletRoutes } from "./adminWallet.ts";
 import { registerAiSettingsRoutes } from "./aiSettings.ts";
-import { clientIp } from "./audit.ts";
+import { clientIp, writeAudit } from "./audit.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
 import { createStaticStore } from "./compress.ts";
 import { registerContactRoutes } from "./contacts.ts";
@@ -553,6 +557,10 @@ export function createApp(options: AppOptions): App {
   registerSearchRoutes(app);
   registerWalletRoutes(app);
   registerAdminPushRoutes(app);
+  registerAdminOverviewRoutes(app);
+  registerAdminFileRoutes(app);
+  registerAdminWalletRoutes(app);
+  registerAdminAuditRoutes(app);
   // the https listener has the same surface as the plain one for everything the app uses
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)
@@ -640,6 +648,14 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
           createdAt: Date.now(),
         };
         insertUser(db, u);
+        writeAudit(db, {
+          type: "register",
+          by: u,
+          targetId: u.id,
+          targetName: u.name,
+          detail: deviceOf(ctx),
+          ip: clientIp(ctx.req),
+        });
         return { u, token: startSession(db, u.id, ctx.deviceId, deviceOf(ctx), clientIp(ctx.req)) };
       });
       if ("refused" in done) return fail(ctx.res, ...done.refused);
@@ -665,7 +681,17 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       if (!u || !ok) return fail(ctx.res, 401, "昵称或密码不对");
       signIns.giveBack(key);
       if (u.banned) return fail(ctx.res, 403, "这个账号已被停用");
-      const token = ctx.tx(() => startSession(ctx.db, u.id, ctx.deviceId, deviceOf(ctx), clientIp(ctx.req)));
+      const token = ctx.tx(() => {
+        writeAudit(ctx.db, {
+          type: "login",
+          by: u,
+          targetId: u.id,
+          targetName: u.name,
+          detail: deviceOf(ctx),
+          ip: clientIp(ctx.req),
+        });
+        return startSession(ctx.db, u.id, ctx.deviceId, deviceOf(ctx), clientIp(ctx.req));
+      });
       sendSignedIn(ctx, u, token);
     },
     { auth: false },
@@ -676,7 +702,16 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
     "/api/logout",
     (ctx) => {
       if (ctx.token && ctx.session) {
-        ctx.tx(() => endSession(ctx.db, ctx.token));
+        ctx.tx(() => {
+          if (endSession(ctx.db, ctx.token) && ctx.user)
+            writeAudit(ctx.db, {
+              type: "logout",
+              by: ctx.user,
+              targetId: ctx.user.id,
+              targetName: ctx.user.name,
+              ip: clientIp(ctx.req),
+            });
+        });
         app.hub.endSessions([ctx.session.sid]);
       }
       sendJson(ctx.res, 200, { ok: true }, { "set-cookie": cookieHeader("", 0) });

@@ -11,6 +11,7 @@ import { build } from "esbuild";
 import type { Message, ServerEventPayloads, ServerEventType, User, WalletTx } from "../core/types.ts";
 import { addPushTokens } from "./adminPush.ts";
 import { type App, createApp, type FailRule, LISTEN_BACKLOG } from "./app.ts";
+import { type AuditRow, type AuditWrite, auditRows, writeAudit } from "./audit.ts";
 import { inTx } from "./db.ts";
 import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } from "./messages.ts";
 import { addFriends, createConversation } from "./social.ts";
@@ -68,6 +69,14 @@ export interface StandIn {
   close(): Promise<void>;
   /** Registers push tokens for an account, as its phones would (the whole token stays server-side). */
   addPushTokens(uid: string, list: { token: string; device?: string; ts?: number }[]): void;
+  /** Appends a wallet snapshot `cents` off the account's balance, as a damaged snapshot file would leave. */
+  walletSkewSnapshot(uid: string, cents: number): void;
+  /** Logs a bill of a kind the reconciliation has no rule for, straight into the ledger. */
+  walletOddBill(kind: string, to: string, cents: number): void;
+  /** Writes audit entries directly (oldest first), as earlier events would have. */
+  seedAudit(list: AuditWrite[]): void;
+  /** Every audit entry, oldest first. */
+  audit(): AuditRow[];
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -325,6 +334,28 @@ export async function startStandIn(
     },
     addPushTokens(uid, list) {
       inTx(app.db, () => addPushTokens(app.db, uid, list));
+    },
+    walletSkewSnapshot(uid, cents) {
+      inTx(app.db, () => {
+        const bal = balanceOf(app.db, uid);
+        if (bal === null) throw new Error(`no wallet for ${uid}`);
+        app.db
+          .prepare("INSERT INTO wallet_snapshots (uid, balance, tx_id, ts) VALUES (?, ?, '', ?)")
+          .run(uid, bal + cents, Date.now());
+      });
+    },
+    walletOddBill(kind, to, cents) {
+      app.db
+        .prepare("INSERT INTO wallet_tx (id, kind, to_uid, amount, ts) VALUES (?, ?, ?, ?, ?)")
+        .run(`wt_${randomBytes(9).toString("hex")}`, kind, to, cents, Date.now());
+    },
+    seedAudit(list) {
+      inTx(app.db, () => {
+        for (const e of list) writeAudit(app.db, e);
+      });
+    },
+    audit() {
+      return auditRows(app.db);
     },
   };
   return s;
