@@ -130,7 +130,7 @@ describe("the detail", () => {
     const recent = r.json.recentMessages as Row[];
     expect(recent).toHaveLength(20);
     expect(recent[0]).toMatchObject({ fromName: "小红", convName: "阿明、小红", cid: dm, text: "", ts: 5000 });
-    expect((recent[0]?.files as Row[])[0]).toMatchObject({ id: file.id });
+    expect(recent[0]?.files).toMatchObject([{ id: file.id }]);
     expect(recent[1]).toMatchObject({ convName: "周末", text: "第24句", files: [] });
     expect(recent[19]).toMatchObject({ text: "第6句" });
     // the administrator's own login is the current one in his own detail
@@ -272,7 +272,8 @@ describe("remove", () => {
     expect((await down.text()).length).toBe(12);
     const conv = await s.api(`/api/conversations`, { token: a.token });
     const mine = (conv.json.conversations as Row[]).find((c) => c.id === g);
-    expect((mine?.members as Row[]).map((m) => m.name)).toEqual(["阿明"]);
+    expect(mine?.members).toMatchObject([{ name: "阿明" }]);
+    expect(mine?.members).toHaveLength(1);
     expect(auditRows(s.app.db).map((e) => [e.type, e.targetId, e.targetName])).toEqual([
       ["remove-user", b.me.id, "小红"],
     ]);
