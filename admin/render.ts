@@ -2,6 +2,7 @@
 // own painting has not landed yet read their main interface and say so in one line.
 import { admPaintAccDev, admPaintChatRec, genFor } from "./engine.ts";
 import { admGet } from "./request.ts";
+import { admPaintUsers } from "./users.ts";
 
 /** Paints onto `stage` (outside the page) under generation `g`; never writes into the pane. */
 export type AdmRenderer = (stage: HTMLElement, g: number) => Promise<unknown>;
@@ -19,7 +20,7 @@ function admOneLine(key: string, path: string): AdmRenderer {
 
 export const ADM_RENDER: Record<string, AdmRenderer> = {
   overview: admOneLine("overview", "system"),
-  users: admOneLine("users", "users"),
+  users: (stage, g) => admPaintUsers(stage, g),
   convs: admOneLine("convs", "conversations"),
   msgs: admOneLine("msgs", "messages"),
   files: admOneLine("files", "files"),
