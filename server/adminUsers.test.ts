@@ -23,13 +23,17 @@ type Row = Record<string, unknown>;
 const items = async (query = "") => (await get(`/api/admin/users${query}`)).json.items as Row[];
 const streamUrl = (token: string) => `${s.url}/api/events?s=${encodeURIComponent(token)}&d=dev1`;
 
-async function upload(token: string, name: string, bytes: number): Promise<{ id: string; name: string; size: number }> {
+async function upload(
+  token: string,
+  name: string,
+  bytes: number,
+): Promise<{ id: string; name: string; size: number; mime: string }> {
   const r = await fetch(`${s.url}/api/upload?name=${encodeURIComponent(name)}&mime=text%2Fplain`, {
     method: "POST",
     headers: { "x-session": token },
     body: Buffer.alloc(bytes, 0x61),
   });
-  return ((await r.json()) as { file: { id: string; name: string; size: number } }).file;
+  return ((await r.json()) as { file: { id: string; name: string; size: number; mime: string } }).file;
 }
 
 describe("the list", () => {
