@@ -69,6 +69,27 @@ export {
 export { ADM_RENDER, type AdmRenderer } from "./render.ts";
 export { ADM_REC, admGet, admPost } from "./request.ts";
 export * from "./state.ts";
+export {
+  admBanToggle,
+  admKick,
+  admLastLine,
+  admMemberNames,
+  admPaintUserDetail,
+  admRecentText,
+  admRemoveUser,
+  admRename,
+  admResetPwd,
+  admSetAdmin,
+} from "./userDetail.ts";
+export {
+  ADM_USER_SORTS,
+  admLoginCount,
+  admPaintUsers,
+  admToggleUser,
+  admUserLine,
+  admUserRow,
+  admUserTitle,
+} from "./users.ts";
 export { type AdminViewData, bindAdmin, dropAdminView, enterAdminView, exitAdminView, openAdmChat } from "./view.ts";
 export * from "./vocab.ts";
 export { admPaintWallet, admYuan } from "./walletAudit.ts";

@@ -6,6 +6,7 @@ import { admPaintFiles } from "./files.ts";
 import { admPaintOverview } from "./overview.ts";
 import { admPaintPush } from "./push.ts";
 import { admGet } from "./request.ts";
+import { admPaintUsers } from "./users.ts";
 import { admPaintWallet } from "./walletAudit.ts";
 
 /** Paints onto `stage` (outside the page) under generation `g`; never writes into the pane. */
@@ -24,7 +25,7 @@ function admOneLine(key: string, path: string): AdmRenderer {
 
 export const ADM_RENDER: Record<string, AdmRenderer> = {
   overview: (stage, g) => admPaintOverview(stage, g),
-  users: admOneLine("users", "users"),
+  users: (stage, g) => admPaintUsers(stage, g),
   convs: admOneLine("convs", "conversations"),
   msgs: admOneLine("msgs", "messages"),
   files: (stage, g) => admPaintFiles(stage, g),

@@ -476,6 +476,27 @@ const STATES: A11yState[] = [
     },
   },
   {
+    name: "admin console, accounts half (账号与设备)",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Me");
+      await page.locator("#meAdmin").click();
+      await page.locator("#admTabs button", { hasText: "账号与设备" }).click();
+      await expect(page.locator("#admPane .admUser")).toHaveCount(2);
+    },
+  },
+  {
+    name: "admin console, an account's detail open",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Me");
+      await page.locator("#meAdmin").click();
+      await page.locator("#admTabs button", { hasText: "账号与设备" }).click();
+      await page.locator("#admPane .admUser", { hasText: "张三" }).getByRole("button", { name: "详情" }).click();
+      await expect(page.locator("#admPane .admDetail .admMsg").first()).toBeVisible();
+    },
+  },
+  {
     name: "moments",
     signedIn: true,
     reach: async (page) => {

@@ -11,6 +11,7 @@ import { registerAdminAuditRoutes } from "./adminAudit.ts";
 import { registerAdminFileRoutes } from "./adminFiles.ts";
 import { registerAdminOverviewRoutes } from "./adminOverview.ts";
 import { notePresence, registerAdminPushRoutes } from "./adminPush.ts";
+import { registerAdminUserRoutes } from "./adminUsers.ts";
 import { registerAdminWalletRoutes } from "./adminWallet.ts";
 import { registerAiSettingsRoutes } from "./aiSettings.ts";
 import { clientIp, writeAudit } from "./audit.ts";
@@ -561,6 +562,7 @@ export function createApp(options: AppOptions): App {
   registerAdminFileRoutes(app);
   registerAdminWalletRoutes(app);
   registerAdminAuditRoutes(app);
+  registerAdminUserRoutes(app);
   // the https listener has the same surface as the plain one for everything the app uses
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)

@@ -12,11 +12,12 @@ import type { Message, ServerEventPayloads, ServerEventType, User, WalletTx } fr
 import { addPushTokens } from "./adminPush.ts";
 import { type App, createApp, type FailRule, LISTEN_BACKLOG } from "./app.ts";
 import { type AuditRow, type AuditWrite, auditRows, writeAudit } from "./audit.ts";
+import { newToken, tokenHash } from "./auth.ts";
 import { inTx } from "./db.ts";
 import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } from "./messages.ts";
 import { addFriends, createConversation } from "./social.ts";
-import { type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
-import { findUser, listUsers, saveUser, sessionsOf } from "./users.ts";
+import { nextId, type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
+import { findUser, insertSession, listUsers, saveUser, sessionsOf } from "./users.ts";
 import { balanceOf, commitBill, type NewBill, pushBalances, type WalletAction, walletActions } from "./wallet.ts";
 
 export interface StandIn {
@@ -50,6 +51,11 @@ export interface StandIn {
   /** Changes a stored account directly (no event is pushed). */
   updateUser(id: string, patch: Partial<Omit<StoredUser, "id">>): StoredUser;
   sessions(uid: string): StoredSession[];
+  /** Adds a login of an account with a chosen device, times and address (no event is pushed); returns its token. */
+  seedLogin(
+    uid: string,
+    o?: { device?: string; deviceId?: string; createdAt?: number; lastSeen?: number; ip?: string },
+  ): string;
   setSettings(patch: Partial<ServerSettings>): ServerSettings;
   /** Credits an account through an `init` bill, as the real ledger does; its owner hears the new balance. */
   walletCredit(uid: string, cents: number, ts?: number): WalletTx;
@@ -265,6 +271,23 @@ export async function startStandIn(
     },
     sessions(uid) {
       return sessionsOf(app.db, uid);
+    },
+    seedLogin(uid, o = {}) {
+      const token = newToken();
+      const now = Date.now();
+      inTx(app.db, () =>
+        insertSession(app.db, {
+          tokenHash: tokenHash(token),
+          sid: nextId("s_"),
+          uid,
+          deviceId: o.deviceId ?? "",
+          device: o.device ?? "",
+          createdAt: o.createdAt ?? now,
+          lastSeen: o.lastSeen ?? o.createdAt ?? now,
+          ip: o.ip ?? "",
+        }),
+      );
+      return token;
     },
     setSettings(patch) {
       return inTx(app.db, () => setSettings(app.db, patch));

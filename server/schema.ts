@@ -319,4 +319,22 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
   CREATE INDEX push_log_uid ON push_log (uid, id);
 `);
   },
+  (db) => {
+    // a removed account's uploads stay: the messages it sent keep their files. The owner column
+    // no longer cascades; a removed owner's id is kept as his messages keep it.
+    db.exec(`
+  CREATE TABLE files_kept (
+    id TEXT PRIMARY KEY CHECK (id GLOB 'f_[0-9a-f]*'),
+    name TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL CHECK (size >= 0),
+    owner_id TEXT NOT NULL,
+    ts INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO files_kept (id, name, mime, size, owner_id, ts) SELECT id, name, mime, size, owner_id, ts FROM files;
+  DROP TABLE files;
+  ALTER TABLE files_kept RENAME TO files;
+  CREATE INDEX files_owner ON files (owner_id);
+`);
+  },
 ];

@@ -17,6 +17,8 @@ export interface StoredUser {
   equipped: EquippedSkins;
   createdAt: number;
   banned?: boolean;
+  /** What the administrator told the owner when disabling the account. */
+  banReason?: string;
 }
 
 export interface StoredSession {

@@ -51,9 +51,11 @@ interface UserRow {
   equipped: string;
   created_at: number;
   banned: number;
+  ban_reason: string;
 }
 
-const USER_COLS = "id, name, pw_hash, pw_salt, admin, hue, avatar, signature, pat_suffix, equipped, created_at, banned";
+const USER_COLS =
+  "id, name, pw_hash, pw_salt, admin, hue, avatar, signature, pat_suffix, equipped, created_at, banned, ban_reason";
 
 function equippedOf(text: string): EquippedSkins {
   const v: unknown = JSON.parse(text);
@@ -78,6 +80,7 @@ function userOf(r: UserRow): StoredUser {
     createdAt: r.created_at,
   };
   if (r.banned) u.banned = true;
+  if (r.ban_reason) u.banReason = r.ban_reason;
   return u;
 }
 
@@ -138,6 +141,7 @@ function userParams(u: StoredUser): Record<string, string | number> {
     equipped: JSON.stringify(u.equipped),
     created_at: u.createdAt,
     banned: u.banned ? 1 : 0,
+    ban_reason: u.banReason ?? "",
   };
 }
 
@@ -145,7 +149,7 @@ export function insertUser(db: Db, u: StoredUser): void {
   sql(
     db,
     `INSERT INTO users (${USER_COLS}, name_key, name_skel, name_skel_cased) VALUES (@id, @name, @pw_hash, @pw_salt,
-       @admin, @hue, @avatar, @signature, @pat_suffix, @equipped, @created_at, @banned, @name_key, @name_skel,
+       @admin, @hue, @avatar, @signature, @pat_suffix, @equipped, @created_at, @banned, @ban_reason, @name_key, @name_skel,
        @name_skel_cased)`,
   ).run(userParams(u));
 }
@@ -156,7 +160,8 @@ export function saveUser(db: Db, u: StoredUser): void {
     db,
     `UPDATE users SET name = @name, name_key = @name_key, name_skel = @name_skel, name_skel_cased = @name_skel_cased,
        admin = @admin, hue = @hue, avatar = @avatar,
-       signature = @signature, pat_suffix = @pat_suffix, equipped = @equipped, banned = @banned WHERE id = @id`,
+       signature = @signature, pat_suffix = @pat_suffix, equipped = @equipped, banned = @banned,
+       ban_reason = @ban_reason WHERE id = @id`,
   ).run(userParams(u));
 }
 
