@@ -3,10 +3,14 @@
 // changes what it says, ends what it must, writes its audit entry without a password, and the
 // server never lets the administrator lock himself or everyone out.
 import { beforeEach, describe, expect, it } from "vitest";
-import { auditRows } from "./audit.ts";
+import { auditRows as allAuditRows } from "./audit.ts";
 import type { StandIn } from "./harness.ts";
 import { openStream } from "./sseClient.ts";
 import { type Acc, withTwoPeople } from "./testPeople.ts";
+
+/** The console's own entries: sign-ins, registrations and logouts are logged too, and left out here. */
+const auditRows = (db: Parameters<typeof allAuditRows>[0]) =>
+  allAuditRows(db).filter((e) => !["login", "register", "logout"].includes(e.type));
 
 const people = withTwoPeople();
 let s: StandIn;
