@@ -53,7 +53,7 @@ test("the stand-in's own state: twelve cards in order, the lines, the data files
 }) => {
   await enterAdmin(page, stand);
   await openOverview(page);
-  await expect(page.locator("#admPane .admBit > span")).toHaveText(LABELS);
+  await expect(page.locator("#admPane .admBits").first().locator(".admBit > span")).toHaveText(LABELS);
   const c = await cards(page);
   expect(c).toMatchObject({ 版本: "1.0.0", 端口: new URL(stand.url).port, 账号: "1", 已停用: "0", 文件占用: "0B" });
   expect(c.运行时长).toMatch(/^\d+ 分$/);
@@ -74,8 +74,13 @@ test("the stand-in's own state: twelve cards in order, the lines, the data files
   await expect(page.locator("#admPane .admTable th")).toHaveText(["文件", "行数", "体积"]);
   await expect(page.locator("#admPane .admTable td:first-child")).toContainText(["huiyan.db", "files/"]);
   await expect(page.locator("#admPane .rowbtns button")).toHaveText(["下载全部数据备份", "刷新"]);
-  // no push record and no push path on this server
+  // no push record in the overview: the summary comes from the push settings' own read
   await expect(page.locator("#admPane h4").first()).toHaveText("系统推送（华为 Push Kit）");
+  await expect(page.locator("#admPane .admBits").nth(1).locator(".admBit > span")).toHaveText([
+    "推送状态",
+    "已登记令牌",
+    "最近一次结果",
+  ]);
 });
 
 test.describe("fields from scripted replies", () => {

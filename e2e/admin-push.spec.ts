@@ -108,12 +108,11 @@ test.describe("settings", () => {
   }) => {
     await setup(page, stand);
     answer(stand, "push/config", { ok: false, error: "没有这个接口" }, { status: 404 });
-    await page.evaluate(() =>
-      (window as unknown as PushHook).__adm.setAdm({
-        ok: true,
-        push: { enabled: true, category: "(未设置：不带 IM 分类)" },
-      }),
-    );
+    // an older server: the overview carries the push record, the push tab has no read of its own
+    answer(stand, "overview", {
+      ok: true,
+      push: { enabled: true, category: "(未设置：不带 IM 分类)" },
+    });
     await openPush(page);
     await expect(stateLine(page)).toHaveText(
       "注意：服务端还没有「读推送配置」的接口，上面是总览里的参考值（推送可用）。保存一次之后，这里显示的就是服务端的权威值。",
@@ -188,9 +187,8 @@ test.describe("sending", () => {
     await page.clock.install();
     await setup(page, stand);
     answer(stand, "push/config", { ok: false, error: "没有这个接口" }, { status: 404 });
-    await page.evaluate(() =>
-      (window as unknown as PushHook).__adm.setAdm({ ok: true, push: { enabled: false, category: "" } }),
-    );
+    // an older server: the overview carries the push record, the push tab has no read of its own
+    answer(stand, "overview", { ok: true, push: { enabled: false, category: "" } });
     await trackPaints(page);
     await openPush(page);
     const now = await page.evaluate(() => Date.now());
