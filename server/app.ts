@@ -7,6 +7,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { registerAccountRoutes } from "./account.ts";
+import { deviceSignInRefusal, registerAdminDeviceRoutes } from "./adminDevices.ts";
 import { registerAiSettingsRoutes } from "./aiSettings.ts";
 import { clientIp } from "./audit.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
@@ -551,6 +552,7 @@ export function createApp(options: AppOptions): App {
   registerConversationRoutes(app);
   registerSearchRoutes(app);
   registerWalletRoutes(app);
+  registerAdminDeviceRoutes(app);
   // the https listener has the same surface as the plain one for everything the app uses
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)
@@ -621,6 +623,8 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       const early = refusal();
       if (early?.[1] === "邀请码不对") inviteGuesses.count(addr);
       if (early) return fail(ctx.res, ...early);
+      const unapproved = deviceSignInRefusal(ctx, null, userCount(db) === 0);
+      if (unapproved) return fail(ctx.res, 403, unapproved);
       const pw = await hashPassword(pwd);
       const done = ctx.tx((): { refused: [number, string] } | { u: StoredUser; token: string } => {
         const late = refusal();
@@ -663,6 +667,8 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       if (!u || !ok) return fail(ctx.res, 401, "昵称或密码不对");
       signIns.giveBack(key);
       if (u.banned) return fail(ctx.res, 403, "这个账号已被停用");
+      const unapproved = deviceSignInRefusal(ctx, u);
+      if (unapproved) return fail(ctx.res, 403, unapproved);
       const token = ctx.tx(() => startSession(ctx.db, u.id, ctx.deviceId, deviceOf(ctx), clientIp(ctx.req)));
       sendSignedIn(ctx, u, token);
     },

@@ -10,11 +10,12 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import type { Message, ServerEventPayloads, ServerEventType, User, WalletTx } from "../core/types.ts";
 import { type App, createApp, type FailRule, LISTEN_BACKLOG } from "./app.ts";
+import { newToken, tokenHash } from "./auth.ts";
 import { inTx } from "./db.ts";
 import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } from "./messages.ts";
 import { addFriends, createConversation } from "./social.ts";
-import { type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
-import { findUser, listUsers, saveUser, sessionsOf } from "./users.ts";
+import { nextId, type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
+import { findUser, insertSession, listUsers, saveUser, sessionsOf } from "./users.ts";
 import { balanceOf, commitBill, type NewBill, pushBalances, type WalletAction, walletActions } from "./wallet.ts";
 
 export interface StandIn {
@@ -65,6 +66,15 @@ export interface StandIn {
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
+  /** Seeds one login of an account on a device, at chosen times and from a chosen address; returns its token. */
+  seedDeviceLogin(e: {
+    uid: string;
+    deviceId: string;
+    label?: string;
+    ip?: string;
+    ts?: number;
+    seen?: number;
+  }): string;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -319,6 +329,23 @@ export async function startStandIn(
       }
       await app.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    seedDeviceLogin(e) {
+      const token = newToken();
+      const ts = e.ts ?? Date.now();
+      inTx(app.db, () =>
+        insertSession(app.db, {
+          tokenHash: tokenHash(token),
+          sid: nextId("s_"),
+          uid: e.uid,
+          deviceId: e.deviceId,
+          device: e.label ?? "",
+          createdAt: ts,
+          lastSeen: e.seen ?? ts,
+          ip: e.ip ?? "",
+        }),
+      );
+      return token;
     },
   };
   return s;
