@@ -1,6 +1,16 @@
 // The admin console's one door.
 export { ADM_NOCACHE, admCacheKey, admCachePeek, admCacheStore, admFilterText, admPaintCached } from "./cache.ts";
 export {
+  type AdminDevice,
+  admDevApprovalOn,
+  admDevCard,
+  admDevCounts,
+  admDevFilter,
+  admDevHay,
+  admDevList,
+  admPaintDevices,
+} from "./devices.ts";
+export {
   ADM_LOADING,
   admFrameChild,
   admGrantGens,

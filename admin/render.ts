@@ -1,5 +1,6 @@
 // The renderer table: tab or half → the function that paints it onto a detached stage. Tabs whose
 // own painting has not landed yet read their main interface and say so in one line.
+import { admPaintDevices } from "./devices.ts";
 import { admPaintAccDev, admPaintChatRec, genFor } from "./engine.ts";
 import { admGet } from "./request.ts";
 
@@ -26,7 +27,7 @@ export const ADM_RENDER: Record<string, AdmRenderer> = {
   wallet: admOneLine("wallet", "wallet-audit"),
   audit: admOneLine("audit", "audit"),
   push: admOneLine("push", "push/config"),
-  devices: admOneLine("devices", "devices"),
+  devices: (stage, g) => admPaintDevices(stage, g),
   setting: admOneLine("setting", "config"),
   accdev: (stage, g) => admPaintAccDev(stage, g),
   chatrecd: (stage, g) => admPaintChatRec(stage, g),
