@@ -249,9 +249,13 @@ function btnRow(...btns: HTMLElement[]): HTMLDivElement {
   return row;
 }
 
-export async function admPaintDevices(box: HTMLElement, gen: number): Promise<void> {
+export async function admPaintDevices(stage: HTMLElement, gen: number): Promise<void> {
   const r = await admGet(KEY);
   if (gen !== genFor(KEY)) return;
+  // one block for the whole half, whether it is painted alone or under its title
+  const box = document.createElement("div");
+  box.className = "admDevHalf";
+  stage.append(box);
   const refresh = () => admRefresh(KEY);
   if (!admOk(r)) {
     box.append(admSub(admFailText(r, FAILED), "stat"), btnRow(admBtn2("刷新", "minibtn ghost", refresh)));

@@ -144,6 +144,19 @@ export function deviceLedger(db: Db, me: string, onlineDevices: ReadonlySet<stri
   return out.sort((x, y) => y.lastTs - x.lastTs || (x.deviceId < y.deviceId ? -1 : 1));
 }
 
+/** Folds an ending session into the device's lasting record. */
+function keepSeen(db: Db, s: SessionRow): void {
+  sql(
+    db,
+    `INSERT INTO device_seen (device_id, uid, label, ip, first_ts, last_ts, ok_ts) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (device_id, uid) DO UPDATE SET
+       label = CASE WHEN excluded.last_ts >= last_ts THEN excluded.label ELSE label END,
+       ip = CASE WHEN excluded.last_ts >= last_ts AND excluded.ip != '' THEN excluded.ip ELSE ip END,
+       first_ts = min(first_ts, excluded.first_ts), last_ts = max(last_ts, excluded.last_ts),
+       ok_ts = max(ok_ts, excluded.ok_ts)`,
+  ).run(s.device_id, s.uid, s.device, s.ip, s.created_at, s.created_at, s.last_seen);
+}
+
 function deviceKnown(db: Db, id: string): boolean {
   return (
     !!sql(db, "SELECT 1 FROM sessions WHERE device_id = ? LIMIT 1").get(id) ||
@@ -231,10 +244,11 @@ export function registerAdminDeviceRoutes(app: App): void {
     const sids = ctx.tx(() => {
       if (!deviceKnown(ctx.db, id)) return null;
       const label = labelOf(ctx.db, id);
-      const rows = sql(ctx.db, "SELECT sid, uid FROM sessions WHERE device_id = ?").all(id) as {
+      const rows = sql(ctx.db, "SELECT * FROM sessions WHERE device_id = ?").all(id) as (SessionRow & {
         sid: string;
-        uid: string;
-      }[];
+      })[];
+      // the ledger keeps the device after its logins end: it can still be approved or withdrawn
+      for (const r of rows) keepSeen(ctx.db, r);
       sql(ctx.db, "DELETE FROM sessions WHERE device_id = ?").run(id);
       const names = [...new Set(rows.map((r) => r.uid))]
         .map(
