@@ -2,6 +2,16 @@
 export { admAuditKeep, admPaintAudit } from "./auditTab.ts";
 export { ADM_NOCACHE, admCacheKey, admCachePeek, admCacheStore, admFilterText, admPaintCached } from "./cache.ts";
 export {
+  type AdminDevice,
+  admDevApprovalOn,
+  admDevCard,
+  admDevCounts,
+  admDevFilter,
+  admDevHay,
+  admDevList,
+  admPaintDevices,
+} from "./devices.ts";
+export {
   ADM_LOADING,
   admFrameChild,
   admGrantGens,

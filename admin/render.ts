@@ -1,6 +1,7 @@
 // The renderer table: tab or half → the function that paints it onto a detached stage. Tabs whose
 // own painting has not landed yet read their main interface and say so in one line.
 import { admPaintAudit } from "./auditTab.ts";
+import { admPaintDevices } from "./devices.ts";
 import { admPaintAccDev, admPaintChatRec, genFor } from "./engine.ts";
 import { admPaintFiles } from "./files.ts";
 import { admPaintOverview } from "./overview.ts";
@@ -32,7 +33,7 @@ export const ADM_RENDER: Record<string, AdmRenderer> = {
   wallet: (stage, g) => admPaintWallet(stage, g),
   audit: (stage, g) => admPaintAudit(stage, g),
   push: admPaintPush,
-  devices: admOneLine("devices", "devices"),
+  devices: (stage, g) => admPaintDevices(stage, g),
   setting: admOneLine("setting", "config"),
   accdev: (stage, g) => admPaintAccDev(stage, g),
   chatrecd: (stage, g) => admPaintChatRec(stage, g),

@@ -521,7 +521,70 @@ const STATES: A11yState[] = [
       await expect(page.locator(".installbar .ib-no")).toBeVisible();
     },
   },
+  {
+    name: "admin console, devices half with cards (pending-only on)",
+    signedIn: true,
+    reach: async (page) => {
+      await openDevicesHalf(page, { ok: true, devices: A11Y_LEDGER, requireDeviceApproval: true });
+      await expect(page.locator("#admPane .admDev")).toHaveCount(3);
+      await page.locator("#admPane .admDevHalf .admBar button", { hasText: "只看待批准" }).click();
+      await expect(page.locator("#admPane .admDev")).toHaveCount(2);
+    },
+  },
+  {
+    name: "admin console, devices half, empty ledger",
+    signedIn: true,
+    reach: async (page) => {
+      await openDevicesHalf(page, { ok: true, devices: [] });
+      await expect(page.locator("#admPane .admDevHalf > .stat")).toBeVisible();
+    },
+  },
+  {
+    name: "admin console, devices half, failed read",
+    signedIn: true,
+    reach: async (page) => {
+      await openDevicesHalf(page, { ok: false, error: "数据库正忙" }, 503);
+      await expect(page.locator("#admPane .admDevHalf > .stat")).toHaveText("读取失败：数据库正忙");
+    },
+  },
 ];
+
+const A11Y_LEDGER = [
+  {
+    deviceId: "aaaa1111-phone",
+    deviceIdShort: "aaaa1111",
+    label: "小米 14 · 安卓App",
+    ip: "192.168.1.20",
+    approved: false,
+    isNew: true,
+    online: true,
+    accounts: [{ name: "张三", lastTs: Date.now() - 3_600_000 }, { name: "阿明" }],
+    lastTs: Date.now() - 3_600_000,
+    firstTs: Date.now() - 86_400_000,
+  },
+  {
+    deviceId: "bbbb2222",
+    label: "MacBook · Chrome · 网页",
+    ip: "10.0.0.7",
+    approved: true,
+    current: true,
+    geo: { known: true, location: "浙江 杭州", exact: true },
+  },
+  { deviceId: "cccc3333", label: "iPad · Safari", approved: false, geo: { known: false } },
+];
+
+/** The console on 账号与设备 with the devices reply given (the accounts half reads what it reads). */
+async function openDevicesHalf(page: Page, reply: unknown, status = 200): Promise<void> {
+  await page.route("**/api/admin/devices", (r) =>
+    r.fulfill({ status, contentType: "application/json", body: JSON.stringify(reply) }),
+  );
+  await tab(page, "Me");
+  await page.locator("#meAdmin").click();
+  await expect(page.locator("#sheetAdmin")).toHaveClass(/\bon\b/);
+  await page.locator("#admTabs button", { hasText: "账号与设备" }).click();
+  await expect(page.locator("#admPane .admDevHalf")).toBeVisible();
+  await animationsDone(page);
+}
 
 for (const [size, viewport] of SIZES) {
   test.describe(`axe at ${size} size`, () => {

@@ -8,6 +8,7 @@ import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { registerAccountRoutes } from "./account.ts";
 import { registerAdminAuditRoutes } from "./adminAudit.ts";
+import { deviceSignInRefusal, registerAdminDeviceRoutes } from "./adminDevices.ts";
 import { registerAdminFileRoutes } from "./adminFiles.ts";
 import { registerAdminOverviewRoutes } from "./adminOverview.ts";
 import { notePresence, registerAdminPushRoutes } from "./adminPush.ts";
@@ -563,6 +564,7 @@ export function createApp(options: AppOptions): App {
   registerAdminWalletRoutes(app);
   registerAdminAuditRoutes(app);
   registerAdminUserRoutes(app);
+  registerAdminDeviceRoutes(app);
   // the https listener has the same surface as the plain one for everything the app uses
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)
@@ -633,6 +635,8 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       const early = refusal();
       if (early?.[1] === "邀请码不对") inviteGuesses.count(addr);
       if (early) return fail(ctx.res, ...early);
+      const unapproved = deviceSignInRefusal(ctx, null, userCount(db) === 0);
+      if (unapproved) return fail(ctx.res, 403, unapproved);
       const pw = await hashPassword(pwd);
       const done = ctx.tx((): { refused: [number, string] } | { u: StoredUser; token: string } => {
         const late = refusal();
@@ -683,6 +687,8 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       if (!u || !ok) return fail(ctx.res, 401, "昵称或密码不对");
       signIns.giveBack(key);
       if (u.banned) return fail(ctx.res, 403, "这个账号已被停用");
+      const unapproved = deviceSignInRefusal(ctx, u);
+      if (unapproved) return fail(ctx.res, 403, unapproved);
       const token = ctx.tx(() => {
         writeAudit(ctx.db, {
           type: "login",

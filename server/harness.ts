@@ -83,6 +83,15 @@ export interface StandIn {
   seedAudit(list: AuditWrite[]): void;
   /** Every audit entry, oldest first. */
   audit(): AuditRow[];
+  /** Seeds one login of an account on a device, at chosen times and from a chosen address; returns its token. */
+  seedDeviceLogin(e: {
+    uid: string;
+    deviceId: string;
+    label?: string;
+    ip?: string;
+    ts?: number;
+    seen?: number;
+  }): string;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -379,6 +388,23 @@ export async function startStandIn(
     },
     audit() {
       return auditRows(app.db);
+    },
+    seedDeviceLogin(e) {
+      const token = newToken();
+      const ts = e.ts ?? Date.now();
+      inTx(app.db, () =>
+        insertSession(app.db, {
+          tokenHash: tokenHash(token),
+          sid: nextId("s_"),
+          uid: e.uid,
+          deviceId: e.deviceId,
+          device: e.label ?? "",
+          createdAt: ts,
+          lastSeen: e.seen ?? ts,
+          ip: e.ip ?? "",
+        }),
+      );
+      return token;
     },
   };
   return s;

@@ -337,4 +337,28 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
   CREATE INDEX files_owner ON files (owner_id);
 `);
   },
+  (db) => {
+    db.exec(`
+  -- the administrator's word on each device: approved or not, by whom, when
+  CREATE TABLE device_approvals (
+    device_id TEXT PRIMARY KEY,
+    approved INTEGER NOT NULL CHECK (approved IN (0, 1)),
+    by_id TEXT NOT NULL DEFAULT '',
+    ts INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  -- sign-ins per device and account, kept after their sessions end, refused ones included (ok_ts 0),
+  -- so the device ledger remembers a device that was signed out or is waiting for approval
+  CREATE TABLE device_seen (
+    device_id TEXT NOT NULL,
+    uid TEXT NOT NULL DEFAULT '',
+    label TEXT NOT NULL DEFAULT '',
+    ip TEXT NOT NULL DEFAULT '',
+    first_ts INTEGER NOT NULL,
+    last_ts INTEGER NOT NULL,
+    ok_ts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (device_id, uid)
+  ) STRICT, WITHOUT ROWID;
+`);
+  },
 ];
