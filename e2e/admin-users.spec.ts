@@ -164,11 +164,11 @@ test.describe("the rows", () => {
     await page.locator("#admTabs button", { hasText: "账号与设备" }).click();
     await expect(page.locator("#admSecUsers + div")).toHaveText("读取失败：服务器出错了");
     await expect(page.locator("#admSecUsers + div > .stat")).toHaveCount(1);
-    await expect(page.locator("#admPane .admBar")).toHaveCount(0);
+    await expect(page.locator("#admSecUsers + div .admBar")).toHaveCount(0);
     stand.app.rules.length = 0;
     await page.locator("#admTabs button", { hasText: "账号与设备" }).click();
     await expect(page.locator(head)).toHaveText("共 1 个账号");
-    await expect(page.locator("#admPane .admBar")).toBeVisible();
+    await expect(page.locator("#admSecUsers + div .admBar")).toBeVisible();
   });
 });
 
