@@ -7,6 +7,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { registerAccountRoutes } from "./account.ts";
+import { registerAdminConfigRoutes } from "./adminConfig.ts";
 import { registerAiSettingsRoutes } from "./aiSettings.ts";
 import { clientIp } from "./audit.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
@@ -551,6 +552,7 @@ export function createApp(options: AppOptions): App {
   registerConversationRoutes(app);
   registerSearchRoutes(app);
   registerWalletRoutes(app);
+  registerAdminConfigRoutes(app);
   // the https listener has the same surface as the plain one for everything the app uses
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)
@@ -607,9 +609,12 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       const addr = ctx.req.socket.remoteAddress ?? "";
       // who may register is decided after the hash, in the same transaction as the insert: a
       // registration running in parallel cannot take the first seat or the name meanwhile
+      // the admin code, typed into the invite field, makes an administrator while one is set
+      const byAdminCode = () =>
+        !!invite && !!getSettings(db).adminCode && sameSecret(invite, getSettings(db).adminCode);
       const refusal = (): [number, string] | null => {
         const settings = getSettings(db);
-        if (userCount(db) > 0 && !settings.openRegistration) {
+        if (userCount(db) > 0 && !settings.openRegistration && !byAdminCode()) {
           if (!invite) return [403, "要邀请码才能注册，找群主要"];
           if (!settings.inviteCode || !sameSecret(invite, settings.inviteCode)) return [403, "邀请码不对"];
         }
@@ -617,9 +622,12 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
         return null;
       };
       const needsInvite = userCount(db) > 0 && !getSettings(db).openRegistration;
-      if (needsInvite && invite && inviteGuesses.blocked(addr)) return fail(ctx.res, 429, TOO_MANY);
+      // with open registration a typed code can still be a guess at the admin code
+      const mayGuess = !!invite && (needsInvite || !!getSettings(db).adminCode);
+      if (mayGuess && inviteGuesses.blocked(addr)) return fail(ctx.res, 429, TOO_MANY);
       const early = refusal();
-      if (early?.[1] === "邀请码不对") inviteGuesses.count(addr);
+      const hit = byAdminCode() || sameSecret(invite, getSettings(db).inviteCode || "\0");
+      if (early?.[1] === "邀请码不对" || (mayGuess && !hit)) inviteGuesses.count(addr);
       if (early) return fail(ctx.res, ...early);
       const pw = await hashPassword(pwd);
       const done = ctx.tx((): { refused: [number, string] } | { u: StoredUser; token: string } => {
@@ -629,7 +637,7 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
           id: nextId("u_"),
           name,
           ...pw,
-          admin: userCount(db) === 0,
+          admin: userCount(db) === 0 || byAdminCode(),
           hue: randomInt(0, 360),
           avatar: "",
           signature: "",
