@@ -7,7 +7,7 @@ import type { App } from "./app.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
 import { convSummary } from "./messages.ts";
-import { getSettings, nextId, type StoredConversation, type StoredFile, type StoredUser } from "./store.ts";
+import { nextId, type StoredConversation, type StoredFile, type StoredUser } from "./store.ts";
 import { receiveUpload, sweepPartial, UPLOADS_IN_FLIGHT, uploadLimits } from "./uploads.ts";
 import { findUser, ownUser, publicUser, saveUser } from "./users.ts";
 
