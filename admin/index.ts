@@ -49,6 +49,7 @@ export {
 export * from "./kit.ts";
 export { ADM_RENDER, type AdmRenderer } from "./render.ts";
 export { ADM_REC, admGet, admPost } from "./request.ts";
+export { admPaintSetting, admSaveConfig, admSaveInvite } from "./setting.ts";
 export * from "./state.ts";
 export { type AdminViewData, bindAdmin, dropAdminView, enterAdminView, exitAdminView, openAdmChat } from "./view.ts";
 export * from "./vocab.ts";

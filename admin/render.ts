@@ -2,6 +2,7 @@
 // own painting has not landed yet read their main interface and say so in one line.
 import { admPaintAccDev, admPaintChatRec, genFor } from "./engine.ts";
 import { admGet } from "./request.ts";
+import { admPaintSetting } from "./setting.ts";
 
 /** Paints onto `stage` (outside the page) under generation `g`; never writes into the pane. */
 export type AdmRenderer = (stage: HTMLElement, g: number) => Promise<unknown>;
@@ -27,7 +28,7 @@ export const ADM_RENDER: Record<string, AdmRenderer> = {
   audit: admOneLine("audit", "audit"),
   push: admOneLine("push", "push/config"),
   devices: admOneLine("devices", "devices"),
-  setting: admOneLine("setting", "config"),
+  setting: (stage, g) => admPaintSetting(stage, g),
   accdev: (stage, g) => admPaintAccDev(stage, g),
   chatrecd: (stage, g) => admPaintChatRec(stage, g),
 };
