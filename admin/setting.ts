@@ -21,7 +21,7 @@ type Rec = Record<string, unknown>;
 const TOAST_OK = 3200;
 const TOAST_BAD = 3600;
 
-export const APPROVAL_ASK = [
+const APPROVAL_ASK = [
   "开启「新设备审批」？",
   "",
   "开启后：没被批准的新设备登录会被拒（会有明确中文提示），直到你在「账号与设备」页点「批准」。",

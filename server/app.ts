@@ -607,11 +607,11 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       const bad = nameProblem(name) ?? passwordProblem(pwd);
       if (bad) return fail(ctx.res, 400, bad);
       const addr = ctx.req.socket.remoteAddress ?? "";
+      // the admin code, typed into the invite field, makes an administrator while one is set
+      const byCode = (code: string) => !!invite && !!code && sameSecret(invite, code);
+      const byAdminCode = () => byCode(getSettings(db).adminCode);
       // who may register is decided after the hash, in the same transaction as the insert: a
       // registration running in parallel cannot take the first seat or the name meanwhile
-      // the admin code, typed into the invite field, makes an administrator while one is set
-      const byAdminCode = () =>
-        !!invite && !!getSettings(db).adminCode && sameSecret(invite, getSettings(db).adminCode);
       const refusal = (): [number, string] | null => {
         const settings = getSettings(db);
         if (userCount(db) > 0 && !settings.openRegistration && !byAdminCode()) {
@@ -626,7 +626,7 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       const mayGuess = !!invite && (needsInvite || !!getSettings(db).adminCode);
       if (mayGuess && inviteGuesses.blocked(addr)) return fail(ctx.res, 429, TOO_MANY);
       const early = refusal();
-      const hit = byAdminCode() || sameSecret(invite, getSettings(db).inviteCode || "\0");
+      const hit = byAdminCode() || byCode(getSettings(db).inviteCode);
       if (early?.[1] === "邀请码不对" || (mayGuess && !hit)) inviteGuesses.count(addr);
       if (early) return fail(ctx.res, ...early);
       const pw = await hashPassword(pwd);
