@@ -7,6 +7,7 @@ import { admPaintFiles } from "./files.ts";
 import { admPaintOverview } from "./overview.ts";
 import { admPaintPush } from "./push.ts";
 import { admGet } from "./request.ts";
+import { admPaintSetting } from "./setting.ts";
 import { admPaintUsers } from "./users.ts";
 import { admPaintWallet } from "./walletAudit.ts";
 
@@ -34,7 +35,7 @@ export const ADM_RENDER: Record<string, AdmRenderer> = {
   audit: (stage, g) => admPaintAudit(stage, g),
   push: admPaintPush,
   devices: (stage, g) => admPaintDevices(stage, g),
-  setting: admOneLine("setting", "config"),
+  setting: (stage, g) => admPaintSetting(stage, g),
   accdev: (stage, g) => admPaintAccDev(stage, g),
   chatrecd: (stage, g) => admPaintChatRec(stage, g),
 };

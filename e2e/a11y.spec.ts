@@ -497,6 +497,30 @@ const STATES: A11yState[] = [
     },
   },
   {
+    name: "admin console, settings tab (设置)",
+    signedIn: true,
+    reach: async (page) => {
+      await tab(page, "Me");
+      await page.locator("#meAdmin").click();
+      await page.locator("#admTabs button", { hasText: "设置" }).click();
+      await expect(page.locator("#aiSave")).toBeVisible();
+    },
+  },
+  {
+    name: "admin console, settings tab of an older server",
+    signedIn: true,
+    reach: async (page) => {
+      await page.route(
+        (u) => u.pathname === "/api/admin/config",
+        (r) => r.fulfill({ status: 404, json: { ok: false, error: "没有这个接口" } }),
+      );
+      await tab(page, "Me");
+      await page.locator("#meAdmin").click();
+      await page.locator("#admTabs button", { hasText: "设置" }).click();
+      await expect(page.locator("#admPane .admSet > .stat")).toBeVisible();
+    },
+  },
+  {
     name: "moments",
     signedIn: true,
     reach: async (page) => {

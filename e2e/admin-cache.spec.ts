@@ -63,7 +63,7 @@ test.describe("what a network paint stores", () => {
 
     answer(stand, "config", { ok: true, invite: "abc", adminCode: "s3cret-code" });
     await page.locator("#admTabs button", { hasText: "设置" }).click();
-    await expect(page.locator("#admPane > .stat")).toHaveText("这一页还在建设中。");
+    await expect(page.locator("#aiSave")).toBeVisible();
     await page.evaluate(() => (window as unknown as W).__adm.admRefresh("setting"));
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys.filter((k) => k.includes("_adm_"))).toEqual([`zk_cache_${uid}_adm_overview`]);
@@ -414,7 +414,6 @@ test("the console forced open by an ordinary account shows the server's refusal 
     ["审计", 1],
     // the push tab's account picker reads the refused account list and says it has none
     ["推送", [refusal, "读不到账号列表（接口还没就绪，或者一个人都还没注册）。", refusal, refusal]],
-    ["设置", 1],
   ] as const) {
     await page.locator("#admTabs button", { hasText: label }).click();
     await expect(page.locator("#admPane .stat")).toHaveText(

@@ -1,12 +1,12 @@
 // The signed-in user's own account on the stand-in server: profile edits, login sessions,
-// password, the server information and the invite code.
+// password and the server information.
 import type { DeviceSession } from "../core/types.ts";
-import type { App, Ctx } from "./app.ts";
+import type { App } from "./app.ts";
 import { checkPassword, hashPassword } from "./auth.ts";
 import { sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
 import { peopleConcerned } from "./social.ts";
-import { getSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
+import { getSettings, type StoredSession, type StoredUser } from "./store.ts";
 import {
   findUser,
   nameProblem,
@@ -18,8 +18,6 @@ import {
   sessionsOf,
   userCount,
 } from "./users.ts";
-
-export const INVITE_RE = /^[A-Za-z0-9_-]{2,32}$/;
 
 function shortId(id: string): string {
   if (!id) return "—";
@@ -129,21 +127,4 @@ export function registerAccountRoutes(app: App): void {
     if (user?.admin) info.invite = settings.inviteCode;
     sendJson(res, 200, info);
   });
-
-  const saveInvite = async (ctx: Ctx, field: "invite" | "code") => {
-    if (!ctx.user?.admin) return fail(ctx.res, 403, "只有管理员能改邀请码");
-    const body = await readJson(ctx.req);
-    const code = str(body[field]).trim();
-    if (code && !INVITE_RE.test(code)) return fail(ctx.res, 400, "邀请码只能用 2-32 位字母、数字、下划线、短横线");
-    ctx.tx(() => setSettings(ctx.db, { inviteCode: code }));
-    sendJson(ctx.res, 200, { ok: true, invite: code });
-  };
-
-  app.route("POST", "/api/admin/config", async (ctx) => {
-    // an older server has no such interface
-    if (getSettings(ctx.db).legacyInviteOnly) return fail(ctx.res, 404, "没有这个接口");
-    await saveInvite(ctx, "invite");
-  });
-
-  app.route("POST", "/api/invite", (ctx) => saveInvite(ctx, "code"));
 }

@@ -8,6 +8,7 @@ import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { registerAccountRoutes } from "./account.ts";
 import { registerAdminAuditRoutes } from "./adminAudit.ts";
+import { registerAdminConfigRoutes } from "./adminConfig.ts";
 import { deviceSignInRefusal, registerAdminDeviceRoutes } from "./adminDevices.ts";
 import { registerAdminFileRoutes } from "./adminFiles.ts";
 import { registerAdminOverviewRoutes } from "./adminOverview.ts";
@@ -565,6 +566,7 @@ export function createApp(options: AppOptions): App {
   registerAdminAuditRoutes(app);
   registerAdminUserRoutes(app);
   registerAdminDeviceRoutes(app);
+  registerAdminConfigRoutes(app);
   // the https listener has the same surface as the plain one for everything the app uses
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)
@@ -619,11 +621,14 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       const bad = nameProblem(name) ?? passwordProblem(pwd);
       if (bad) return fail(ctx.res, 400, bad);
       const addr = ctx.req.socket.remoteAddress ?? "";
+      // the admin code, typed into the invite field, makes an administrator while one is set
+      const byCode = (code: string) => !!invite && !!code && sameSecret(invite, code);
+      const byAdminCode = () => byCode(getSettings(db).adminCode);
       // who may register is decided after the hash, in the same transaction as the insert: a
       // registration running in parallel cannot take the first seat or the name meanwhile
       const refusal = (): [number, string] | null => {
         const settings = getSettings(db);
-        if (userCount(db) > 0 && !settings.openRegistration) {
+        if (userCount(db) > 0 && !settings.openRegistration && !byAdminCode()) {
           if (!invite) return [403, "要邀请码才能注册，找群主要"];
           if (!settings.inviteCode || !sameSecret(invite, settings.inviteCode)) return [403, "邀请码不对"];
         }
@@ -631,9 +636,12 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
         return null;
       };
       const needsInvite = userCount(db) > 0 && !getSettings(db).openRegistration;
-      if (needsInvite && invite && inviteGuesses.blocked(addr)) return fail(ctx.res, 429, TOO_MANY);
+      // with open registration a typed code can still be a guess at the admin code
+      const mayGuess = !!invite && (needsInvite || !!getSettings(db).adminCode);
+      if (mayGuess && inviteGuesses.blocked(addr)) return fail(ctx.res, 429, TOO_MANY);
       const early = refusal();
-      if (early?.[1] === "邀请码不对") inviteGuesses.count(addr);
+      const hit = byAdminCode() || byCode(getSettings(db).inviteCode);
+      if (early?.[1] === "邀请码不对" || (mayGuess && !hit)) inviteGuesses.count(addr);
       if (early) return fail(ctx.res, ...early);
       const unapproved = deviceSignInRefusal(ctx, null, userCount(db) === 0);
       if (unapproved) return fail(ctx.res, 403, unapproved);
@@ -645,7 +653,7 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
           id: nextId("u_"),
           name,
           ...pw,
-          admin: userCount(db) === 0,
+          admin: userCount(db) === 0 || byAdminCode(),
           hue: randomInt(0, 360),
           avatar: "",
           signature: "",

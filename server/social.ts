@@ -7,8 +7,8 @@ import type { App } from "./app.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
 import { convSummary } from "./messages.ts";
-import { getSettings, nextId, type StoredConversation, type StoredFile, type StoredUser } from "./store.ts";
-import { MAX_UPLOAD, quotaRefusal, receiveUpload, sweepPartial, UPLOADS_IN_FLIGHT } from "./uploads.ts";
+import { nextId, type StoredConversation, type StoredFile, type StoredUser } from "./store.ts";
+import { receiveUpload, sweepPartial, UPLOADS_IN_FLIGHT, uploadLimits } from "./uploads.ts";
 import { findUser, ownUser, publicUser, saveUser } from "./users.ts";
 
 /** Types a browser may show inline from our origin; everything else downloads. */
@@ -300,16 +300,16 @@ export function registerSocialRoutes(app: App): void {
     const mime = (url.searchParams.get("mime") ?? "").slice(0, 100) || "application/octet-stream";
     const busy = uploading.get(me.id) ?? 0;
     if (busy >= UPLOADS_IN_FLIGHT) return fail(res, 429, "同时上传的文件太多了，等前面的传完再试");
-    const { uploadQuota } = getSettings(db);
-    const used = () =>
-      sql(db, "SELECT coalesce(sum(size), 0) FROM files WHERE owner_id = ?").pluck().get(me.id) as number;
+    const limits = uploadLimits(db, me.id);
     const declared = Number(req.headers["content-length"] ?? 0) || 0;
-    if (declared > MAX_UPLOAD) throw new HttpError(413, "内容太大了");
-    if (used() + declared > uploadQuota) throw quotaRefusal(uploadQuota);
+    if (declared > limits.maxBytes) throw new HttpError(413, "内容太大了");
+    const early = limits.refusal(declared);
+    if (early) throw early;
     uploading.set(me.id, busy + 1);
     let got: { id: string; size: number };
     try {
-      got = await receiveUpload(req, filesDir, uploadQuota - used(), () => quotaRefusal(uploadQuota));
+      const room = limits.room();
+      got = await receiveUpload(req, filesDir, room.bytes, room.tooMuch, limits.maxBytes);
     } finally {
       const n = (uploading.get(me.id) ?? 1) - 1;
       if (n > 0) uploading.set(me.id, n);
@@ -321,7 +321,8 @@ export function registerSocialRoutes(app: App): void {
       if (size === 0) throw new HttpError(400, "文件是空的");
       tx(() => {
         // uploads finishing side by side are counted against the quota one at a time
-        if (used() + size > uploadQuota) throw quotaRefusal(uploadQuota);
+        const late = limits.refusal(size);
+        if (late) throw late;
         insertFile(db, file);
       });
     } catch (e) {

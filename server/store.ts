@@ -90,6 +90,27 @@ export interface ServerSettings {
   pushVendorRefuseCode: string;
   /** Test switch: the fake vendor's text along with its refusal. */
   pushVendorRefuseText: string;
+  /**
+   * Typed at registration, makes the new account an administrator; "" = that way is closed. Kept
+   * in plain because the console's reveal answers it; never logged, audited or sent elsewhere.
+   */
+  adminCode: string;
+  /** Largest single upload, MB (fractions allowed). */
+  maxUploadMB: number;
+  /** Largest total of all stored uploads together, MB. */
+  maxTotalMB: number;
+  /** Whether the server restarts its tunnel connector when the public address stays down. */
+  tunnelSelfHeal: boolean;
+  /** Whether @AI gets replies at all. */
+  aiEnabled: boolean;
+  /** Further words that call the AI besides its name. */
+  aiAliases: string[];
+  /** "" = the built-in prompt. */
+  aiSystemPrompt: string;
+  /** Characters of history given to the AI; 0 = the default. */
+  aiMaxHistoryChars: number;
+  /** Characters of one AI reply; 0 = the default. */
+  aiMaxReplyChars: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -112,6 +133,15 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   pushVendorReady: false,
   pushVendorRefuseCode: "",
   pushVendorRefuseText: "",
+  adminCode: "",
+  maxUploadMB: 50,
+  maxTotalMB: 1048576,
+  tunnelSelfHeal: true,
+  aiEnabled: true,
+  aiAliases: [],
+  aiSystemPrompt: "",
+  aiMaxHistoryChars: 0,
+  aiMaxReplyChars: 0,
 };
 
 type SettingKey = keyof ServerSettings;

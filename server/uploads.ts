@@ -4,11 +4,16 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
+import { type Db, sql } from "./db.ts";
 import { HttpError } from "./http.ts";
+import { getSettings } from "./store.ts";
 
 /** Uploads of one user at a time; the next waits for one of them. */
 export const UPLOADS_IN_FLIGHT = 3;
+/** The largest single upload when nothing else is set (the `maxUploadMB` setting's default). */
 export const MAX_UPLOAD = 50 << 20;
+
+const MB = 2 ** 20;
 
 export function quotaText(bytes: number): string {
   return bytes >= 1 << 30 ? `${+(bytes / 2 ** 30).toFixed(1)} GB` : `${Math.round(bytes / 2 ** 20)} MB`;
@@ -16,6 +21,49 @@ export function quotaText(bytes: number): string {
 
 export function quotaRefusal(quota: number): HttpError {
   return new HttpError(413, `你的文件总量已到上限（${quotaText(quota)}），传不了了`);
+}
+
+/** Bytes of every stored upload together. */
+export function filesUsedBytes(db: Db): number {
+  return sql(db, "SELECT coalesce(sum(size), 0) FROM files").pluck().get() as number;
+}
+
+function totalRefusal(maxTotalMB: number): HttpError {
+  return new HttpError(
+    413,
+    `服务器的文件总量已到上限（${quotaText(maxTotalMB * MB)}），暂时传不了新文件，请联系管理员`,
+  );
+}
+
+/** What one upload of `uid` may take now: the single-file limit and the room left by both totals. */
+export interface UploadLimits {
+  /** Largest single upload, bytes. */
+  maxBytes: number;
+  /** The refusal for `extra` more bytes, or null when they fit both the user's and the server's total. */
+  refusal(extra: number): HttpError | null;
+  /** Bytes that still fit now, and the refusal for going past them. */
+  room(): { bytes: number; tooMuch: () => HttpError };
+}
+
+export function uploadLimits(db: Db, uid: string): UploadLimits {
+  const { uploadQuota, maxUploadMB, maxTotalMB } = getSettings(db);
+  const maxTotal = maxTotalMB * MB;
+  const mine = () => sql(db, "SELECT coalesce(sum(size), 0) FROM files WHERE owner_id = ?").pluck().get(uid) as number;
+  return {
+    maxBytes: Math.floor(maxUploadMB * MB),
+    refusal(extra) {
+      if (mine() + extra > uploadQuota) return quotaRefusal(uploadQuota);
+      if (filesUsedBytes(db) + extra > maxTotal) return totalRefusal(maxTotalMB);
+      return null;
+    },
+    room() {
+      const own = uploadQuota - mine();
+      const all = maxTotal - filesUsedBytes(db);
+      return own <= all
+        ? { bytes: own, tooMuch: () => quotaRefusal(uploadQuota) }
+        : { bytes: all, tooMuch: () => totalRefusal(maxTotalMB) };
+    },
+  };
 }
 
 /** Removes the temporary files of uploads a stopped server never finished. */
@@ -26,13 +74,14 @@ export function sweepPartial(filesDir: string): void {
 
 /**
  * Streams the body into filesDir; resolves with the new file's id and size once it is complete
- * under its final name. Past `room` bytes it refuses with `tooMuch`, past MAX_UPLOAD with 413.
+ * under its final name. Past `room` bytes it refuses with `tooMuch`, past `maxBytes` with 413.
  */
 export function receiveUpload(
   req: IncomingMessage,
   filesDir: string,
   room: number,
   tooMuch: () => HttpError,
+  maxBytes = MAX_UPLOAD,
 ): Promise<{ id: string; size: number }> {
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   const id = `f_${randomBytes(12).toString("hex")}`;
@@ -58,7 +107,7 @@ export function receiveUpload(
     req.on("data", (c: Buffer) => {
       if (settled) return;
       size += c.length;
-      if (size > MAX_UPLOAD) return stop(new HttpError(413, "内容太大了"));
+      if (size > maxBytes) return stop(new HttpError(413, "内容太大了"));
       if (size > room) return stop(tooMuch());
       if (!out.write(c)) {
         req.pause();
