@@ -15,6 +15,7 @@ import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } f
 import { addFriends, createConversation } from "./social.ts";
 import { type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import { findUser, listUsers, saveUser, sessionsOf } from "./users.ts";
+import { expireRedPackets, type RpState, seedLuckySplit } from "./redPacket.ts";
 import { balanceOf, commitBill, type NewBill, pushBalances, type WalletAction, walletActions } from "./wallet.ts";
 
 export interface StandIn {
@@ -65,6 +66,12 @@ export interface StandIn {
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
+  /** Expires a red packet now, through the same step as its timer; the states it changed. */
+  rpExpire(rpId: string): RpState[];
+  /** Runs the red-packet expiry step as its timer does, at the given time (now when absent). */
+  rpSweep(now?: number): RpState[];
+  /** The next lucky shares, in cents, taken in order (each still within the split's bounds). */
+  rpSeedLucky(cents: number[]): void;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -319,6 +326,15 @@ export async function startStandIn(
       }
       await app.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    rpExpire(rpId) {
+      return expireRedPackets(app, { rpId });
+    },
+    rpSweep(now) {
+      return expireRedPackets(app, { now });
+    },
+    rpSeedLucky(cents) {
+      seedLuckySplit(app, cents);
     },
   };
   return s;

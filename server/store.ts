@@ -76,6 +76,8 @@ export interface ServerSettings {
   versionOnly: string;
   /** Cents a new account starts its wallet with, on its first wallet use. */
   walletStart: number;
+  /** How long a red packet stays open before its unclaimed rest goes back to the sender, ms. */
+  redPacketTtlMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -92,6 +94,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   aiName: "AI 助手",
   versionOnly: "",
   walletStart: 100000,
+  redPacketTtlMs: 24 * 3600 * 1000,
 };
 
 type SettingKey = keyof ServerSettings;
