@@ -12,10 +12,10 @@ import type { Message, ServerEventPayloads, ServerEventType, User, WalletTx } fr
 import { type App, createApp, type FailRule, LISTEN_BACKLOG } from "./app.ts";
 import { inTx } from "./db.ts";
 import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } from "./messages.ts";
+import { expireRedPackets, type RpState, seedLuckySplit } from "./redPacket.ts";
 import { addFriends, createConversation } from "./social.ts";
 import { type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import { findUser, listUsers, saveUser, sessionsOf } from "./users.ts";
-import { expireRedPackets, type RpState, seedLuckySplit } from "./redPacket.ts";
 import { balanceOf, commitBill, type NewBill, pushBalances, type WalletAction, walletActions } from "./wallet.ts";
 
 export interface StandIn {

@@ -31,7 +31,16 @@ afterEach(async () => {
 const send = (over: Record<string, unknown> = {}, acc = a) =>
   s.api("/api/wallet/redpacket", {
     token: acc.token,
-    body: { convId: g, total: 1000, count: 3, type: "normal", msg: "  新年好  ", payPwd: "123456", cmid: "x_rp1", ...over },
+    body: {
+      convId: g,
+      total: 1000,
+      count: 3,
+      type: "normal",
+      msg: "  新年好  ",
+      payPwd: "123456",
+      cmid: "x_rp1",
+      ...over,
+    },
   });
 const open = (acc: Acc, rpId: string) =>
   s.api(`/api/wallet/redpacket/${encodeURIComponent(rpId)}/open`, { token: acc.token, body: {} });
@@ -66,7 +75,14 @@ describe("sending", { timeout: 30_000 }, () => {
     const m = r.json.message as { kind: string; pay: Record<string, unknown>; convId: string };
     expect(m.kind).toBe("redpacket");
     expect(m.convId).toBe(g);
-    expect(m.pay).toEqual({ rpId: expect.stringMatching(/^rp_/), msg: "新年好", count: 3, opened: 0, left: 3, status: "open" });
+    expect(m.pay).toEqual({
+      rpId: expect.stringMatching(/^rp_/),
+      msg: "新年好",
+      count: 3,
+      opened: 0,
+      left: 3,
+      status: "open",
+    });
     const members = [a.me.id, b.me.id, c.me.id].sort();
     expect(pushes.filter((p) => p.type === "message")).toEqual([{ uids: members, type: "message", data: m }]);
     expect(pushes.filter((p) => p.type === "wallet")).toEqual([
@@ -100,7 +116,10 @@ describe("sending", { timeout: 30_000 }, () => {
   it("more than the balance is refused with 余额不足", async () => {
     s.setSettings({ walletStart: 50 });
     await s.api("/api/wallet/paypwd/set", { token: c.token, body: { pwd: "123456", pwd2: "123456" } });
-    expect(await send({ total: 100, count: 1 }, c)).toMatchObject({ status: 400, json: { ok: false, error: "余额不足" } });
+    expect(await send({ total: 100, count: 1 }, c)).toMatchObject({
+      status: 400,
+      json: { ok: false, error: "余额不足" },
+    });
     expect((await s.api("/api/wallet", { token: c.token })).json.balance).toBe(50);
     expect(packets()).toHaveLength(0);
   });
@@ -176,14 +195,23 @@ describe("opening", { timeout: 60_000 }, () => {
         type: "message",
         data: expect.objectContaining({
           kind: "note",
-          note: { type: "rp_open", actor: { id: b.me.id, name: "小红" }, target: { id: a.me.id, name: "阿明" }, amount: 333 },
+          note: {
+            type: "rp_open",
+            actor: { id: b.me.id, name: "小红" },
+            target: { id: a.me.id, name: "阿明" },
+            amount: 333,
+          },
         }),
       },
       { uids: [b.me.id], type: "wallet", data: { balance: 100333 } },
     ]);
     // the sender of a group packet opens it like anyone
     expect((await open(a, id)).json).toMatchObject({ ok: true, amount: 333 });
-    expect((await open(c, id)).json).toMatchObject({ ok: true, amount: 334, rp: { status: "done", opened: 3, left: 0 } });
+    expect((await open(c, id)).json).toMatchObject({
+      ok: true,
+      amount: 334,
+      rp: { status: "done", opened: 3, left: 0 },
+    });
     expect(await open(b, id)).toMatchObject({ status: 409, json: { ok: false, error: "你领过了" } });
     expect(await open(out, id)).toMatchObject({ status: 403, json: { ok: false } });
     expect(sumOf([a, b, c, out])).toBe(400000);

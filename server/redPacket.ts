@@ -139,9 +139,10 @@ export function expireRedPackets(app: App, opts: { now?: number; rpId?: string }
     ) as PacketRow[];
     const out: { state: RpState; balances: Map<string, number> }[] = [];
     for (const p of due) {
-      const changed = sql(db, "UPDATE red_packets SET status = 'expired', rest = 0 WHERE id = ? AND status = 'open'").run(
-        p.id,
-      ).changes;
+      const changed = sql(
+        db,
+        "UPDATE red_packets SET status = 'expired', rest = 0 WHERE id = ? AND status = 'open'",
+      ).run(p.id).changes;
       if (changed !== 1) continue;
       let balances = new Map<string, number>();
       if (p.rest > 0) {
@@ -231,7 +232,14 @@ export function registerRedPacketRoutes(app: App): void {
       }
       const now = Date.now();
       const id = rpId();
-      const { bill, balances } = commitBill(ctx.db, { kind: "rp_send", from: me.id, amount: total, ref: id, cmid, ts: now });
+      const { bill, balances } = commitBill(ctx.db, {
+        kind: "rp_send",
+        from: me.id,
+        amount: total,
+        ref: id,
+        cmid,
+        ts: now,
+      });
       const card = insertMessage(ctx.db, {
         convId,
         from: me.id,

@@ -8,9 +8,9 @@ import { checkPassword, hashPassword } from "./auth.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
 import { insertMessage, messageView } from "./messages.ts";
+import { registerRedPacketRoutes } from "./redPacket.ts";
 import { conversationsOf } from "./social.ts";
 import { getSettings, type StoredUser } from "./store.ts";
-import { registerRedPacketRoutes } from "./redPacket.ts";
 import { findUser } from "./users.ts";
 
 /** Bills one page holds at most. */
