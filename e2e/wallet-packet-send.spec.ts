@@ -88,7 +88,7 @@ test("the group form: previews by type, shares of at least a cent, the count bou
     ["1234", "100"],
     ["", "1"],
     ["42", "42"],
-  ]) {
+  ] as const) {
     await count.fill(typed);
     await expect(count).toHaveValue(shown);
   }
