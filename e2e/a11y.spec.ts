@@ -361,6 +361,8 @@ const STATES: A11yState[] = [
       await page.locator("#btnFile").click();
       await page.locator("#attRedpacket").click();
       await expect(page.locator("#sheetRp")).toHaveClass(/\bon\b/);
+      // the total takes the focus a moment after opening; typing before that could land in it
+      await expect(page.locator("#rpTotal")).toBeFocused();
       await page.locator("#rpTabLucky").click();
       await page.locator("#rpTotal").fill("10");
       await page.locator("#rpCount").fill("3");

@@ -105,4 +105,6 @@ export async function openRpSheet(page: Page): Promise<void> {
   await expect(page.locator("#attPanel")).toHaveClass(/\bon\b/);
   await page.locator("#attRedpacket").click();
   await expect(page.locator("#sheetRp")).toHaveClass(/\bon\b/);
+  // the total takes the focus a moment after opening: typing elsewhere before that could land in it
+  await expect(page.locator("#rpTotal")).toBeFocused();
 }
