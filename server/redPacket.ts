@@ -139,16 +139,15 @@ export function expireRedPackets(app: App, opts: { now?: number; rpId?: string }
     ) as PacketRow[];
     const out: { state: RpState; balances: Map<string, number> }[] = [];
     for (const p of due) {
-      const changed = sql(
-        db,
-        "UPDATE red_packets SET status = 'expired', rest = 0 WHERE id = ? AND status = 'open'",
-      ).run(p.id).changes;
+      const changed = sql(db, "UPDATE red_packets SET status = 'expired' WHERE id = ? AND status = 'open'").run(
+        p.id,
+      ).changes;
       if (changed !== 1) continue;
       let balances = new Map<string, number>();
-      if (p.rest > 0) {
-        // a sender whose account is gone keeps no wallet to refund into; the rest stays in the packet's bills
-        if (findUser(db, p.from_uid))
-          balances = commitBill(db, { kind: "rp_refund", to: p.from_uid, amount: p.rest, ref: p.id, ts: now }).balances;
+      // a sender whose account is gone has no wallet to take it: the rest stays recorded in the packet
+      if (p.rest > 0 && findUser(db, p.from_uid)) {
+        balances = commitBill(db, { kind: "rp_refund", to: p.from_uid, amount: p.rest, ref: p.id, ts: now }).balances;
+        sql(db, "UPDATE red_packets SET rest = 0 WHERE id = ?").run(p.id);
       }
       const after = packetOf(db, p.id) as PacketRow;
       writeCardState(db, after);
