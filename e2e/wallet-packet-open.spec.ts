@@ -15,7 +15,7 @@ import {
   overlay,
   sendPacket,
 } from "./packetKit.ts";
-import { openConv, signIn } from "./walletKit.ts";
+import { openConv, recordBodies, signIn } from "./walletKit.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -203,9 +203,12 @@ test("one's own packet: looked at in a direct conversation, opened like any in a
   expect(openPosts(stand)).toHaveLength(0);
   await page.locator("#btnBack").click();
   await openConv(page, g);
+  const bodies = recordBodies(page, openPath(inGroup.rpId));
   await card(page, inGroup.id).click();
   expect(await overlay(page)).toEqual(["已存入钱包", "¥3.33", "大家分", "金额已存入钱包余额"]);
   expect(openPosts(stand, inGroup.rpId)).toHaveLength(1);
+  // the opening's body is an empty record
+  expect(bodies).toEqual([{}]);
   await expect(card(page, inGroup.id).locator(".paySub")).toHaveText("已领 1/3");
 });
 
