@@ -14,13 +14,10 @@ export function autoOpenDm(user: User): void {
   void contactsAutoOpenDm(user);
 }
 
-// Wallet: the `wallet` event's balance.
-export { walletUpdate } from "../wallet/index.ts";
-
-/** Takes a red packet's new state; filled in with the wallet. */
-export function applyRpUpdate(_update: Record<string, unknown>): void {}
-
 // Cache patches of live events: the same ones sending and opening a conversation use.
 export { cacheAppendMsg, cacheDropConv, cachePatchConvs, cacheSyncReads } from "../core/cacheLoad.ts";
+// Wallet: the `wallet` event's balance, and a red packet's new state merged into its message,
+// the cached history and its one card.
+export { applyRpUpdate, walletUpdate } from "../wallet/index.ts";
 // Conversation AI settings.
 export { aiSetCid, aiSetLoad } from "./aiSettings.ts";

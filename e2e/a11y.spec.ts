@@ -406,6 +406,48 @@ const STATES: A11yState[] = [
     },
   },
   {
+    name: "red-packet send sheet",
+    signedIn: true,
+    reach: async (page, w) => {
+      await openGroup(page, w);
+      await page.locator("#btnFile").click();
+      await page.locator("#attRedpacket").click();
+      await expect(page.locator("#sheetRp")).toHaveClass(/\bon\b/);
+      // the total takes the focus a moment after opening; typing before that could land in it
+      await expect(page.locator("#rpTotal")).toBeFocused();
+      await page.locator("#rpTabLucky").click();
+      await page.locator("#rpTotal").fill("10");
+      await page.locator("#rpCount").fill("3");
+      await expect(page.locator("#rpPreview")).toHaveText("¥3.33");
+    },
+  },
+  {
+    name: "red-packet result overlay",
+    signedIn: true,
+    reach: async (page, w) => {
+      await openGroup(page, w);
+      await page.evaluate(
+        ({ convId, from }) => {
+          const hook = (window as unknown as { __zkWallet: { msg(m: unknown): number } }).__zkWallet;
+          hook.msg({
+            convId,
+            text: "",
+            from: { id: from, name: "张三" },
+            ts: Date.now(),
+            id: "m_card3",
+            seq: 92,
+            kind: "redpacket",
+            pay: { rpId: "rp_done", msg: "周末快乐", count: 3, opened: 3, left: 0, status: "done" },
+          });
+        },
+        { convId: w.group, from: w.friendId },
+      );
+      await page.locator("#stream .payCard").click();
+      await expect(page.locator("#rpOpen")).toHaveClass(/\bon\b/);
+      await expect(page.locator("#rpOpenStatus")).toHaveText("手慢了，红包派完了");
+    },
+  },
+  {
     name: "admin console, first open (总览)",
     signedIn: true,
     reach: async (page) => {

@@ -138,6 +138,10 @@ test("holding a card starts no long press; holding a text bubble does", async ({
   };
   await hold(`#stream .row[data-id="${msgs[1]?.id}"] .payCard`);
   await expect(page.locator("#sheetMsgMenu.on")).toHaveCount(0);
+  // the release is the card's own tap: the packet opens, and its overlay is closed again
+  await expect(page.locator("#rpOpen")).toHaveClass(/\bon\b/);
+  await page.locator("#rpOpenClose").click();
+  await expect(page.locator("#rpOpen")).not.toHaveClass(/\bon\b/);
   await hold(`#stream .row[data-id="${msgs[0]?.id}"] .bubble`);
   await expect(page.locator("#sheetMsgMenu.on")).toHaveCount(1);
 });

@@ -15,6 +15,7 @@ import { type AuditRow, type AuditWrite, auditRows, writeAudit } from "./audit.t
 import { newToken, tokenHash } from "./auth.ts";
 import { inTx } from "./db.ts";
 import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } from "./messages.ts";
+import { expireRedPackets, type RpState, seedLuckySplit } from "./redPacket.ts";
 import { addFriends, createConversation } from "./social.ts";
 import { nextId, type ServerSettings, type StoredSession, type StoredUser, setSettings } from "./store.ts";
 import { findUser, insertSession, listUsers, saveUser, sessionsOf } from "./users.ts";
@@ -92,6 +93,12 @@ export interface StandIn {
     ts?: number;
     seen?: number;
   }): string;
+  /** Expires a red packet now, through the same step as its timer; the states it changed. */
+  rpExpire(rpId: string): RpState[];
+  /** Runs the red-packet expiry step as its timer does, at the given time (now when absent). */
+  rpSweep(now?: number): RpState[];
+  /** The next lucky shares, in cents, taken in order (each still within the split's bounds). */
+  rpSeedLucky(cents: number[]): void;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -405,6 +412,15 @@ export async function startStandIn(
         }),
       );
       return token;
+    },
+    rpExpire(rpId) {
+      return expireRedPackets(app, { rpId });
+    },
+    rpSweep(now) {
+      return expireRedPackets(app, { now });
+    },
+    rpSeedLucky(cents) {
+      seedLuckySplit(app, cents);
     },
   };
   return s;

@@ -361,4 +361,36 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
   ) STRICT, WITHOUT ROWID;
 `);
   },
+  (db) => {
+    db.exec(`
+  -- red packets: the sender's total held in the packet until shares are claimed, and what is left
+  -- of it in cents; the rest goes back to the sender once the packet expires
+  CREATE TABLE red_packets (
+    id TEXT PRIMARY KEY,
+    conv_id TEXT NOT NULL,
+    from_uid TEXT NOT NULL,
+    type TEXT NOT NULL CHECK (type IN ('normal', 'lucky')),
+    total INTEGER NOT NULL CHECK (total > 0),
+    count INTEGER NOT NULL CHECK (count >= 1),
+    msg TEXT NOT NULL DEFAULT '',
+    message_id TEXT NOT NULL DEFAULT '',
+    opened INTEGER NOT NULL DEFAULT 0 CHECK (opened >= 0 AND opened <= count),
+    rest INTEGER NOT NULL CHECK (rest >= 0),
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'done', 'expired')),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX red_packets_due ON red_packets (status, expires_at);
+
+  -- one share per member and packet
+  CREATE TABLE red_packet_grabs (
+    rp_id TEXT NOT NULL REFERENCES red_packets (id),
+    uid TEXT NOT NULL,
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    tx_id TEXT NOT NULL,
+    ts INTEGER NOT NULL,
+    PRIMARY KEY (rp_id, uid)
+  ) STRICT, WITHOUT ROWID;
+`);
+  },
 ];

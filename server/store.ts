@@ -111,6 +111,8 @@ export interface ServerSettings {
   aiMaxHistoryChars: number;
   /** Characters of one AI reply; 0 = the default. */
   aiMaxReplyChars: number;
+  /** How long a red packet stays open before its unclaimed rest goes back to the sender, ms. */
+  redPacketTtlMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -142,6 +144,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   aiSystemPrompt: "",
   aiMaxHistoryChars: 0,
   aiMaxReplyChars: 0,
+  redPacketTtlMs: 24 * 3600 * 1000,
 };
 
 type SettingKey = keyof ServerSettings;

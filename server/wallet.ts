@@ -8,6 +8,7 @@ import { checkPassword, hashPassword } from "./auth.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
 import { insertMessage, messageView } from "./messages.ts";
+import { registerRedPacketRoutes } from "./redPacket.ts";
 import { conversationsOf } from "./social.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 import { findUser } from "./users.ts";
@@ -216,7 +217,7 @@ function newPayPwdProblem(pwd: string, pwd2: string): string | null {
 }
 
 /** A payment password refused: 403 with the tries left, or 429 once locked. */
-class PayPwdRefused extends Error {
+export class PayPwdRefused extends Error {
   constructor(
     public status: 403 | 429,
     public body: Record<string, unknown>,
@@ -239,7 +240,7 @@ function lockedReply(lockedUntil: number, now: number): PayPwdRefused {
  * the password is right, which clears the wrong tries; throws `PayPwdRefused` or an `HttpError`
  * otherwise.
  */
-async function checkPayPwd(ctx: { db: Db; tx<T>(fn: () => T): T }, uid: string, payPwd: string): Promise<void> {
+export async function checkPayPwd(ctx: { db: Db; tx<T>(fn: () => T): T }, uid: string, payPwd: string): Promise<void> {
   const rec = payPwdOf(ctx.db, uid);
   if (!rec) throw new HttpError(400, "还没有设置支付密码");
   if (rec.locked_until > Date.now()) throw lockedReply(rec.locked_until, Date.now());
@@ -459,4 +460,5 @@ export function registerWalletRoutes(app: App): void {
     if (!page) return fail(ctx.res, 400, "账单位置不对，请刷新后再试");
     sendJson(ctx.res, 200, { ok: true, ...page });
   });
+  registerRedPacketRoutes(app);
 }

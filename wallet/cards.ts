@@ -5,7 +5,7 @@ import type { Message, PayInfo } from "../core/types.ts";
 import { toast } from "../core/ui.ts";
 import { icon } from "../screens/icons.ts";
 import { payCardMoney } from "./money.ts";
-import { openRedpacket } from "./pending.ts";
+import { openRedpacket } from "./redpacket.ts";
 
 function txt(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);

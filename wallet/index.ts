@@ -1,5 +1,5 @@
 // The wallet's one door: state and view, money formats, requests, the password layer, transfers,
-// pay cards, wiring, and the operations of the screens still to come.
+// red packets, pay cards and wiring.
 export { payCardNode, payIcon, paySig } from "./cards.ts";
 export { payCardMoney, wCents, wMoney } from "./money.ts";
 export {
@@ -18,6 +18,7 @@ export {
   wLayerOpen,
 } from "./password.ts";
 export {
+  applyRpUpdate,
   openRedpacket,
   rpCountNow,
   rpIsDm,
@@ -27,7 +28,7 @@ export {
   rpSendOpen,
   rpSendSubmit,
   rpSetType,
-} from "./pending.ts";
+} from "./redpacket.ts";
 export { type WalletReply, wFetch, wOffline } from "./request.ts";
 export { resetWallet, type TxFilter, WALLET, type WalletState } from "./state.ts";
 export {

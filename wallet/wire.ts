@@ -4,7 +4,7 @@ import type { Message, WalletTx } from "../core/types.ts";
 import { $, onIf, toast } from "../core/ui.ts";
 import { closeSheets } from "../screens/sheets.ts";
 import { pwdCloseOnly, pwdForgot, pwdInput, pwdOpen, resetSubmit } from "./password.ts";
-import { rpCountNow, rpIsDm, rpPaint, rpResultClose, rpSendSubmit, rpSetType } from "./pending.ts";
+import { rpCountNow, rpIsDm, rpPaint, rpResultClose, rpSendSubmit, rpSetType } from "./redpacket.ts";
 import { WALLET } from "./state.ts";
 import { amtFilter, transferFold, transferPaint, transferPreset, transferSubmit } from "./transfer.ts";
 import { renderTxList, setTxFilter, walletClose, walletLoadTx, walletOpen } from "./view.ts";
