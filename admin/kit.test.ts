@@ -164,6 +164,20 @@ describe("login card", () => {
     expect(place.classList.contains("hint")).toBe(true);
   });
 
+  it("an expand button moved into another cell by a repaint expands the cell it stands in", () => {
+    const built = document.createElement("div");
+    built.append(document.createTextNode("短"));
+    const b = admMoreBtn(built, "短", "完整的值");
+    built.append(b);
+    const shown = document.createElement("div");
+    shown.append(document.createTextNode("短"), b);
+    document.body.append(shown);
+    b.click();
+    expect(shown.textContent).toBe("完整的值收起");
+    expect(built.textContent).toBe("短");
+    shown.remove();
+  });
+
   it("an expand button on a host built by hand puts its text first", () => {
     const host = document.createElement("div");
     const b = admMoreBtn(host, "短", "完整的值");

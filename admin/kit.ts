@@ -79,10 +79,13 @@ export function admMoreBtn(host: HTMLElement, short: string, full: string): HTML
   b.type = "button";
   b.onclick = guarded(() => {
     const open = b.dataset.full === "1";
-    let t = host.firstChild;
+    // a repaint patched in place may have moved this button into another cell: the one it now
+    // stands in is the one shown
+    const cell = !host.isConnected && b.isConnected && b.parentElement ? b.parentElement : host;
+    let t = cell.firstChild;
     if (!t || t.nodeType !== Node.TEXT_NODE) {
       t = document.createTextNode("");
-      host.insertBefore(t, host.firstChild);
+      cell.insertBefore(t, cell.firstChild);
     }
     (t as Text).data = open ? short : full;
     b.dataset.full = open ? "0" : "1";
