@@ -7,6 +7,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
 import { registerAccountRoutes } from "./account.ts";
+import { registerAdminRecordRoutes } from "./adminRecords.ts";
 import { registerAiSettingsRoutes } from "./aiSettings.ts";
 import { clientIp } from "./audit.ts";
 import { checkPassword, hashPassword, sameSecret } from "./auth.ts";
@@ -551,6 +552,7 @@ export function createApp(options: AppOptions): App {
   registerConversationRoutes(app);
   registerSearchRoutes(app);
   registerWalletRoutes(app);
+  registerAdminRecordRoutes(app);
   // the https listener has the same surface as the plain one for everything the app uses
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)
