@@ -1,5 +1,6 @@
 // The admin console's one door.
 export { ADM_NOCACHE, admCacheKey, admCachePeek, admCacheStore, admFilterText, admPaintCached } from "./cache.ts";
+export { admPaintConvs, CONV_Q_MS } from "./convs.ts";
 export {
   ADM_LOADING,
   admFrameChild,
@@ -47,8 +48,22 @@ export {
   admPick,
 } from "./helpers.ts";
 export * from "./kit.ts";
+export { admPaintMsgs } from "./msgs.ts";
 export { ADM_RENDER, type AdmRenderer } from "./render.ts";
 export { ADM_REC, admGet, admPost } from "./request.ts";
 export * from "./state.ts";
-export { type AdminViewData, bindAdmin, dropAdminView, enterAdminView, exitAdminView, openAdmChat } from "./view.ts";
+export {
+  ADM_RETURN_MS,
+  ADM_VIEW_LIMIT,
+  type AdminViewData,
+  admViewConvOf,
+  admViewLabelOf,
+  admViewMembers,
+  bindAdmin,
+  dropAdminView,
+  enterAdminView,
+  exitAdminView,
+  openAdmChat,
+  paintAdmViewBar,
+} from "./view.ts";
 export * from "./vocab.ts";

@@ -1,6 +1,8 @@
 // The renderer table: tab or half → the function that paints it onto a detached stage. Tabs whose
 // own painting has not landed yet read their main interface and say so in one line.
+import { admPaintConvs } from "./convs.ts";
 import { admPaintAccDev, admPaintChatRec, genFor } from "./engine.ts";
+import { admPaintMsgs } from "./msgs.ts";
 import { admGet } from "./request.ts";
 
 /** Paints onto `stage` (outside the page) under generation `g`; never writes into the pane. */
@@ -20,8 +22,8 @@ function admOneLine(key: string, path: string): AdmRenderer {
 export const ADM_RENDER: Record<string, AdmRenderer> = {
   overview: admOneLine("overview", "system"),
   users: admOneLine("users", "users"),
-  convs: admOneLine("convs", "conversations"),
-  msgs: admOneLine("msgs", "messages"),
+  convs: (stage, g) => admPaintConvs(stage, g),
+  msgs: (stage, g) => admPaintMsgs(stage, g),
   files: admOneLine("files", "files"),
   wallet: admOneLine("wallet", "wallet-audit"),
   audit: admOneLine("audit", "audit"),
