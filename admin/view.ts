@@ -165,6 +165,9 @@ function takeSnap(): AdminViewSnap {
 /** Enters the read-only view; returns its generation number. */
 export function enterAdminView(data: AdminViewData): number {
   const prev = on();
+  // the chat area first: a hidden stream (the console is opened from another tab) reads as
+  // scrolled to the top, and its real offset would be lost
+  showTab("chat");
   // a second view entered from the first keeps what was there before the first
   const snap = prev?.snap ?? takeSnap();
   const gen = (prev?.gen ?? 0) + 1;
@@ -181,7 +184,6 @@ export function enterAdminView(data: AdminViewData): number {
     snap,
   };
   $("#main")?.classList.add("chatOpen");
-  showTab("chat");
   viewClass(true);
   paintConvEmpty();
   composerLocked(true);
