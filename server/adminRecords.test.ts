@@ -108,7 +108,13 @@ describe("GET /api/admin/messages", () => {
       { convId: g, from: b.me.id, text: "100% 同意", ts: 2_000 },
       { convId: dm, from: b.me.id, text: "hello again", ts: 3_000 },
       { convId: dm, from: c.me.id, text: "", deleted: true, ts: 4_000 },
-      { convId: dm, from: c.me.id, text: "看图", files: [{ id: "f2", name: "b.png", size: 9, mime: "image/png" }], ts: 5_000 },
+      {
+        convId: dm,
+        from: c.me.id,
+        text: "看图",
+        files: [{ id: "f2", name: "b.png", size: 9, mime: "image/png" }],
+        ts: 5_000,
+      },
     ]);
   });
   const texts = (r: Record<string, unknown>) => (r.items as { text: string }[]).map((x) => x.text);
@@ -195,7 +201,12 @@ describe("POST /api/admin/delete-message", () => {
   it.each([
     ["an unknown id", (_id: string) => ({ id: "m_none" }), 404, "找不到这条消息"],
     ["no id", (_id: string) => ({}), 404, "找不到这条消息"],
-    ["a sender that is not the message's", (id: string) => ({ id, uid: "u_other" }), 409, "这条消息的发送人对不上，刷新后再试"],
+    [
+      "a sender that is not the message's",
+      (id: string) => ({ id, uid: "u_other" }),
+      409,
+      "这条消息的发送人对不上，刷新后再试",
+    ],
   ])("refuses %s and changes nothing", async (_what, body, status, error) => {
     const [m] = s.seedMessages([{ convId: g, from: b.me.id, text: "留着" }]);
     const r = await s.api("/api/admin/delete-message", { token: a.token, body: body(m?.id ?? "") });
