@@ -85,6 +85,7 @@ test.describe("the conversations half", () => {
     answer(stand, "messages", { ok: true, items: [], total: 0 });
     await openRecords(page);
     await expect(convsHead(page)).toHaveText("共 62 个会话");
+    await settled(page);
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1000);
   });
@@ -121,11 +122,14 @@ test.describe("the conversations half", () => {
       await page.locator(QBOX).fill(typed);
       await page.clock.runFor(220);
       await expect(convsHead(page)).toHaveText(head);
+      // the cached picture comes first: the next key waits for the network's
+      await settled(page);
     }
     await expect(page.locator("#admPane .stat")).toHaveText("没有名称里含「  zz 」的会话。");
     await expect(convsPager(page)).toHaveCount(0);
     await page.locator(QBOX).fill("zed");
     await page.clock.runFor(220);
+    await expect(convsHead(page)).toHaveText("共 1 个会话（全部 62 个）");
     await expect(page.locator("#admPane .admRow b")).toHaveText(["[群] 周末"]);
   });
 
@@ -137,6 +141,7 @@ test.describe("the conversations half", () => {
     await expect(convsPager(page)).toHaveText("第 2 / 4 页 · 共 62 条");
     await next().click();
     await expect(convsPager(page)).toHaveText("第 3 / 4 页 · 共 62 条");
+    await settled(page);
 
     await page.locator(QBOX).fill("alpha");
     await page.clock.runFor(220);
@@ -144,10 +149,14 @@ test.describe("the conversations half", () => {
     await expect(convsPager(page)).toHaveText("第 2 / 2 页 · 共 25 条");
     await expect(page.locator("#admPane .admRow b")).toHaveText([20, 21, 22, 23, 24].map((i) => `[群] Alpha 群 ${i}`));
 
+    await settled(page);
     await page.locator(QBOX).fill("");
     await page.clock.runFor(220);
+    await expect(convsHead(page)).toHaveText("共 62 个会话");
+    await settled(page);
     await next().click();
     await expect(convsPager(page)).toHaveText("第 3 / 4 页 · 共 62 条");
+    await settled(page);
     await page.locator(QBOX).fill("ABBY");
     await page.clock.runFor(220);
     await expect(convsHead(page)).toHaveText("共 15 个会话（全部 62 个）");
@@ -172,6 +181,38 @@ test.describe("the conversations half", () => {
     await expect(dm.locator(".sm2")).toHaveText(
       /^成员：阿明、小红 · 0 条 · 建于 \d{1,2}\/\d{1,2} \d{2}:\d{2} · 最后一句 （无） · 1 分钟前$/,
     );
+  });
+});
+
+test.describe("the jump buttons", () => {
+  test("往下搜消息 brings the messages section to the top of the pane, 往上回到会话 the conversations one", async ({
+    page,
+    stand,
+  }) => {
+    const me = await enterAdmin(page, stand);
+    answer(stand, "conversations", manyConvs(me));
+    answer(stand, "messages", {
+      ok: true,
+      items: Array.from({ length: 20 }, (_, i) => item({ id: `m${i}` })),
+      total: 20,
+    });
+    await openRecords(page);
+    const offset = (id: string) =>
+      page.evaluate(
+        (i) =>
+          Math.abs(
+            Math.round(
+              (document.getElementById(i) as HTMLElement).getBoundingClientRect().top -
+                (document.getElementById("admPane") as HTMLElement).getBoundingClientRect().top,
+            ),
+          ),
+        id,
+      );
+    expect(await offset("admSecMsgs")).toBeGreaterThan(800);
+    await page.getByRole("button", { name: "往下搜消息" }).click();
+    await expect.poll(() => offset("admSecMsgs")).toBe(0);
+    await page.getByRole("button", { name: "往上回到会话" }).click();
+    await expect.poll(() => offset("admSecConvs")).toBe(0);
   });
 });
 

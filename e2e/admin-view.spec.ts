@@ -157,6 +157,7 @@ test.describe("wide", () => {
     await openRecords(page);
     await page.locator("#admSecConvsQ").fill("路人");
     await expect(page.locator("#admPane .admHead").first()).toHaveText("共 37 个会话（全部 39 个）");
+    await settled(page);
     await page.locator("#admPane .admFoot").first().getByRole("button", { name: "下一页" }).click();
     await expect(page.locator("#admPane .admFoot .sm2").first()).toHaveText("第 2 / 2 页 · 共 37 条");
     // scrolled by hand to the row before the tap, so the tap itself scrolls nothing
