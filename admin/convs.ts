@@ -14,6 +14,9 @@ import { admGet } from "./request.ts";
 import { ADM_PAGE, admT, CONV_Q, setAdmConvs } from "./state.ts";
 import { openAdmChat } from "./view.ts";
 
+/** The rows of the last paint by id: a button reads its row when tapped. */
+const CONV_ROWS = new Map<string, Row>();
+
 /** How long the filter waits after the last key. */
 export const CONV_Q_MS = 220;
 
@@ -135,11 +138,12 @@ function rowOf(r: Row): HTMLDivElement {
       fmtAgo(r.updatedAt as number | undefined),
   );
   body.append(title, sub);
-  row.append(
-    avatarOf(r),
-    body,
-    admBtn("看记录", () => openAdmChat(r)),
-  );
+  const id = text(r.id);
+  const look = admBtn("看记录", () => openAdmChat(CONV_ROWS.get(id) ?? r));
+  // the record the button opens is part of it: a repaint that shows another row there never
+  // keeps this button (and its handler) as unchanged
+  look.dataset.id = id;
+  row.append(avatarOf(r), body, look);
   return row;
 }
 
@@ -160,6 +164,8 @@ export async function admPaintConvs(stage: HTMLElement, g: number): Promise<void
   const page = Math.min(pages, Math.max(1, Math.floor(Number(st.page)) || 1));
   st.page = page;
   const shown = hits.slice((page - 1) * ADM_PAGE, page * ADM_PAGE);
+  CONV_ROWS.clear();
+  for (const x of shown) CONV_ROWS.set(text(x.id), x);
   stage.append(
     admSub(
       "共 " + hits.length + " 个会话" + (hits.length !== all.length ? "（全部 " + all.length + " 个）" : ""),

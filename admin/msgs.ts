@@ -12,6 +12,9 @@ import { ADM_CONVS, ADM_PAGE, ADM_USERS, admT } from "./state.ts";
 
 type Row = Record<string, unknown>;
 
+/** The rows of the last paint by id: a button reads its message when tapped. */
+const MSG_ROWS = new Map<string, Row>();
+
 function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
 }
@@ -107,10 +110,12 @@ function rowOf(m: Row, onlyRow: boolean): HTMLDivElement {
         (files.length ? "\u3000附件：" + files.join("、") : ""),
     ),
   );
-  row.append(
-    body,
-    admBtn("删除", () => del(m, onlyRow), true),
-  );
+  const id = text(m.id);
+  const b = admBtn("删除", () => del(MSG_ROWS.get(id) ?? m, b.dataset.only === "1"), true);
+  // the message it deletes is part of the button: see the conversations half
+  b.dataset.id = id;
+  if (onlyRow) b.dataset.only = "1";
+  row.append(body, b);
   return row;
 }
 
@@ -147,6 +152,8 @@ export async function admPaintMsgs(stage: HTMLElement, g: number): Promise<void>
     if (total > 0) stage.append(admPager(total, page, go));
     return;
   }
+  MSG_ROWS.clear();
+  for (const m of items) MSG_ROWS.set(text(m.id), m);
   const list = document.createElement("div");
   list.className = "admList";
   for (const m of items) list.append(rowOf(m, items.length === 1));

@@ -164,6 +164,24 @@ test.describe("the conversations half", () => {
     await expect(convsPager(page)).toHaveCount(0);
   });
 
+  test("a repaint that puts another conversation in a row's place: its 看记录 opens the one now shown", async ({
+    page,
+  }) => {
+    const first = page.locator("#admPane .admRow").first();
+    // a first filter paints the half alone; the next one patches that picture in place
+    await page.locator(QBOX).fill("a");
+    await page.clock.runFor(220);
+    await expect(convsHead(page)).toHaveText("共 40 个会话（全部 62 个）");
+    await settled(page);
+    await expect(first.locator("b")).toHaveText("[群] Alpha 群 0");
+    await page.locator(QBOX).fill("abby");
+    await page.clock.runFor(220);
+    await expect(first.locator("b")).toHaveText("[群] Abby 群 0");
+    await settled(page);
+    await first.getByRole("button", { name: "看记录" }).click();
+    await expect(page.locator("#admViewTitle")).toHaveText("管理员只读 · 正在查看「Abby 群 0（1 人）」的聊天记录");
+  });
+
   test("rows: a group's # badge, a nameless direct one titled 未命名 with the other member's avatar, the second lines", async ({
     page,
   }) => {
