@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import { answer, enterAdmin, requestsTo } from "./adminKit.ts";
-import { expect, otherUserPage, settled, test } from "./fixtures.ts";
+import { expect, otherUserPage, settled, takeMutationNotes, test, watchMutations } from "./fixtures.ts";
 
 type RW = Window & {
   __adm: {
@@ -199,6 +199,30 @@ test.describe("the conversations half", () => {
     await expect(dm.locator(".sm2")).toHaveText(
       /^成员：阿明、小红 · 0 条 · 建于 \d{1,2}\/\d{1,2} \d{2}:\d{2} · 最后一句 （无） · 1 分钟前$/,
     );
+  });
+});
+
+test.describe("unchanged data", () => {
+  test("reopening the console on 聊天记录 reads both halves again and changes nothing on bar or pane", async ({
+    page,
+    stand,
+  }) => {
+    const me = await enterAdmin(page, stand);
+    answer(stand, "conversations", manyConvs(me));
+    answer(stand, "messages", { ok: true, items: [item({ id: "m1", files: [{ name: "a" }] })], total: 1 });
+    await page.evaluate(() => (window as unknown as RW).__adm.ADM_USERS.set("u2", { id: "u2", name: "小红" }));
+    await openRecords(page);
+    await settled(page);
+    const convs = await requestsTo(page, "conversations");
+    const msgs = await requestsTo(page, "messages");
+    await watchMutations(page, ["#admTabs", "#admPane"]);
+    await page.locator("#mask").click({ position: { x: 5, y: 5 } });
+    await expect(page.locator("#sheetAdmin")).not.toHaveClass(/\bon\b/);
+    await page.locator("#meAdmin").click();
+    await expect(page.locator("#sheetAdmin")).toHaveClass(/\bon\b/);
+    await expect.poll(() => [convs.length, msgs.length]).toEqual([1, 1]);
+    await settled(page);
+    expect(await takeMutationNotes(page)).toEqual([]);
   });
 });
 
