@@ -1,6 +1,7 @@
 // The admin console's one door.
 export { admAuditKeep, admPaintAudit } from "./auditTab.ts";
 export { ADM_NOCACHE, admCacheKey, admCachePeek, admCacheStore, admFilterText, admPaintCached } from "./cache.ts";
+export { admPaintConvs, CONV_Q_MS } from "./convs.ts";
 export {
   type AdminDevice,
   admDevApprovalOn,
@@ -59,6 +60,7 @@ export {
   admPick,
 } from "./helpers.ts";
 export * from "./kit.ts";
+export { admPaintMsgs } from "./msgs.ts";
 export { admExport, admPaintOverview, admTunnelText, admUtcDay } from "./overview.ts";
 export {
   ADM_PUSH_SKIP,
@@ -101,6 +103,19 @@ export {
   admUserRow,
   admUserTitle,
 } from "./users.ts";
-export { type AdminViewData, bindAdmin, dropAdminView, enterAdminView, exitAdminView, openAdmChat } from "./view.ts";
+export {
+  ADM_RETURN_MS,
+  ADM_VIEW_LIMIT,
+  type AdminViewData,
+  admViewConvOf,
+  admViewLabelOf,
+  admViewMembers,
+  bindAdmin,
+  dropAdminView,
+  enterAdminView,
+  exitAdminView,
+  openAdmChat,
+  paintAdmViewBar,
+} from "./view.ts";
 export * from "./vocab.ts";
 export { admPaintWallet, admYuan } from "./walletAudit.ts";

@@ -1,12 +1,12 @@
-// The renderer table: tab or half → the function that paints it onto a detached stage. Tabs whose
-// own painting has not landed yet read their main interface and say so in one line.
+// The renderer table: tab or half → the function that paints it onto a detached stage.
 import { admPaintAudit } from "./auditTab.ts";
+import { admPaintConvs } from "./convs.ts";
 import { admPaintDevices } from "./devices.ts";
-import { admPaintAccDev, admPaintChatRec, genFor } from "./engine.ts";
+import { admPaintAccDev, admPaintChatRec } from "./engine.ts";
 import { admPaintFiles } from "./files.ts";
+import { admPaintMsgs } from "./msgs.ts";
 import { admPaintOverview } from "./overview.ts";
 import { admPaintPush } from "./push.ts";
-import { admGet } from "./request.ts";
 import { admPaintSetting } from "./setting.ts";
 import { admPaintUsers } from "./users.ts";
 import { admPaintWallet } from "./walletAudit.ts";
@@ -14,22 +14,11 @@ import { admPaintWallet } from "./walletAudit.ts";
 /** Paints onto `stage` (outside the page) under generation `g`; never writes into the pane. */
 export type AdmRenderer = (stage: HTMLElement, g: number) => Promise<unknown>;
 
-function admOneLine(key: string, path: string): AdmRenderer {
-  return async (stage, g) => {
-    const r = await admGet(path);
-    if (g !== genFor(key)) return;
-    const line = document.createElement("div");
-    line.className = "stat";
-    line.textContent = r && r.ok === false ? "读取失败：" + (r.error || "未知错误") : "这一页还在建设中。";
-    stage.append(line);
-  };
-}
-
 export const ADM_RENDER: Record<string, AdmRenderer> = {
   overview: (stage, g) => admPaintOverview(stage, g),
   users: (stage, g) => admPaintUsers(stage, g),
-  convs: admOneLine("convs", "conversations"),
-  msgs: admOneLine("msgs", "messages"),
+  convs: (stage, g) => admPaintConvs(stage, g),
+  msgs: (stage, g) => admPaintMsgs(stage, g),
   files: (stage, g) => admPaintFiles(stage, g),
   wallet: (stage, g) => admPaintWallet(stage, g),
   audit: (stage, g) => admPaintAudit(stage, g),

@@ -312,8 +312,26 @@ export interface AdminView {
   conv: Conversation;
   msgs: Message[];
   byId: Record<string, User>;
-  more?: boolean;
+  /** One more with each entry while a view is on; with `cid` it tells a late reply from the current one. */
+  gen?: number;
+  cid?: string;
+  /** Older messages exist than those loaded. */
+  hasMore?: boolean;
   label?: string;
+  /** True until the messages have been read. */
+  loading?: boolean;
+  /** The administrator's own chat as it was when the first view was entered. */
+  snap?: AdminViewSnap;
+}
+
+/** The administrator's own chat at the moment a read-only view was entered. */
+export interface AdminViewSnap {
+  /** The own open conversation (the record itself), or null. */
+  cur: Conversation | null;
+  chatOpen: boolean;
+  scrollTop: number;
+  atBottom: boolean;
+  draft: string;
 }
 
 /** A message queued while offline, keyed by its client id. */

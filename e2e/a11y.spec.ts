@@ -563,6 +563,31 @@ const STATES: A11yState[] = [
     },
   },
   {
+    name: "admin console, chat records (聊天记录)",
+    signedIn: true,
+    reach: async (page, w) => {
+      await tab(page, "Me");
+      await page.locator("#meAdmin").click();
+      await page.locator("#admTabs button", { hasText: "聊天记录" }).click();
+      await expect(page.locator(`#admPane .admRow[data-id="${w.group}"]`)).toBeVisible();
+      await expect(page.locator("#admSecMsgs + div .admRow").first()).toBeVisible();
+      await animationsDone(page);
+    },
+  },
+  {
+    name: "the read-only record view",
+    signedIn: true,
+    reach: async (page, w) => {
+      await tab(page, "Me");
+      await page.locator("#meAdmin").click();
+      await page.locator("#admTabs button", { hasText: "聊天记录" }).click();
+      await page.locator(`#admPane .admRow[data-id="${w.group}"]`).getByRole("button", { name: "看记录" }).click();
+      await expect(page.locator("#admViewNote")).toContainText("5 条");
+      await expect(page.locator("#stream .qBlk")).toBeVisible();
+      await animationsDone(page);
+    },
+  },
+  {
     name: "moments",
     signedIn: true,
     reach: async (page) => {

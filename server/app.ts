@@ -13,6 +13,7 @@ import { deviceSignInRefusal, registerAdminDeviceRoutes } from "./adminDevices.t
 import { registerAdminFileRoutes } from "./adminFiles.ts";
 import { registerAdminOverviewRoutes } from "./adminOverview.ts";
 import { notePresence, registerAdminPushRoutes } from "./adminPush.ts";
+import { registerAdminRecordRoutes } from "./adminRecords.ts";
 import { registerAdminUserRoutes } from "./adminUsers.ts";
 import { registerAdminWalletRoutes } from "./adminWallet.ts";
 import { registerAiSettingsRoutes } from "./aiSettings.ts";
@@ -567,6 +568,7 @@ export function createApp(options: AppOptions): App {
   registerAdminUserRoutes(app);
   registerAdminDeviceRoutes(app);
   registerAdminConfigRoutes(app);
+  registerAdminRecordRoutes(app);
   // the https listener has the same surface as the plain one for everything the app uses
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)

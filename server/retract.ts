@@ -1,10 +1,10 @@
 // Retraction: a sender takes back their own message within two minutes; every member's client
 // changes its row when the `delete` event arrives, never from the reply.
-import type { App } from "./app.ts";
+import type { App, Ctx } from "./app.ts";
 import { sql } from "./db.ts";
 import { fail, sendJson } from "./http.ts";
 import { findConversation } from "./social.ts";
-import type { StoredUser } from "./store.ts";
+import type { StoredConversation, StoredUser } from "./store.ts";
 
 /** How long after sending a message may still be retracted. */
 export const RETRACT_MS = 2 * 60 * 1000;
@@ -15,6 +15,24 @@ interface RetractRow {
   ts: number;
   from_uid: string | null;
   deleted: number;
+}
+
+/**
+ * Takes a message back: text and files cleared, marked deleted, then every member hears `delete`.
+ * `alongside` runs in the same transaction (an audit entry lands with the change or not at all).
+ */
+export function retractMessage(
+  app: App,
+  tx: Ctx["tx"],
+  c: StoredConversation,
+  id: string,
+  alongside?: () => void,
+): void {
+  tx(() => {
+    sql(app.db, "UPDATE messages SET deleted = 1, text = '', files = '[]' WHERE conv_id = ? AND id = ?").run(c.id, id);
+    alongside?.();
+  });
+  app.push(c.memberIds, "delete", { convId: c.id, id });
 }
 
 export function registerRetractRoutes(app: App): void {
@@ -30,13 +48,7 @@ export function registerRetractRoutes(app: App): void {
     if (r.from_uid !== me.id) return fail(res, 403, "只能撤回自己的消息");
     if (r.deleted) return fail(res, 400, "这条消息已经撤回了");
     if (Date.now() - r.ts > RETRACT_MS) return fail(res, 400, "超过 2 分钟的消息不能撤回了");
-    tx(() =>
-      sql(db, "UPDATE messages SET deleted = 1, text = '', files = '[]' WHERE conv_id = ? AND id = ?").run(
-        r.conv_id,
-        r.id,
-      ),
-    );
-    app.push(c.memberIds, "delete", { convId: c.id, id: r.id });
+    retractMessage(app, tx, c, r.id);
     sendJson(res, 200, { ok: true });
   });
 }
