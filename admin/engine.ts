@@ -10,7 +10,15 @@ import { isRecord } from "../core/types.ts";
 import { $, rmCls } from "../core/ui.ts";
 import { openSheet } from "../screens/sheets.ts";
 import { admCachePeek, admCacheStore, admFilterText, admPaintCached } from "./cache.ts";
-import { admFocusBegin, admFocusDrop, admFocusPrev, admFocusRestore, resetAdmFocus, setAdmFocusGen } from "./focus.ts";
+import {
+  admFocusBegin,
+  admFocusCatchUp,
+  admFocusDrop,
+  admFocusPrev,
+  admFocusRestore,
+  resetAdmFocus,
+  setAdmFocusGen,
+} from "./focus.ts";
 import { ADM_RENDER, resetAdmRender } from "./render.ts";
 import { type AdmSnap, admCloseRecords, admOpenCapture, resetAdmRecords } from "./request.ts";
 import {
@@ -265,6 +273,7 @@ export async function admPaintInto(
     await (paint ?? admPainter(k, painted, g))(s);
   }
   if (g !== admT[k]?.gen || ADM_ACTIVE !== painted) return false;
+  admFocusCatchUp();
   admSwapPane(k, p, s, admFrameChild(k, painted));
   setAdmFocusGen(painted, admT[k] ?? null);
   admFocusRestore(admFocusPrev, g);
@@ -314,6 +323,8 @@ export function admPaneReady(p: HTMLElement, g: number, quiet: boolean): void {
   if (p.dataset.admShown !== ADM_TAB) p.dataset.admShown = ADM_TAB;
   setAdmActive(ADM_TAB);
   setAdmFocusGen(ADM_TAB, admT[ADM_TAB] ?? null);
+  // a pane left as it was (the same replies) still holds what was typed meanwhile
+  admFocusCatchUp();
   admFocusRestore(admFocusPrev, g);
 }
 

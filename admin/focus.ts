@@ -4,7 +4,7 @@
 // part; a record goes back only to the same tab or half under the refresh that took it; a control
 // that cannot be found again is left alone, never guessed.
 import { $ } from "../core/ui.ts";
-import { ADM_ACTIVE, type AdmTabState, admT } from "./state.ts";
+import { ADM_ACTIVE, ADM_TAB, type AdmTabState, admT } from "./state.ts";
 
 /** Only these are keyed, counted and searched. */
 export const ADM_FOCUSABLE = "input, textarea, select, button, [contenteditable]";
@@ -134,6 +134,20 @@ export function admFocusBegin(): AdmFocusRec | null {
     admFocusPrev = null;
   }
   return admFocusPrev;
+}
+
+/**
+ * Just before a paint replaces the pane: a control still focused in it holds what was typed while
+ * the replies were on their way, which is newer than the refresh's own record.
+ */
+export function admFocusCatchUp(): void {
+  try {
+    const now = admFocusSave();
+    // the record stays the refresh's own: its tab is the one the refresh began on
+    if (now) admFocusPrev = { ...now, tab: admFocusPrev?.tab ?? ADM_TAB };
+  } catch {
+    /* the refresh's record stands */
+  }
 }
 
 function findTarget(p: HTMLElement, key: string): Element | null {

@@ -192,7 +192,7 @@ export async function admPaintUsers(stage: HTMLElement, g: number): Promise<void
   let head = "共 " + text(total) + " 个账号";
   if (q) head += " · 昵称含「" + q + "」";
   if (st.online) head += " · 只看在线";
-  stage.append(el("div", "admHead", head));
+  stage.append(el("div", "admHead admUsersHead", head));
   const shown = list.slice((page - 1) * ADM_PAGE, page * ADM_PAGE);
   if (!shown.length) {
     stage.append(admSub("没有符合条件的账号。", "stat"));

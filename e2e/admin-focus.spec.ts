@@ -174,6 +174,27 @@ test.describe("the devices search", () => {
     expect(await box(page)).toEqual({ v: "abcd", s: 4, e: 4, focused: true });
   });
 
+  test("letters typed while a refresh waits for its reply are still there when it paints", async ({ page }) => {
+    await page.locator(SEARCH).click();
+    await page.keyboard.type("ab");
+    await page.clock.runFor(300);
+    await expect.poll(() => done(page)).toBe(1);
+    const hold = await holdRequests(page, (u) => u.pathname === "/api/admin/devices");
+    await page.locator(SEARCH).evaluate((b) => {
+      b.dataset.old = "1";
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as FW;
+      w.__p = w.__adm.admRefresh("devices");
+    });
+    // the pane still shows the last paint while the reply is held: typing goes on in its box
+    await expect(page.locator(`${SEARCH}[data-old]`)).toBeFocused();
+    await page.keyboard.type("xy");
+    hold.release();
+    await page.evaluate(() => (window as unknown as FW).__p);
+    expect(await box(page)).toEqual({ v: "abxy", s: 4, e: 4, focused: true });
+  });
+
   test("a refresh from a button after a search takes its own record: the box gets neither focus nor its old value", async ({
     page,
   }) => {

@@ -1,6 +1,7 @@
 // The console's audit list: newest first, filtered by event type and by a text that any of who,
 // what or the details contains (letter case counting), a page at a time.
 import type { App } from "./app.ts";
+import { type AuditRaw, auditOfRaw } from "./audit.ts";
 import { sql } from "./db.ts";
 import { sendJson } from "./http.ts";
 
@@ -10,18 +11,6 @@ function intParam(v: string | null, fallback: number, min: number, max: number):
   const n = Number(v);
   if (v === null || v === "" || !Number.isInteger(n)) return fallback;
   return Math.min(max, Math.max(min, n));
-}
-
-interface Raw {
-  id: number;
-  ts: number;
-  type: string;
-  by_id: string;
-  by_name: string;
-  target_id: string;
-  target_name: string;
-  detail: string;
-  ip: string;
 }
 
 // instr, not LIKE: the search text is matched as it stands, with no wildcard of its own
@@ -40,20 +29,10 @@ export function registerAdminAuditRoutes(app: App): void {
       q,
       limit,
       offset,
-    }) as Raw[];
+    }) as AuditRaw[];
     sendJson(res, 200, {
       ok: true,
-      items: rows.map((r) => ({
-        id: r.id,
-        ts: r.ts,
-        type: r.type,
-        byId: r.by_id,
-        byName: r.by_name,
-        targetId: r.target_id,
-        targetName: r.target_name,
-        detail: r.detail,
-        ip: r.ip,
-      })),
+      items: rows.map(auditOfRaw),
       total,
     });
   });

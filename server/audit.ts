@@ -44,7 +44,8 @@ export function writeAudit(db: Db, e: AuditWrite): void {
   );
 }
 
-interface Raw {
+/** An `audit` table row as SQLite gives it. */
+export interface AuditRaw {
   id: number;
   ts: number;
   type: string;
@@ -56,9 +57,8 @@ interface Raw {
   ip: string;
 }
 
-/** Every entry, oldest first (tests and the console's list build on this). */
-export function auditRows(db: Db): AuditRow[] {
-  return (sql(db, "SELECT * FROM audit ORDER BY id").all() as unknown as Raw[]).map((r) => ({
+export function auditOfRaw(r: AuditRaw): AuditRow {
+  return {
     id: r.id,
     ts: r.ts,
     type: r.type,
@@ -68,7 +68,12 @@ export function auditRows(db: Db): AuditRow[] {
     targetName: r.target_name,
     detail: r.detail,
     ip: r.ip,
-  }));
+  };
+}
+
+/** Every entry, oldest first. */
+export function auditRows(db: Db): AuditRow[] {
+  return (sql(db, "SELECT * FROM audit ORDER BY id").all() as unknown as AuditRaw[]).map(auditOfRaw);
 }
 
 /** The peer's address as the socket sees it (the stand-in runs without a proxy in front). */
