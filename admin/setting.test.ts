@@ -16,7 +16,9 @@ let calls: { path: string; body: unknown }[] = [];
 beforeEach(() => {
   resetState();
   resetConsole();
-  document.body.innerHTML = '<div id="toast"></div>';
+  const toastBox = document.createElement("div");
+  toastBox.id = "toast";
+  document.body.replaceChildren(toastBox);
   answers = {};
   calls = [];
   setPlatform({
