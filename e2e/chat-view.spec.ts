@@ -321,7 +321,10 @@ test.describe("bottom anchoring", () => {
     await grow(page);
     await expect.poll(() => distToBottom(page)).toBeLessThan(2);
     await back(page);
+    // the wheel comes once the opening's own reads have landed: a late reply would draw anew
+    await settled(page);
     await openRow(page, g);
+    await settled(page);
     await page.locator("#stream").dispatchEvent("wheel");
     await grow(page);
     // two frames: the settling would have pulled the reader down by then
