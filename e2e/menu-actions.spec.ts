@@ -255,6 +255,8 @@ test("retract: the id goes encoded; the row changes only with the delete event; 
   // the device clock runs a minute behind the server's: the menu still offers the old one
   await page.clock.install({ time: now - 60_000 });
   await openAs(page, stand, a.token, g);
+  // the delete event comes over the stream: it has to be open
+  await expect.poll(() => stand.app.hub.online()).toContain(a.me.id);
   await recordToasts(page);
   const mine = row(page, ids[0] as string);
 
