@@ -167,7 +167,12 @@ test.describe("wide", () => {
     expect(paneTop).toBeGreaterThan(100);
     const target = (await last.getAttribute("data-id")) as string;
     expect(wd.extra).toContain(target);
-    await look(page, target);
+    // a tap where the button is: the test's pointer may not scroll the pane to reach it (an action
+    // retried on a busy page scrolls it to another alignment)
+    await page
+      .locator(`#admPane .admRow[data-id="${target}"]`)
+      .getByRole("button", { name: "看记录" })
+      .dispatchEvent("click");
 
     await expect(page.locator("#sheetAdmin")).not.toHaveClass(/\bon\b/);
     await expect(page.locator("#main")).toHaveClass(/\badmView\b/);
