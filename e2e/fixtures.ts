@@ -193,6 +193,21 @@ export async function enterAs(
   return acc;
 }
 
+/** From now on, every text the toast shows, however briefly; the getter reads them. */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const t = document.getElementById("toast") as HTMLElement;
+    new MutationObserver(() => w.__toasts.push(t.textContent ?? "")).observe(t, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter(Boolean));
+}
+
 /** Opens the page signed in with a seeded token and waits for the main screen. */
 export async function signIn(page: Page, stand: StandIn, token: string): Promise<void> {
   await seedSession(page, token);

@@ -1,6 +1,6 @@
 // The me tab's small things as a user meets them: signing out all other devices when the list cannot be read, its red row, the invite code the server does not have, the pat suffix after a save, and a moments thumbnail that has only its file address.
 import type { Page } from "@playwright/test";
-import { expect, openSignedIn as open, test } from "./fixtures.ts";
+import { expect, openSignedIn as open, recordToasts, test } from "./fixtures.ts";
 import { useHookedPage } from "./hooked.ts";
 
 /** The confirm sheet does not wait for its action; the hook lets a test wait for the end. */
@@ -14,20 +14,6 @@ async function meTab(page: Page): Promise<void> {
 }
 
 /** Every text the toast line shows from now on. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    const t = document.getElementById("toast") as HTMLElement;
-    new MutationObserver(() => w.__toasts.push(t.textContent ?? "")).observe(t, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter(Boolean));
-}
-
 test("退出所有其它设备: a refused read says 没有别的设备, an unreadable one says nothing; a red row in its own card", async ({
   page,
   stand,

@@ -4,7 +4,7 @@
 // form back as typed.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { expect, holdRequests, otherUserPage, test } from "./fixtures.ts";
+import { expect, holdRequests, otherUserPage, recordToasts, test } from "./fixtures.ts";
 import {
   dotsOn,
   openConv,
@@ -261,9 +261,11 @@ test("a refusal brings the form back with amount and remark and shows the server
   await openConv(page, dm);
   await openTransfer(page);
   await expect(page.locator("#trBal")).toHaveText("¥150.00");
+  // the toast is read from a record: on a busy machine it may come and go between two looks
+  const shown = await recordToasts(page);
   await submitTransfer(page, "160", "房租");
   await typePwd(page, "123456");
-  await expect(page.locator("#toast")).toHaveText("余额不足");
+  await expect.poll(shown).toContain("余额不足");
   await sheetOff(page, "sheetPayPwd");
   await page.clock.runFor(100);
   await sheetOn(page, "sheetTransfer");
