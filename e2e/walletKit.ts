@@ -62,6 +62,8 @@ export async function submitTransfer(page: Page, amount: string, note?: string):
 
 /** Six digits into the layer's field, as one input. */
 export async function typePwd(page: Page, digits: string): Promise<void> {
+  // the layer is ready once it has given its field the focus
+  await expect(page.locator("#pwdInput")).toBeFocused();
   await page.locator("#pwdInput").fill(digits);
 }
 
