@@ -219,6 +219,9 @@ test.describe("keep-alive guide", () => {
     stand,
   }) => {
     await enterAs(page, stand, "阿明");
+    // the start-up's own painting is over before the page is watched
+    await expect(page.locator("#connText")).toContainText("已连接");
+    await settled(page);
     await watchMutations(page, "body");
     const answers = await page.evaluate(() => {
       const w = window as unknown as { __zkNativeNotify(v: unknown): unknown };
