@@ -77,6 +77,9 @@ interface ViewportSize {
 }
 
 function measure(): ViewportSize {
+  // before the first frame the head's reading still holds, and asking the window would lay out the page
+  const boot = bootViewport();
+  if (boot) return boot;
   const inner = window.innerHeight || 0;
   const vv = window.visualViewport;
   return { inner, vv: vv ? vv.height : inner };
@@ -173,7 +176,7 @@ export function initViewport(): void {
   // one measure before the first write: each read after a write would lay the page out again
   let m: ViewportSize = { inner: 0, vv: 0 };
   try {
-    m = bootViewport() ?? measure();
+    m = measure();
   } catch {
     /* each part measures again */
   }
