@@ -3,6 +3,7 @@
 // control of the same run (a static file's navigation, a full rebuild of the same rows).
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
+import { timedNav, timeNavigations } from "./benchNav.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
@@ -52,19 +53,15 @@ export async function benchConvList(): Promise<BenchRow[]> {
     const { token, ids, other } = await seed(stand);
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await ctx.addInitScript((t) => localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true })), token);
+    await timeNavigations(ctx, `${ROWS} === ${CONVS}`);
     const page = await ctx.newPage();
     await page.goto(stand.url);
     await page.waitForFunction(`${ROWS} === ${CONVS}`, undefined, { timeout: 15000 });
     const paint: number[] = [];
     const stat: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      let t0 = performance.now();
-      await page.goto(stand.url, { waitUntil: "commit" });
-      await page.waitForFunction(`${ROWS} === ${CONVS}`, undefined, { polling: "raf", timeout: 15000 });
-      paint.push(performance.now() - t0);
-      t0 = performance.now();
-      await page.goto(`${stand.url}/icon.svg`, { waitUntil: "load" });
-      stat.push(performance.now() - t0);
+      paint.push(await timedNav(page, stand.url));
+      stat.push(await timedNav(page, `${stand.url}/icon.svg`));
     }
     await page.goto(stand.url);
     await page.waitForFunction(`${ROWS} === ${CONVS}`, undefined, { timeout: 15000 });

@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import { inTx } from "../server/db.ts";
 import { addFriends } from "../server/social.ts";
 import { insertUser } from "../server/users.ts";
+import { timedNav, timeNavigations } from "./benchNav.ts";
 import { type BenchRow, median } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
@@ -53,6 +54,7 @@ export async function benchFriends(): Promise<BenchRow[]> {
       }
     });
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    await timeNavigations(ctx, GROUPED);
     const page = await ctx.newPage();
     await page.goto(`${stand.url}${STATIC}`);
     await page.evaluate((t) => localStorage.setItem("zk_v1", JSON.stringify({ token: t, remember: true })), me.token);
@@ -63,13 +65,8 @@ export async function benchFriends(): Promise<BenchRow[]> {
     const xs: number[] = [];
     const cs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      let t0 = performance.now();
-      await page.goto(stand.url, { waitUntil: "commit" });
-      await page.waitForFunction(GROUPED, undefined, { polling: "raf", timeout: 20000 });
-      xs.push(performance.now() - t0);
-      t0 = performance.now();
-      await page.goto(`${stand.url}${STATIC}`, { waitUntil: "load" });
-      cs.push(performance.now() - t0);
+      xs.push(await timedNav(page, stand.url));
+      cs.push(await timedNav(page, `${stand.url}${STATIC}`));
     }
 
     // waited for from before the navigation: a reply that came first would be waited for in vain

@@ -4,6 +4,7 @@
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
+import { timedNav, timeNavigations } from "./benchNav.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
@@ -90,15 +91,7 @@ const VISIBLE = (id: string) => `(() => {
   return !!el && !el.classList.contains("hide") && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
 })()`;
 
-/** Milliseconds from the start of a navigation to the first frame that shows the element. */
-async function navTo(page: Page, url: string, shownId: string): Promise<number> {
-  const t0 = performance.now();
-  await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(VISIBLE(shownId), undefined, { polling: "raf", timeout: 15000 });
-  return performance.now() - t0;
-}
-
-/** Milliseconds from the start of a navigation to a static file until it has loaded. */
+/** The floor's two sides, neither of them the page: the time until Playwright heard of the load and one frame more. */
 async function navStatic(page: Page, url: string): Promise<number> {
   const t0 = performance.now();
   await page.goto(url, { waitUntil: "load" });
@@ -153,16 +146,17 @@ export async function benchStartup(): Promise<BenchRow[]> {
     rows.push(
       await withStandIn(async (stand, browser) => {
         const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+        await timeNavigations(ctx, VISIBLE(c.shown));
         const page = await ctx.newPage();
         await c.prepare(stand, ctx, page);
         const xs: number[] = [];
         const cs: number[] = [];
         // one run of each first, so neither side pays for a cold cache of the browser
-        await navTo(page, stand.url, c.shown);
-        await navStatic(page, `${stand.url}${STATIC}`);
+        await timedNav(page, stand.url);
+        await timedNav(page, `${stand.url}${STATIC}`);
         for (let i = 0; i < RUNS; i++) {
-          xs.push(await navTo(page, stand.url, c.shown));
-          cs.push(await navStatic(page, `${stand.url}${STATIC}`));
+          xs.push(await timedNav(page, stand.url));
+          cs.push(await timedNav(page, `${stand.url}${STATIC}`));
         }
         await ctx.close();
         return row(c.figure, xs, "ms", `navigation to ${STATIC}`, cs);
