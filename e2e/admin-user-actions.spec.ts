@@ -70,7 +70,7 @@ test.describe("disable and enable", () => {
     );
     expect(status).toBe(401);
     const signIn = await stand.api("/api/login", { body: { name: "Bob", pwd: "1234" } });
-    expect([signIn.status, signIn.json.error]).toEqual([403, "这个账号已被停用"]);
+    expect([signIn.status, signIn.json.error]).toEqual([403, "这个账号已被停用：x"]);
     await bobPage.context().close();
   });
 

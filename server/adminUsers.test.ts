@@ -164,7 +164,7 @@ describe("disable and enable", () => {
     expect((await s.api("/api/me", { token: b.token })).status).toBe(401);
     const signIn = await s.api("/api/login", { body: { name: "小红", pwd: "1234" } });
     expect(signIn.status).toBe(403);
-    expect(signIn.json.error).toBe("这个账号已被停用");
+    expect(signIn.json.error).toBe("这个账号已被停用：x");
 
     expect((await post("unban", { uid: b.me.id })).json).toEqual({ ok: true });
     expect(s.users().find((u) => u.id === b.me.id)).toMatchObject({ name: "小红" });
@@ -174,6 +174,18 @@ describe("disable and enable", () => {
       ["ban", "阿明", "小红", "  x "],
       ["unban", "阿明", "小红", ""],
     ]);
+  });
+
+  it("a disabled account's sign-in says why when a reason was given, and only that it is disabled without one", async () => {
+    for (const [reason, said] of [
+      ["", "这个账号已被停用"],
+      ["   ", "这个账号已被停用"],
+      ["  刷屏 ", "这个账号已被停用：刷屏"],
+    ]) {
+      s.updateUser(b.me.id, { banned: true, banReason: reason });
+      const signIn = await s.api("/api/login", { body: { name: "小红", pwd: "1234" } });
+      expect([signIn.status, signIn.json.error]).toEqual([403, said]);
+    }
   });
 
   it("takes the older clients' second request: ban with banned false enables", async () => {

@@ -578,6 +578,12 @@ export function createApp(options: AppOptions): App {
 
 const VERSION_FIELDS = ["pageHash", "version", "v"];
 
+/** What a disabled account hears at sign-in: the administrator's reason is meant for him. */
+function bannedText(reason: string | undefined): string {
+  const r = (reason ?? "").trim();
+  return r ? `这个账号已被停用：${r}` : "这个账号已被停用";
+}
+
 function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): void {
   app.route(
     "GET",
@@ -696,7 +702,7 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       const ok = await checkPassword(pwd, u ?? (await decoy));
       if (!u || !ok) return fail(ctx.res, 401, "昵称或密码不对");
       signIns.giveBack(key);
-      if (u.banned) return fail(ctx.res, 403, "这个账号已被停用");
+      if (u.banned) return fail(ctx.res, 403, bannedText(u.banReason));
       const unapproved = deviceSignInRefusal(ctx, u);
       if (unapproved) return fail(ctx.res, 403, unapproved);
       const token = ctx.tx(() => {
