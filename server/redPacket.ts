@@ -3,15 +3,15 @@
 // as one refund. Every claim takes exactly one share in one transaction, so claims arriving at once
 // can never take more shares or more cents than the packet holds.
 import { randomBytes, randomInt } from "node:crypto";
-import type { Message, PayInfo } from "../core/types.ts";
+import type { PayInfo } from "../core/types.ts";
 import type { App } from "./app.ts";
 import { type Db, inTx, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
-import { insertMessage, messageView } from "./messages.ts";
+import { insertMessage } from "./messages.ts";
 import { findConversation } from "./social.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 import { findUser } from "./users.ts";
-import { balanceOf, checkPayPwd, commitBill, PayPwdRefused, pushBalances } from "./wallet.ts";
+import { balanceOf, commitBill, earlierAction, passPayPwd, pushBalances } from "./wallet.ts";
 
 /** Cents one packet holds at most, and shares at most. */
 export const RP_TOTAL_MAX = 20000;
@@ -166,11 +166,6 @@ function rpId(): string {
   return "rp_" + randomBytes(9).toString("hex");
 }
 
-function messageById(db: Db, id: string): Message | undefined {
-  const r = sql(db, "SELECT * FROM messages WHERE id = ?").get(id) as Parameters<typeof messageView>[1] | undefined;
-  return r && messageView(db, r);
-}
-
 function isCount(v: unknown, lo: number, hi: number): v is number {
   return typeof v === "number" && Number.isInteger(v) && v >= lo && v <= hi;
 }
@@ -210,25 +205,13 @@ export function registerRedPacketRoutes(app: App): void {
     if (!isCount(count, 1, RP_COUNT_MAX)) return fail(ctx.res, 400, "红包个数要在 1 ~ 100 之间");
     if (type !== "normal" && type !== "lucky") return fail(ctx.res, 400, "红包类型不对");
     if (total < count) return fail(ctx.res, 400, "每份至少 0.01 元，份数不能超过金额（分）");
-    if (!payPwd) return fail(ctx.res, 400, "请输入支付密码");
-    try {
-      await checkPayPwd(ctx, me.id, payPwd);
-    } catch (e) {
-      if (e instanceof PayPwdRefused) return sendJson(ctx.res, e.status, e.body);
-      throw e;
-    }
+    if (!(await passPayPwd(ctx, me.id, payPwd))) return;
     const payload = { convId, total, count, type, msg };
     const same = JSON.stringify(payload);
     const ttl = Math.max(0, Number(getSettings(ctx.db).redPacketTtlMs) || 0);
     const done = ctx.tx(() => {
-      const prev = sql(ctx.db, "SELECT kind, payload, message_id FROM wallet_actions WHERE uid = ? AND cmid = ?").get(
-        me.id,
-        cmid,
-      ) as { kind: string; payload: string; message_id: string } | undefined;
-      if (prev) {
-        if (prev.kind !== "redpacket" || prev.payload !== same) throw new HttpError(409, CHANGED_PAYLOAD);
-        return { replay: true as const, message: messageById(ctx.db, prev.message_id) };
-      }
+      const prev = earlierAction(ctx.db, me.id, cmid, "redpacket", same, CHANGED_PAYLOAD);
+      if (prev) return { replay: true as const, message: prev.message };
       const now = Date.now();
       const id = rpId();
       const { bill, balances } = commitBill(ctx.db, {

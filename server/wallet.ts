@@ -3,7 +3,7 @@
 // transaction; the owners whose balance changed hear of it once it is committed.
 import { randomBytes } from "node:crypto";
 import type { Message, WalletTx } from "../core/types.ts";
-import type { App } from "./app.ts";
+import type { App, Ctx } from "./app.ts";
 import { checkPassword, hashPassword } from "./auth.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
@@ -268,6 +268,27 @@ export async function checkPayPwd(ctx: { db: Db; tx<T>(fn: () => T): T }, uid: s
   if (refusal) throw refusal;
 }
 
+/**
+ * The payment password gate of a money route. Resolves true once the password is right; otherwise
+ * it answers the refusal itself (none typed, wrong with the tries left, locked) and resolves false.
+ */
+export async function passPayPwd(ctx: Ctx, uid: string, payPwd: string): Promise<boolean> {
+  if (!payPwd) {
+    fail(ctx.res, 400, "请输入支付密码");
+    return false;
+  }
+  try {
+    await checkPayPwd(ctx, uid, payPwd);
+    return true;
+  } catch (e) {
+    if (e instanceof PayPwdRefused) {
+      sendJson(ctx.res, e.status, e.body);
+      return false;
+    }
+    throw e;
+  }
+}
+
 function clearPayTries(db: Db, uid: string): void {
   sql(db, "UPDATE wallet_paypwd SET wrong_tries = 0, locked_until = 0 WHERE uid = ? AND wrong_tries <> 0").run(uid);
 }
@@ -310,6 +331,28 @@ export function walletActions(db: Db): WalletAction[] {
 function messageById(db: Db, id: string): Message | undefined {
   const r = sql(db, "SELECT * FROM messages WHERE id = ?").get(id) as Parameters<typeof messageView>[1] | undefined;
   return r && messageView(db, r);
+}
+
+/**
+ * A money action's cmid seen before, looked up inside the action's transaction: the message the
+ * first try wrote, for a resend with the same kind and payload; a 409 with `changed` when the cmid
+ * was spent on anything else; null for a new cmid.
+ */
+export function earlierAction(
+  db: Db,
+  uid: string,
+  cmid: string,
+  kind: string,
+  payload: string,
+  changed: string,
+): { message: Message | undefined } | null {
+  const prev = sql(db, "SELECT kind, payload, message_id FROM wallet_actions WHERE uid = ? AND cmid = ?").get(
+    uid,
+    cmid,
+  ) as { kind: string; payload: string; message_id: string } | undefined;
+  if (!prev) return null;
+  if (prev.kind !== kind || prev.payload !== payload) throw new HttpError(409, changed);
+  return { message: messageById(db, prev.message_id) };
 }
 
 /** The one direct conversation of the two accounts, if they have one. */
@@ -381,24 +424,12 @@ export function registerWalletRoutes(app: App): void {
     if (!payee) return fail(ctx.res, 404, "找不到转账对象");
     const convId = directConvOf(ctx.db, me.id, toUid);
     if (!convId) return fail(ctx.res, 403, "转账只能在单聊里用");
-    if (!payPwd) return fail(ctx.res, 400, "请输入支付密码");
-    try {
-      await checkPayPwd(ctx, me.id, payPwd);
-    } catch (e) {
-      if (e instanceof PayPwdRefused) return sendJson(ctx.res, e.status, e.body);
-      throw e;
-    }
+    if (!(await passPayPwd(ctx, me.id, payPwd))) return;
     const payload = { toUid, amount, note };
     const same = JSON.stringify(payload);
     const done = ctx.tx(() => {
-      const prev = sql(ctx.db, "SELECT kind, payload, message_id FROM wallet_actions WHERE uid = ? AND cmid = ?").get(
-        me.id,
-        cmid,
-      ) as { kind: string; payload: string; message_id: string } | undefined;
-      if (prev) {
-        if (prev.kind !== "transfer" || prev.payload !== same) throw new HttpError(409, CHANGED_PAYLOAD);
-        return { replay: true as const, message: messageById(ctx.db, prev.message_id) };
-      }
+      const prev = earlierAction(ctx.db, me.id, cmid, "transfer", same, CHANGED_PAYLOAD);
+      if (prev) return { replay: true as const, message: prev.message };
       const { bill, balances } = commitBill(ctx.db, { kind: "transfer", from: me.id, to: toUid, amount, note, cmid });
       const card = insertMessage(ctx.db, {
         convId,
