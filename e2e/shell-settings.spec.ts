@@ -17,29 +17,15 @@ import {
   test,
   watchMutations,
 } from "./fixtures.ts";
+import { ADV, NO_APP, OLD_APP, openSettings as openSheet } from "./shellKit.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-/** A full settings bridge, with a stored hint of no update so the repaints stay quiet. */
-const ADV: BridgeSpec = {
-  advServerDialog: "ok",
-  advOpenBrowser: "ok",
-  advClearCache: "ok",
-  advNotifyOn: "true",
-  advToggleNotify: "true",
-  advUpdateHint: '{"hasUpdate":false}',
-  advAppVersion: "1.5.2",
-};
 const KEEP: BridgeSpec = { advOpenNotificationSettings: "ok", advOpenBatterySettings: "ok", advOpenAutostart: "ok" };
-
-const NO_APP = "这个功能只在安卓 App 里可用";
-const OLD_APP = "这个功能只在安卓 App 里可用（App 版本太旧，装新版即可）";
 
 /** The me tab, then "设置", waiting for the server line to land. */
 async function openSettings(page: Page): Promise<void> {
-  await page.locator("#tabBarMe").click();
-  await page.locator("#meAdvanced").click();
-  await expect(page.locator("#sheetAdv")).toHaveClass(/\bon\b/);
+  await openSheet(page);
   await expect(page.locator("#advInfo")).not.toHaveText("读取中…");
 }
 

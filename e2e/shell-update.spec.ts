@@ -2,32 +2,12 @@
 // network for it and downloads nothing without a tap; the update row checks or starts the update,
 // the small buttons start it, the banner only leads to the update row.
 import type { Page } from "@playwright/test";
-import {
-  addBridgeMethods,
-  type BridgeSpec,
-  bridgeCalls,
-  enterAs,
-  expect,
-  installBridge,
-  settled,
-  test,
-} from "./fixtures.ts";
+import { addBridgeMethods, bridgeCalls, enterAs, expect, installBridge, settled, test } from "./fixtures.ts";
+import { ADV, GATE, NO_APP, OLD_APP, openSettings } from "./shellKit.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-const GATE: BridgeSpec = {
-  advServerDialog: "ok",
-  advOpenBrowser: "ok",
-  advClearCache: "ok",
-  advNotifyOn: "true",
-  advToggleNotify: "true",
-};
-const NO_UPDATE = '{"hasUpdate":false}';
 const HAS_160 = '{"hasUpdate":true,"latestName":"1.6.0"}';
-const ADV: BridgeSpec = { ...GATE, advUpdateHint: NO_UPDATE, advAppVersion: "1.5.2" };
-
-const NO_APP = "这个功能只在安卓 App 里可用";
-const OLD_APP = "这个功能只在安卓 App 里可用（App 版本太旧，装新版即可）";
 
 /** Every text the toast is given from page load on, in order (one entry per call). */
 async function logToasts(page: Page): Promise<void> {
@@ -48,12 +28,6 @@ const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toa
 const names = async (page: Page) => (await bridgeCalls(page)).map((c) => String(c[0]));
 const pushHint = (page: Page, hint: unknown) =>
   page.evaluate((h) => (window as unknown as { __zkUpdateState(x: unknown): void }).__zkUpdateState(h), hint);
-
-async function openSettings(page: Page): Promise<void> {
-  await page.locator("#tabBarMe").click();
-  await page.locator("#meAdvanced").click();
-  await expect(page.locator("#sheetAdv")).toHaveClass(/\bon\b/);
-}
 
 const shown = (page: Page, id: string) => expect(page.locator("#" + id)).not.toHaveClass(/\bhide\b/);
 const hidden = (page: Page, id: string) => expect(page.locator("#" + id)).toHaveClass(/\bhide\b/);
