@@ -2,9 +2,9 @@
 // (also those they are not in), the message search with its filters and pages, deleting any
 // message as a retraction that members hear and the audit keeps, and a conversation's history for
 // the read-only view that leaves every read position as it was and pushes nothing.
-import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { auditRows } from "./audit.ts";
+import { listen, until } from "./eventsKit.ts";
 import type { StandIn } from "./harness.ts";
 import { groupOfThree } from "./testPeople.ts";
 
@@ -24,32 +24,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await s.close();
 });
-
-async function listen(token: string, uid: string): Promise<{ got: { type: string; data: unknown }[]; stop(): void }> {
-  const got: { type: string; data: unknown }[] = [];
-  const req = request(`${s.url}/api/events?s=${encodeURIComponent(token)}&d=dev`, (res) => {
-    let buf = "";
-    res.setEncoding("utf8");
-    res.on("data", (chunk: string) => {
-      buf += chunk;
-      for (let i = buf.indexOf("\n\n"); i >= 0; i = buf.indexOf("\n\n")) {
-        const block = buf.slice(0, i);
-        buf = buf.slice(i + 2);
-        const type = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (type && data && !["hello", "ping", "presence"].includes(type)) got.push({ type, data: JSON.parse(data) });
-      }
-    });
-  });
-  req.on("error", () => undefined);
-  req.end();
-  while (![...s.app.hub.conns].some((x) => x.uid === uid)) await new Promise((r) => setTimeout(r, 10));
-  return { got, stop: () => req.destroy() };
-}
-
-const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
-};
 
 const get = async (path: string, token = a.token) => (await s.api(path, { token })).json;
 
@@ -174,7 +148,7 @@ describe("POST /api/admin/delete-message", () => {
       },
     ]);
     const id = m?.id ?? "";
-    const heard = await listen(c.token, c.me.id);
+    const heard = await listen(s, c.token, c.me.id);
     const r = await s.api("/api/admin/delete-message", {
       token: a.token,
       body: { id, uid: b.me.id, userId: b.me.id },
@@ -252,8 +226,8 @@ describe("GET /api/admin/conversation/:id/messages", () => {
     const list = async () => (await get("/api/conversations", c.token)).conversations;
     const before = await list();
     expect(before).toMatchObject([{ id: dm, unread: 1 }]);
-    const heard = await listen(c.token, c.me.id);
-    const heardB = await listen(b.token, b.me.id);
+    const heard = await listen(s, c.token, c.me.id);
+    const heardB = await listen(s, b.token, b.me.id);
     const r = await get(`/api/admin/conversation/${dm}/messages?limit=200`);
     expect((r.messages as Record<string, unknown>[]).map((m) => [m.text, m.cmid])).toEqual([["只给路人", undefined]]);
     expect(await list()).toEqual(before);

@@ -1,8 +1,8 @@
 // Retraction and a conversation's AI setting over HTTP: only the sender, only within 2 minutes, the
 // id URI-encoded in the path; members only; limits; reset; each change pushed to the members.
-import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Message } from "../core/types.ts";
+import { listen, until } from "./eventsKit.ts";
 import type { StandIn } from "./harness.ts";
 import { groupOfThree } from "./testPeople.ts";
 
@@ -19,37 +19,6 @@ afterEach(async () => {
   await s.close();
 });
 
-/** Collects the named events of one user's stream until `stop` is called. */
-async function listen(token: string, uid: string): Promise<{ got: { type: string; data: unknown }[]; stop(): void }> {
-  const got: { type: string; data: unknown }[] = [];
-  const req = request(`${s.url}/api/events?s=${encodeURIComponent(token)}&d=dev`, (res) => {
-    let buf = "";
-    res.setEncoding("utf8");
-    res.on("data", (c: string) => {
-      buf += c;
-      for (let i = buf.indexOf("\n\n"); i >= 0; i = buf.indexOf("\n\n")) {
-        const block = buf.slice(0, i);
-        buf = buf.slice(i + 2);
-        const type = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (type && data && type !== "hello" && type !== "ping" && type !== "presence") {
-          got.push({ type, data: JSON.parse(data) });
-        }
-      }
-    });
-  });
-  req.on("error", () => undefined);
-  req.end();
-  while (!s.app.hub.conns.size || ![...s.app.hub.conns].some((c) => c.uid === uid)) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return { got, stop: () => req.destroy() };
-}
-
-const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
-};
-
 const history = async (token: string) =>
   (await s.api(`/api/conversations/${g}/messages`, { token })).json.messages as Message[];
 
@@ -58,7 +27,7 @@ describe("retraction", () => {
     const [m] = s.seedMessages([
       { convId: g, from: a.me.id, text: "说错了", files: [{ id: "f1", name: "a.png", size: 1, mime: "image/png" }] },
     ]);
-    const ev = await listen(b.token, b.me.id);
+    const ev = await listen(s, b.token, b.me.id);
     const r = await s.api(`/api/message/${encodeURIComponent(m?.id ?? "")}`, { method: "DELETE", token: a.token });
     expect(r.json).toEqual({ ok: true });
     await until(() => ev.got.length > 0);
@@ -107,7 +76,7 @@ describe("a conversation's AI setting", () => {
       ok: true,
       ai: { enabled: true, name: "", inherited: { name: "小汇" }, persona: "", customPrompt: "", isCustom: false },
     });
-    const ev = await listen(b.token, b.me.id);
+    const ev = await listen(s, b.token, b.me.id);
     const saved = await ai(a.token, { name: " 老王 ", persona: "简洁", customPrompt: "", enabled: false });
     expect(saved.json).toEqual({ ok: true });
     await until(() => ev.got.length > 0);
