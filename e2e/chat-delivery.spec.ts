@@ -1,17 +1,14 @@
 // Every message stays on screen and is sent once, read from the stand-in's records: rows being sent survive redraws, a reply lost after the echo queues nothing, a jump leaves no gap, a reconnect misses nothing, the outbox never stalls, the chosen conversation stays open, and search never offers a hidden message.
 import type { Page, Request } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
+import { outbox, refresh, twoGroups, type } from "./chatKit.ts";
 import { expect, openConv as open, settled, signIn, test } from "./fixtures.ts";
 import { useHookedPage } from "./hooked.ts";
 
 const HHMM = "\\d\\d:\\d\\d";
 
 async function setup(stand: StandIn, n = 2) {
-  const a = await stand.register("阿明", "1234");
-  stand.setSettings({ openRegistration: true });
-  const b = await stand.register("张三", "1234");
-  const g = stand.seedConv({ type: "group", name: "周末", ownerId: a.me.id, memberIds: [b.me.id] });
-  const g2 = stand.seedConv({ type: "group", name: "家里", ownerId: a.me.id, memberIds: [b.me.id] });
+  const { a, b, g, g2 } = await twoGroups(stand);
   const start = Date.now() - n * 60000;
   const msgs = n
     ? stand.seedMessages(
@@ -26,18 +23,7 @@ async function setup(stand: StandIn, n = 2) {
   return { a, b, g, g2, msgs };
 }
 
-async function type(page: Page, t: string): Promise<void> {
-  await page.locator("#input").fill(t);
-  await page.locator("#input").press("Enter");
-}
-
 const rowsText = (page: Page, t: string) => page.locator("#stream > .row", { hasText: t });
-const refresh = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __zkRefreshConvs: () => Promise<void> }).__zkRefreshConvs());
-const outbox = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __zkOutbox: () => { n: number; items: { cid: string; cmid: string }[] } }).__zkOutbox(),
-  );
 const sendNow = (page: Page, t: string) =>
   page.evaluate((x) => (window as unknown as { __zkSendNow: (t: string) => boolean }).__zkSendNow(x), t);
 const refusal = (error: string, status = 403) => ({ status, body: JSON.stringify({ ok: false, error }) });

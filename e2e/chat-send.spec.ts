@@ -1,33 +1,20 @@
 // Sending in Chromium against the stand-in, read from its send log: the row at once and upgraded in place, an echo before the reply, refusals as failed rows with a retry, sends without an answer waiting in the outbox and going out once and in order, and the composer's keys, reads and typing.
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
+import { outbox, refresh, twoGroups, type } from "./chatKit.ts";
 import { expect, openConv as open, settled, signIn, test } from "./fixtures.ts";
 
 const HHMM = "\\d\\d:\\d\\d";
 
 async function setup(stand: StandIn, n = 2) {
-  const a = await stand.register("阿明", "1234");
-  stand.setSettings({ openRegistration: true });
-  const b = await stand.register("张三", "1234");
-  const g = stand.seedConv({ type: "group", name: "周末", ownerId: a.me.id, memberIds: [b.me.id] });
-  const g2 = stand.seedConv({ type: "group", name: "家里", ownerId: a.me.id, memberIds: [b.me.id] });
+  const people = await twoGroups(stand);
+  const { b, g } = people;
   if (n) stand.seedMessages(Array.from({ length: n }, (_, i) => ({ convId: g, from: b.me.id, text: "早 " + i })));
-  return { a, b, g, g2 };
-}
-
-async function type(page: Page, t: string): Promise<void> {
-  await page.locator("#input").fill(t);
-  await page.locator("#input").press("Enter");
+  return people;
 }
 
 const sendPosts = (stand: StandIn) => stand.app.log.filter((r) => r.method === "POST" && r.path === "/api/send");
 const lastRow = (page: Page) => page.locator("#stream > .row").last();
-const refresh = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __zkRefreshConvs: () => Promise<void> }).__zkRefreshConvs());
-const outbox = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __zkOutbox: () => { n: number; items: { cid: string; cmid: string }[] } }).__zkOutbox(),
-  );
 
 test("a sent message shows at once as sending, and the same element becomes the server's message", async ({
   page,
