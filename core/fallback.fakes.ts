@@ -1,8 +1,11 @@
 // Test doubles shared by the fallback's unit tests (never imported by the page): a scripted
 // network on the platform clock that honours abort signals, a memory store, page values, a
-// recording shell bridge and the bar's markup.
-import { FB_NAV } from "./fallback.ts";
-import { later, setPlatform } from "./platform.ts";
+// recording shell bridge, the bar's markup, and each test's clean start and end.
+import { vi } from "vitest";
+import { FB_NAV, resetFallback } from "./fallback.ts";
+import { later, resetPlatform, setPlatform } from "./platform.ts";
+import { resetRequest } from "./request.ts";
+import { resetState } from "./state.ts";
 import { memStore as memStoreDouble } from "./testkit.ts";
 
 export type Reply =
@@ -132,4 +135,30 @@ export function bar(): { shown: boolean; text: string; button: string } {
 export function toastText(): string {
   const t = document.getElementById("toast");
   return t?.classList.contains("on") ? (t.textContent ?? "") : "";
+}
+
+/** The clock's time when each test starts. */
+export const T0 = 1_700_000_000_000;
+
+/**
+ * Each test's clean start: fake timers at T0, mocks cleared, the fallback, platform, state and
+ * request wrapper reset, then a fresh store, network and bar.
+ */
+export function freshStart(): { net: FakeNet; store: Map<string, string> } {
+  vi.useFakeTimers({ now: T0 });
+  vi.clearAllMocks();
+  resetPlatform();
+  resetFallback();
+  resetState();
+  resetRequest();
+  const store = memStore();
+  const net = fakeNet();
+  barMarkup();
+  return { net, store };
+}
+
+/** Each test's end: real timers again and the fallback's timers stopped. */
+export function cleanEnd(): void {
+  vi.useRealTimers();
+  resetFallback();
 }

@@ -2,7 +2,7 @@
 // The fallback decides once whether it runs, knows both addresses, probes without hanging, asks the shell only through its gates, and its bar, buttons and poll follow the state.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connect } from "../chat/index.ts";
-import { bar, barMarkup, type FakeNet, fakeBridge, fakeNet, fakePage, memStore, toastText } from "./fallback.fakes.ts";
+import { bar, cleanEnd, type FakeNet, fakeBridge, fakePage, freshStart, T0, toastText } from "./fallback.fakes.ts";
 import {
   FB,
   FB_LS,
@@ -25,9 +25,7 @@ import {
   fbRetryClick,
   resetFallback,
 } from "./fallback.ts";
-import { resetPlatform } from "./platform.ts";
-import { resetRequest } from "./request.ts";
-import { resetState, S } from "./state.ts";
+import { S } from "./state.ts";
 
 vi.hoisted(() => {
   const g = globalThis as Record<string, unknown>;
@@ -35,19 +33,9 @@ vi.hoisted(() => {
   g.__FB_BACKUP_DEFAULT__ = "http://backup.example:8902";
 });
 
-vi.mock("../chat/index.ts", () => ({
-  connect: vi.fn(),
-  refreshConvs: vi.fn(async () => undefined),
-  renderConvs: vi.fn(),
-  renderMessages: vi.fn(),
-}));
-vi.mock("../contacts/index.ts", () => ({
-  refreshFriends: vi.fn(async () => undefined),
-  applyMe: vi.fn(),
-  renderFriends: vi.fn(),
-}));
+vi.mock("../chat/index.ts", async () => (await import("./fallback.stubs.ts")).chatStub());
+vi.mock("../contacts/index.ts", async () => (await import("./fallback.stubs.ts")).contactsStub());
 
-const T0 = 1_700_000_000_000;
 const MAIN_PAGE = "https://chat.example/app?x=1#frag";
 const BACKUP_PAGE = "http://backup.example:8902/app?x=1#frag";
 
@@ -55,21 +43,10 @@ let net: FakeNet;
 let store: Map<string, string>;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  vi.clearAllMocks();
-  resetPlatform();
-  resetFallback();
-  resetState();
-  resetRequest();
-  store = memStore();
-  net = fakeNet();
-  barMarkup();
+  ({ net, store } = freshStart());
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  resetFallback();
-});
+afterEach(cleanEnd);
 
 describe("whether the fallback runs", () => {
   it.each([

@@ -3,28 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connect, refreshConvs } from "../chat/index.ts";
 import { refreshFriends } from "../contacts/index.ts";
-import { bar, barMarkup, type FakeNet, fakeBridge, fakeNet, fakePage, memStore, toastText } from "./fallback.fakes.ts";
-import { FB, FB_LS, FB_LS_AUTO, fbInit, resetFallback } from "./fallback.ts";
-import { resetPlatform } from "./platform.ts";
+import { bar, cleanEnd, type FakeNet, fakeBridge, fakePage, freshStart, T0, toastText } from "./fallback.fakes.ts";
+import { FB, FB_LS, FB_LS_AUTO, fbInit } from "./fallback.ts";
 import { fbReturn, qfetch } from "./qfetch.ts";
-import { resetRequest } from "./request.ts";
-import { resetState, S } from "./state.ts";
+import { S } from "./state.ts";
 import type { User } from "./types.ts";
 
-// factories without the originals: those import the wrapper back, and the cycle would bypass the mock
-vi.mock("../chat/index.ts", () => ({
-  connect: vi.fn(),
-  refreshConvs: vi.fn(async () => undefined),
-  renderConvs: vi.fn(),
-  renderMessages: vi.fn(),
-}));
-vi.mock("../contacts/index.ts", () => ({
-  refreshFriends: vi.fn(async () => undefined),
-  applyMe: vi.fn(),
-  renderFriends: vi.fn(),
-}));
+vi.mock("../chat/index.ts", async () => (await import("./fallback.stubs.ts")).chatStub());
+vi.mock("../contacts/index.ts", async () => (await import("./fallback.stubs.ts")).contactsStub());
 
-const T0 = 1_700_000_000_000;
 const PAGE = "https://chat.test/app?x=1";
 const OTHER = { __zkBackupBase: "https://backup.test" };
 /** Both addresses are the page's own origin: the only set-up that switches in page. */
@@ -34,21 +21,10 @@ let net: FakeNet;
 let store: Map<string, string>;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  vi.clearAllMocks();
-  resetPlatform();
-  resetFallback();
-  resetState();
-  resetRequest();
-  store = memStore();
-  net = fakeNet();
-  barMarkup();
+  ({ net, store } = freshStart());
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  resetFallback();
-});
+afterEach(cleanEnd);
 
 /** The fallback on, at the page, in the given mode (the start itself is pinned in fallback.test.ts). */
 function start(values: Record<string, unknown>, mode: "main" | "backup" = "main"): void {
