@@ -22,33 +22,12 @@ import {
   stripSecrets,
   tokHash,
 } from "./cache.ts";
-import { type KeyStore, resetPlatform, setPlatform } from "./platform.ts";
-import { resetState, S } from "./state.ts";
+import { freshCache, type MemStore, quotaStore } from "./cacheKit.ts";
+import { resetPlatform, setPlatform } from "./platform.ts";
+import { S } from "./state.ts";
 import type { User } from "./types.ts";
 
-type MemStore = KeyStore & { data: Map<string, string> };
-
-/** In-memory storage; with a quota it refuses a write that would pass that many characters. */
-function memStore(init: Record<string, string> = {}, quota = Number.POSITIVE_INFINITY): MemStore {
-  const data = new Map(Object.entries(init));
-  const used = () => [...data].reduce((n, [k, v]) => n + k.length + v.length, 0);
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => {
-      const old = data.has(k) ? k.length + (data.get(k) as string).length : 0;
-      if (used() - old + k.length + v.length > quota) throw new DOMException("full", "QuotaExceededError");
-      data.set(k, v);
-    },
-    removeItem: (k) => void data.delete(k),
-    key: (i) => [...data.keys()][i] ?? null,
-    get length() {
-      return data.size;
-    },
-  };
-}
-
-let store = memStore();
+let store = quotaStore();
 let now = 1_700_000_000_000;
 
 function use(s: MemStore): void {
@@ -60,11 +39,9 @@ const env = (d: unknown, over: Record<string, unknown> = {}) => JSON.stringify({
 const me = (id: string): User => ({ id, name: id });
 
 beforeEach(() => {
-  resetState();
-  resetPlatform();
-  resetCache();
+  freshCache();
   now = 1_700_000_000_000;
-  use(memStore());
+  use(quotaStore());
 });
 afterEach(() => resetPlatform());
 
@@ -183,7 +160,7 @@ describe("the owner", () => {
 
   it("pinning removes every other owner's keys and the scope index, and nothing outside the cache", () => {
     use(
-      memStore({
+      quotaStore({
         zk_v1: '{"token":"t"}',
         zk_accounts: "[]",
         zk_cache_u1_convs: env(1),
@@ -207,7 +184,7 @@ describe("the owner", () => {
     [false, "", 0],
     [true, "u1", 1],
   ])("clearAllCache(keepMem %s) removes every cache key and leaves memory owner %j", (keepMem, owner, marks) => {
-    use(memStore({ zk_v1: "x", zk_cache_u1_a: "1", zk_cache_u2_b: "2", [CACHE_SCOPE_KEY]: "{}" }));
+    use(quotaStore({ zk_v1: "x", zk_cache_u1_a: "1", zk_cache_u2_b: "2", [CACHE_SCOPE_KEY]: "{}" }));
     cacheSetUid("u1");
     READ_OK.add("c1", "m9");
     SCROLL_POS.set("c1", 120);
@@ -266,7 +243,7 @@ describe("message histories stay within their limits", () => {
   });
 
   it("counts the footprint as characters × 2 over every cache key", () => {
-    use(memStore({ zk_cache_u1_a: "12345", zk_v1: "ignored" }));
+    use(quotaStore({ zk_cache_u1_a: "12345", zk_v1: "ignored" }));
     expect(cacheBytes()).toBe(("zk_cache_u1_a".length + 5) * 2);
   });
 });
@@ -333,7 +310,7 @@ describe("a refusing storage", () => {
   });
 
   it("a throwing setItem gives false, never an exception", () => {
-    const s = memStore({ zk_cache_u1_convs: env({ a: 1 }) });
+    const s = quotaStore({ zk_cache_u1_convs: env({ a: 1 }) });
     s.setItem = () => {
       throw new DOMException("full", "QuotaExceededError");
     };
@@ -367,7 +344,7 @@ describe("a refusing storage", () => {
       zk_cache_u1_msgs_mid: env({ messages: ["m".repeat(3000)] }, { t: now - 1000 }),
     };
     const used = Object.entries(init).reduce((n, [k, v]) => n + k.length + v.length, 0);
-    use(memStore(init, used + 3500));
+    use(quotaStore(init, used + 3500));
     cacheSetUid("u1");
     expect(cacheWrite(msgsKey("new"), { messages: ["n".repeat(4000)] })).toBe(true);
     const keys = [...store.data.keys()];
@@ -381,7 +358,7 @@ describe("a refusing storage", () => {
 
   it("when nothing can be freed the write gives false and leaves the rest alone", () => {
     const init = { zk_v1: "x".repeat(100), zk_cache_u1_outbox: env([]) };
-    use(memStore(init, 200));
+    use(quotaStore(init, 200));
     cacheSetUid("u1");
     expect(cacheWrite(cacheKey("friends"), { friends: ["y".repeat(500)] })).toBe(false);
     expect(Object.fromEntries(store.data)).toEqual(init);

@@ -17,42 +17,20 @@ import {
   msgsKey,
   resetCache,
 } from "./cache.ts";
+import { freshCache, quotaStore } from "./cacheKit.ts";
 import { cacheAppendMsg, cacheSyncReads } from "./cacheLoad.ts";
-import { type KeyStore, resetPlatform, setPlatform } from "./platform.ts";
-import { resetState, S } from "./state.ts";
+import { resetPlatform, setPlatform } from "./platform.ts";
+import { S } from "./state.ts";
 import type { Message } from "./types.ts";
 
-type MemStore = KeyStore & { data: Map<string, string>; sets: string[] };
-
-function memStore(): MemStore {
-  const data = new Map<string, string>();
-  const sets: string[] = [];
-  return {
-    data,
-    sets,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => {
-      sets.push(k);
-      data.set(k, v);
-    },
-    removeItem: (k) => void data.delete(k),
-    key: (i) => [...data.keys()][i] ?? null,
-    get length() {
-      return data.size;
-    },
-  };
-}
-
-let store = memStore();
+let store = quotaStore();
 let frames: (() => void)[] = [];
 const now = 1_700_000_000_000;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetState();
-  resetPlatform();
-  resetCache();
-  store = memStore();
+  freshCache();
+  store = quotaStore();
   frames = [];
   setPlatform({
     storage: () => store,

@@ -12,31 +12,10 @@ import {
   clearAllCache,
   initCacheIndex,
   msgsKey,
-  resetCache,
 } from "./cache.ts";
-import { type KeyStore, resetPlatform, setPlatform } from "./platform.ts";
-import { resetState, S } from "./state.ts";
-
-type MemStore = KeyStore & { data: Map<string, string> };
-
-function memStore(quota = Number.POSITIVE_INFINITY): MemStore {
-  const data = new Map<string, string>();
-  const used = () => [...data].reduce((n, [k, v]) => n + k.length + v.length, 0);
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => {
-      const old = data.has(k) ? k.length + (data.get(k) as string).length : 0;
-      if (used() - old + k.length + v.length > quota) throw new DOMException("full", "QuotaExceededError");
-      data.set(k, v);
-    },
-    removeItem: (k) => void data.delete(k),
-    key: (i) => [...data.keys()][i] ?? null,
-    get length() {
-      return data.size;
-    },
-  };
-}
+import { freshCache, type MemStore, quotaStore } from "./cacheKit.ts";
+import { resetPlatform, setPlatform } from "./platform.ts";
+import { S } from "./state.ts";
 
 // The reference: the store as it was, listing and parsing every history before each prune.
 
@@ -141,12 +120,10 @@ function prng(seed: number): () => number {
 }
 
 let now = 1_700_000_000_000;
-let sut = memStore();
+let sut = quotaStore();
 
 beforeEach(() => {
-  resetState();
-  resetPlatform();
-  resetCache();
+  freshCache();
   initCacheIndex();
 });
 afterEach(() => resetPlatform());
@@ -182,8 +159,8 @@ describe("pruning from memory keeps what a full scan keeps", () => {
       const rnd = prng(seed);
       const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
       const size = () => (rnd() < 0.08 ? 150_000 + Math.floor(rnd() * 350_000) : Math.floor(rnd() * 3000));
-      sut = memStore(quota);
-      const ref = memStore(quota);
+      sut = quotaStore({}, quota);
+      const ref = quotaStore({}, quota);
       now = 1_700_000_000_000;
       setPlatform({ storage: () => sut, now: () => now });
       let uid = "u1";
