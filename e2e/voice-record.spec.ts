@@ -2,6 +2,8 @@
 // recorder methods and outside the read-only view; a press vibrates before the shell starts; a hold
 // under 1 s cancels; a release from 1 s on sends one voice message; sliding more than 60 px up
 // cancels; 60 s send by themselves; a system cancel or a lost capture ends a running take.
+import type { CDPSession, Page } from "@playwright/test";
+import type { StandIn } from "../server/harness.ts";
 import { type BridgeSpec, expect, settled, test } from "./fixtures.ts";
 import {
   finger,
@@ -10,6 +12,7 @@ import {
   openGroup,
   push,
   RECORDER,
+  type RecWorld,
   recCalls,
   recPage,
   recState,
@@ -23,6 +26,30 @@ import {
 import { countToasts } from "./voiceKit.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
+
+/** A shell page with the bridge given (the whole recorder by default), in the group, in voice mode. */
+async function inVoiceMode(page: Page, stand: StandIn, bridge?: BridgeSpec | null): Promise<RecWorld> {
+  const w = await recPage(page, stand, bridge);
+  await openGroup(page, w.conv);
+  await voiceOn(page);
+  return w;
+}
+
+/** Holds the mouse on the talk button for `ms` of the page's clock, then lets go. */
+async function mouseHold(page: Page, ms: number): Promise<void> {
+  await mousePress(page);
+  await page.clock.runFor(ms);
+  await page.mouse.up();
+}
+
+/** A finger on the talk button, held for 2 s of the page's clock. */
+async function fingerHeld(page: Page): Promise<{ cdp: CDPSession; x: number; y: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const { x, y } = await holdCentre(page);
+  await finger(cdp, "touchStart", x, y);
+  await page.clock.runFor(2000);
+  return { cdp, x, y };
+}
 
 test.describe("the entry", () => {
   const { advRecCancel: _c, ...noCancel } = RECORDER;
@@ -43,9 +70,7 @@ test.describe("the entry", () => {
   }
 
   test("the read-only view hides the toggle and ends voice mode", async ({ page, stand }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
+    await inVoiceMode(page, stand);
     await page.evaluate(() => {
       const r = (window as unknown as { __r: { S: { adminView: unknown }; paintRecMode(): void } }).__r;
       r.S.adminView = { on: true };
@@ -73,9 +98,7 @@ test.describe("the entry", () => {
   });
 
   test("advRecArm once per entry into voice mode, not per paint", async ({ page, stand }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
+    await inVoiceMode(page, stand);
     await page.evaluate(() => {
       const r = (window as unknown as { __r: { paintRecMode(): void } }).__r;
       r.paintRecMode();
@@ -94,9 +117,7 @@ test.describe("a press", () => {
     page,
     stand,
   }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
+    const w = await inVoiceMode(page, stand);
     const before = (await recCalls(page)).length;
     await mousePress(page);
     expect(await vibes(page)).toEqual([[10, before]]);
@@ -111,9 +132,7 @@ test.describe("a press", () => {
 
   for (const answer of ["err", null] as const) {
     test(`a start answering ${JSON.stringify(answer)}: toast and voice idle`, async ({ page, stand }) => {
-      const w = await recPage(page, stand, { ...RECORDER, advRecStart: answer });
-      await openGroup(page, w.conv);
-      await voiceOn(page);
+      await inVoiceMode(page, stand, { ...RECORDER, advRecStart: answer });
       await mousePress(page);
       await expect(page.locator("#toast")).toHaveText("录音没能开始，再试一次");
       await page.mouse.up();
@@ -124,13 +143,9 @@ test.describe("a press", () => {
 
 test.describe("the release", () => {
   test("at 999 ms: too short, cancelled in the shell, nothing sent", async ({ page, stand }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
+    const w = await inVoiceMode(page, stand);
     await stopWith(page, success(w.fileId));
-    await mousePress(page);
-    await page.clock.runFor(999);
-    await page.mouse.up();
+    await mouseHold(page, 999);
     await expect(page.locator("#toast")).toHaveText("说话时间太短");
     expect(await recCalls(page)).toContain("advRecCancel");
     expect(await recCalls(page)).not.toContain("advRecStop");
@@ -165,9 +180,7 @@ test.describe("the release", () => {
       await held;
       await route.continue();
     });
-    await mousePress(page);
-    await page.clock.runFor(1000);
-    await page.mouse.up();
+    await mouseHold(page, 1000);
     const row = page.locator("#stream > .row.sending");
     await expect(row).toHaveCount(1);
     const payload = await row.evaluate((r) => (r as HTMLElement & { __payload: unknown }).__payload);
@@ -189,14 +202,10 @@ test.describe("the release", () => {
   });
 
   test("another user's file id: the server refuses with 附件不在了 and stores nothing", async ({ page, stand }) => {
-    const w = await recPage(page, stand);
+    const w = await inVoiceMode(page, stand);
     const theirs = await upload(stand, w.other.token);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
     await stopWith(page, success(theirs));
-    await mousePress(page);
-    await page.clock.runFor(1500);
-    await page.mouse.up();
+    await mouseHold(page, 1500);
     await expect(page.locator("#stream > .row.failed .stamp")).toContainText("附件不在了");
     await settled(page);
     expect(stand.sends()).toEqual([]);
@@ -210,14 +219,9 @@ test.describe("by a finger", () => {
     page,
     stand,
   }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
+    const w = await inVoiceMode(page, stand);
     await stopWith(page, success(w.fileId));
-    const cdp = await page.context().newCDPSession(page);
-    const { x, y } = await holdCentre(page);
-    await finger(cdp, "touchStart", x, y);
-    await page.clock.runFor(2000);
+    const { cdp, x, y } = await fingerHeld(page);
     await finger(cdp, "touchMove", x, y - 60);
     expect(await recState(page)).toMatchObject({ on: true, cancel: false, hint: "松开发送 · 上滑取消" });
     await finger(cdp, "touchMove", x, y - 61);
@@ -238,13 +242,8 @@ test.describe("by a finger", () => {
   });
 
   test("a pointer cancelled by the system ends the take with 已取消", async ({ page, stand }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
-    const cdp = await page.context().newCDPSession(page);
-    const { x, y } = await holdCentre(page);
-    await finger(cdp, "touchStart", x, y);
-    await page.clock.runFor(2000);
+    await inVoiceMode(page, stand);
+    const { cdp, x, y } = await fingerHeld(page);
     await finger(cdp, "touchCancel", x, y);
     await expect(page.locator("#toast")).toHaveText("已取消");
     expect(await recCalls(page)).toContain("advRecCancel");
@@ -252,14 +251,9 @@ test.describe("by a finger", () => {
   });
 
   test("a release by the finger from 1 s on sends", async ({ page, stand }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
+    const w = await inVoiceMode(page, stand);
     await stopWith(page, success(w.fileId, 2000));
-    const cdp = await page.context().newCDPSession(page);
-    const { x, y } = await holdCentre(page);
-    await finger(cdp, "touchStart", x, y);
-    await page.clock.runFor(2000);
+    const { cdp, x, y } = await fingerHeld(page);
     await finger(cdp, "touchEnd", x, y);
     await expect.poll(() => stand.sends().map((s) => s.text)).toEqual(["2″"]);
   });
@@ -270,9 +264,7 @@ test.describe("the clock and the ends", () => {
     page,
     stand,
   }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
+    const w = await inVoiceMode(page, stand);
     await stopWith(page, success(w.fileId, 60000));
     const { x, y } = await mousePress(page);
     await page.clock.runFor(54_800);
@@ -290,9 +282,7 @@ test.describe("the clock and the ends", () => {
   });
 
   test("the toggle does nothing while a take records or waits", async ({ page, stand }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
+    await inVoiceMode(page, stand);
     await stopWith(page, '{"pending":true,"durMs":2000}');
     await mousePress(page);
     await page.clock.runFor(1500);
@@ -307,9 +297,7 @@ test.describe("the clock and the ends", () => {
     page,
     stand,
   }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
+    const w = await inVoiceMode(page, stand);
     const { x, y } = await mousePress(page);
     await page.clock.runFor(1500);
     await page.evaluate(() => {
@@ -325,9 +313,7 @@ test.describe("the clock and the ends", () => {
     await page.mouse.up();
     // released into the wait: the capture lost at the release (and another) leave the take alone
     await stopWith(page, '{"pending":true,"durMs":2000}');
-    await mousePress(page);
-    await page.clock.runFor(2000);
-    await page.mouse.up();
+    await mouseHold(page, 2000);
     await page.locator("#btnHoldTalk").dispatchEvent("lostpointercapture");
     expect(await recState(page)).toMatchObject({ on: true, busy: true, pending: true, hint: "发送中…" });
     expect(await push(page, JSON.parse(success(w.fileId, 2000)))).toMatchObject({ ok: true, fileId: w.fileId });
@@ -337,22 +323,16 @@ test.describe("the clock and the ends", () => {
 
 test.describe("two answers for one take", () => {
   test("the stop's success and a push: one send, and the hook gives null", async ({ page, stand }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
+    const w = await inVoiceMode(page, stand);
     await stopWith(page, success(w.fileId));
-    await mousePress(page);
-    await page.clock.runFor(3000);
-    await page.mouse.up();
+    await mouseHold(page, 3000);
     expect(await push(page, success(w.fileId))).toBeNull();
     await settled(page);
     expect(stand.sends()).toHaveLength(1);
   });
 
   test("the shell's own 60 s push, then the page's 60 s finish: one send", async ({ page, stand }) => {
-    const w = await recPage(page, stand);
-    await openGroup(page, w.conv);
-    await voiceOn(page);
+    const w = await inVoiceMode(page, stand);
     await stopWith(page, success(w.fileId, 60000));
     const toasts = await countToasts(page);
     await mousePress(page);
