@@ -103,6 +103,18 @@ async function openPwdLayer(page: Page, w: World): Promise<void> {
   await expect(page.locator("#sheetPayPwd")).toHaveClass(/\bon\b/);
 }
 
+/** Pay cards from 张三 in the group, given to the page through its wallet hook as if just pushed. */
+async function showCards(page: Page, w: World, cards: Record<string, unknown>[]): Promise<void> {
+  await page.evaluate(
+    ({ convId, from, cards }) => {
+      const hook = (window as unknown as { __zkWallet: { msg(m: unknown): number } }).__zkWallet;
+      const base = { convId, text: "", from: { id: from, name: "张三" }, ts: Date.now() };
+      for (const c of cards) hook.msg({ ...base, ...c });
+    },
+    { convId: w.group, from: w.friendId, cards },
+  );
+}
+
 async function openAdminTab(page: Page, label: string): Promise<void> {
   await tab(page, "Me");
   await page.locator("#meAdmin").click();
@@ -156,10 +168,7 @@ async function pushTabAnswers(page: Page): Promise<void> {
 }
 
 async function openPushTab(page: Page): Promise<void> {
-  await tab(page, "Me");
-  await page.locator("#meAdmin").click();
-  await expect(page.locator("#sheetAdmin")).toHaveClass(/\bon\b/);
-  await page.locator("#admTabs button", { hasText: "推送" }).click();
+  await openAdminTab(page, "推送");
   await expect(page.locator("#admPushState")).toBeVisible();
 }
 
@@ -381,27 +390,10 @@ const STATES: A11yState[] = [
     signedIn: true,
     reach: async (page, w) => {
       await openGroup(page, w);
-      await page.evaluate(
-        ({ convId, from }) => {
-          const hook = (window as unknown as { __zkWallet: { msg(m: unknown): number } }).__zkWallet;
-          const base = { convId, text: "", from: { id: from, name: "张三" }, ts: Date.now() };
-          hook.msg({
-            ...base,
-            id: "m_card1",
-            seq: 90,
-            kind: "transfer",
-            pay: { amount: 1230, note: "饭钱", received: false },
-          });
-          hook.msg({
-            ...base,
-            id: "m_card2",
-            seq: 91,
-            kind: "redpacket",
-            pay: { rpId: "rp1", msg: "", count: 3, opened: 1 },
-          });
-        },
-        { convId: w.group, from: w.friendId },
-      );
+      await showCards(page, w, [
+        { id: "m_card1", seq: 90, kind: "transfer", pay: { amount: 1230, note: "饭钱", received: false } },
+        { id: "m_card2", seq: 91, kind: "redpacket", pay: { rpId: "rp1", msg: "", count: 3, opened: 1 } },
+      ]);
       await expect(page.locator("#stream .payCard")).toHaveCount(2);
     },
   },
@@ -426,22 +418,14 @@ const STATES: A11yState[] = [
     signedIn: true,
     reach: async (page, w) => {
       await openGroup(page, w);
-      await page.evaluate(
-        ({ convId, from }) => {
-          const hook = (window as unknown as { __zkWallet: { msg(m: unknown): number } }).__zkWallet;
-          hook.msg({
-            convId,
-            text: "",
-            from: { id: from, name: "张三" },
-            ts: Date.now(),
-            id: "m_card3",
-            seq: 92,
-            kind: "redpacket",
-            pay: { rpId: "rp_done", msg: "周末快乐", count: 3, opened: 3, left: 0, status: "done" },
-          });
+      await showCards(page, w, [
+        {
+          id: "m_card3",
+          seq: 92,
+          kind: "redpacket",
+          pay: { rpId: "rp_done", msg: "周末快乐", count: 3, opened: 3, left: 0, status: "done" },
         },
-        { convId: w.group, from: w.friendId },
-      );
+      ]);
       await page.locator("#stream .payCard").click();
       await expect(page.locator("#rpOpen")).toHaveClass(/\bon\b/);
       await expect(page.locator("#rpOpenStatus")).toHaveText("手慢了，红包派完了");
@@ -521,9 +505,7 @@ const STATES: A11yState[] = [
     name: "admin console, accounts half (账号与设备)",
     signedIn: true,
     reach: async (page) => {
-      await tab(page, "Me");
-      await page.locator("#meAdmin").click();
-      await page.locator("#admTabs button", { hasText: "账号与设备" }).click();
+      await openAdminTab(page, "账号与设备");
       await expect(page.locator("#admPane .admUser")).toHaveCount(2);
     },
   },
@@ -531,9 +513,7 @@ const STATES: A11yState[] = [
     name: "admin console, an account's detail open",
     signedIn: true,
     reach: async (page) => {
-      await tab(page, "Me");
-      await page.locator("#meAdmin").click();
-      await page.locator("#admTabs button", { hasText: "账号与设备" }).click();
+      await openAdminTab(page, "账号与设备");
       await page.locator("#admPane .admUser", { hasText: "张三" }).getByRole("button", { name: "详情" }).click();
       await expect(page.locator("#admPane .admDetail .admMsg").first()).toBeVisible();
     },
@@ -542,9 +522,7 @@ const STATES: A11yState[] = [
     name: "admin console, settings tab (设置)",
     signedIn: true,
     reach: async (page) => {
-      await tab(page, "Me");
-      await page.locator("#meAdmin").click();
-      await page.locator("#admTabs button", { hasText: "设置" }).click();
+      await openAdminTab(page, "设置");
       await expect(page.locator("#aiSave")).toBeVisible();
     },
   },
@@ -556,9 +534,7 @@ const STATES: A11yState[] = [
         (u) => u.pathname === "/api/admin/config",
         (r) => r.fulfill({ status: 404, json: { ok: false, error: "没有这个接口" } }),
       );
-      await tab(page, "Me");
-      await page.locator("#meAdmin").click();
-      await page.locator("#admTabs button", { hasText: "设置" }).click();
+      await openAdminTab(page, "设置");
       await expect(page.locator("#admPane .admSet > .stat")).toBeVisible();
     },
   },
@@ -566,9 +542,7 @@ const STATES: A11yState[] = [
     name: "admin console, chat records (聊天记录)",
     signedIn: true,
     reach: async (page, w) => {
-      await tab(page, "Me");
-      await page.locator("#meAdmin").click();
-      await page.locator("#admTabs button", { hasText: "聊天记录" }).click();
+      await openAdminTab(page, "聊天记录");
       await expect(page.locator(`#admPane .admRow[data-id="${w.group}"]`)).toBeVisible();
       await expect(page.locator("#admSecMsgs + div .admRow").first()).toBeVisible();
       await animationsDone(page);
@@ -578,9 +552,7 @@ const STATES: A11yState[] = [
     name: "the read-only record view",
     signedIn: true,
     reach: async (page, w) => {
-      await tab(page, "Me");
-      await page.locator("#meAdmin").click();
-      await page.locator("#admTabs button", { hasText: "聊天记录" }).click();
+      await openAdminTab(page, "聊天记录");
       await page.locator(`#admPane .admRow[data-id="${w.group}"]`).getByRole("button", { name: "看记录" }).click();
       await expect(page.locator("#admViewNote")).toContainText("5 条");
       await expect(page.locator("#stream .qBlk")).toBeVisible();
@@ -669,10 +641,7 @@ async function openDevicesHalf(page: Page, reply: unknown, status = 200): Promis
   await page.route("**/api/admin/devices", (r) =>
     r.fulfill({ status, contentType: "application/json", body: JSON.stringify(reply) }),
   );
-  await tab(page, "Me");
-  await page.locator("#meAdmin").click();
-  await expect(page.locator("#sheetAdmin")).toHaveClass(/\bon\b/);
-  await page.locator("#admTabs button", { hasText: "账号与设备" }).click();
+  await openAdminTab(page, "账号与设备");
   await expect(page.locator("#admPane .admDevHalf")).toBeVisible();
   await animationsDone(page);
 }
