@@ -123,6 +123,20 @@ async function look(page: Page, cid: string): Promise<void> {
   await page.locator(`#admPane .admRow[data-id="${cid}"]`).getByRole("button", { name: "看记录" }).click();
 }
 
+/** Signed in with the own group open at its last message. */
+async function enterOwn(page: Page, stand: StandIn): Promise<World> {
+  const wd = await enter(page, stand);
+  await openOwn(page, wd.x, "群里第 60 句");
+  return wd;
+}
+
+/** 小红 ↔ 路人 through the console's 看记录, once its three messages are shown. */
+async function viewY(page: Page, wd: World): Promise<void> {
+  await openRecords(page);
+  await look(page, wd.y);
+  await expect(page.locator("#stream .row")).toHaveCount(3);
+}
+
 const NOTE_TAIL = " · 只读快照，此处不实时刷新 · 不会在对方那边留下已读";
 
 /** The writes the page sent since the log was at `from` (the presence report aside). */
@@ -148,8 +162,7 @@ test.describe("wide", () => {
     page,
     stand,
   }) => {
-    const wd = await enter(page, stand);
-    await openOwn(page, wd.x, "群里第 60 句");
+    const wd = await enterOwn(page, stand);
     await page.locator("#input").fill("hi");
     const top = await scrollHalf(page);
     expect(top).toBeGreaterThan(200);
@@ -202,8 +215,7 @@ test.describe("wide", () => {
     page,
     stand,
   }) => {
-    const wd = await enter(page, stand);
-    await openOwn(page, wd.x, "群里第 60 句");
+    const wd = await enterOwn(page, stand);
     await page.locator("#input").fill("hi");
     expect(await unreadOf(stand, wd.lu.token, wd.y)).toBe(2);
     await openRecords(page);
@@ -258,8 +270,7 @@ test.describe("wide", () => {
   });
 
   test("the same from the stream's bottom comes back to the bottom", async ({ page, stand }) => {
-    const wd = await enter(page, stand);
-    await openOwn(page, wd.x, "群里第 60 句");
+    const wd = await enterOwn(page, stand);
     expect(await streamGap(page)).toBeLessThan(2);
     await page.evaluate((cid) => (window as unknown as VW).__adm.openAdmChat({ id: cid, name: "", type: "dm" }), wd.y);
     await expect(page.locator("#stream .row")).toHaveCount(3);
@@ -275,13 +286,10 @@ test.describe("wide", () => {
     page,
     stand,
   }) => {
-    const wd = await enter(page, stand);
-    await openOwn(page, wd.x, "群里第 60 句");
+    const wd = await enterOwn(page, stand);
     await page.locator("#input").fill("hi");
     const top = await scrollHalf(page);
-    await openRecords(page);
-    await look(page, wd.y);
-    await expect(page.locator("#stream .row")).toHaveCount(3);
+    await viewY(page, wd);
     await page.locator("#stream").evaluate((s) => {
       s.scrollTop = 0;
     });
@@ -301,11 +309,8 @@ test.describe("wide", () => {
     page,
     stand,
   }) => {
-    const wd = await enter(page, stand);
-    await openOwn(page, wd.x, "群里第 60 句");
-    await openRecords(page);
-    await look(page, wd.y);
-    await expect(page.locator("#stream .row")).toHaveCount(3);
+    const wd = await enterOwn(page, stand);
+    await viewY(page, wd);
     await page.locator(`#convList .citem[data-id="${wd.w}"]`).click();
     await expect(page.locator("#main")).not.toHaveClass(/\badmView\b/);
     await expect(page.locator("#chatTitle")).toHaveText("小红");
@@ -321,11 +326,8 @@ test.describe("wide", () => {
     page,
     stand,
   }) => {
-    const wd = await enter(page, stand);
-    await openOwn(page, wd.x, "群里第 60 句");
-    await openRecords(page);
-    await look(page, wd.y);
-    await expect(page.locator("#stream .row")).toHaveCount(3);
+    const wd = await enterOwn(page, stand);
+    await viewY(page, wd);
     await page.locator("#stream").evaluate((s) => {
       s.dataset.seen = "1";
     });
@@ -340,8 +342,7 @@ test.describe("wide", () => {
   });
 
   test("a reply that comes after the view was left paints nothing", async ({ page, stand }) => {
-    const wd = await enter(page, stand);
-    await openOwn(page, wd.x, "群里第 60 句");
+    const wd = await enterOwn(page, stand);
     await openRecords(page);
     const slow = await holdRequests(page, (u) => u.pathname.startsWith("/api/admin/conversation/"));
     await look(page, wd.y);
@@ -358,8 +359,7 @@ test.describe("wide", () => {
   });
 
   test("the back key with no sheet open leaves the view and says it handled the key", async ({ page, stand }) => {
-    const wd = await enter(page, stand);
-    await openOwn(page, wd.x, "群里第 60 句");
+    const wd = await enterOwn(page, stand);
     await page.evaluate((cid) => (window as unknown as VW).__adm.openAdmChat({ id: cid }), wd.y);
     await expect(page.locator("#stream .row")).toHaveCount(3);
     expect(await page.evaluate(() => (window as unknown as VW).__zkBack())).toBe(true);
@@ -450,9 +450,7 @@ test.describe("labels and failures", () => {
   test("the console comes back 320 ms after the banner's button, once the view has faded", async ({ page, stand }) => {
     await page.clock.install();
     const wd = await enter(page, stand);
-    await openRecords(page);
-    await look(page, wd.y);
-    await expect(page.locator("#stream .row")).toHaveCount(3);
+    await viewY(page, wd);
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1000);
     await page.locator("#admViewBack").click();
@@ -474,9 +472,7 @@ for (const [size, viewport] of [
 
     test("leaving shows the list or the empty state, the composer hidden", async ({ page, stand }) => {
       const wd = await enter(page, stand);
-      await openRecords(page);
-      await look(page, wd.y);
-      await expect(page.locator("#stream .row")).toHaveCount(3);
+      await viewY(page, wd);
       await expect(page.locator("#admViewBar")).toBeVisible();
       await expect(page.locator("#convEmpty")).toBeHidden();
       await page.locator("#admViewBack").click();
