@@ -23,6 +23,16 @@ async function setup(stand: StandIn, n = 2) {
   return { a, b, g, g2, msgs };
 }
 
+/** Signed in as 阿明, 家里 opened once, then 周末 open with its two messages shown. */
+async function inBothGroups(page: Page, stand: StandIn) {
+  const people = await setup(stand);
+  await signIn(page, stand, people.a.token);
+  await open(page, people.g2);
+  await open(page, people.g);
+  await expect(page.locator("#stream > .row")).toHaveCount(2);
+  return people;
+}
+
 const rowsText = (page: Page, t: string) => page.locator("#stream > .row", { hasText: t });
 const sendNow = (page: Page, t: string) =>
   page.evaluate((x) => (window as unknown as { __zkSendNow: (t: string) => boolean }).__zkSendNow(x), t);
@@ -212,11 +222,7 @@ test("the server killed with 10 messages queued in two conversations: once it is
   stand,
 }) => {
   test.setTimeout(60000);
-  const { a, g, g2 } = await setup(stand);
-  await signIn(page, stand, a.token);
-  await open(page, g2);
-  await open(page, g);
-  await expect(page.locator("#stream > .row")).toHaveCount(2);
+  const { g2 } = await inBothGroups(page, stand);
   await stand.stop();
   for (let i = 1; i <= 5; i++) await sendNow(page, "周末 " + i);
   await expect(page.locator("#stream > .row.waiting")).toHaveCount(5);
@@ -238,11 +244,7 @@ test("a 403 at the head of three in two conversations: the other two go at once,
   stand,
 }) => {
   test.setTimeout(60000);
-  const { a, g, g2 } = await setup(stand);
-  await signIn(page, stand, a.token);
-  await open(page, g2);
-  await open(page, g);
-  await expect(page.locator("#stream > .row")).toHaveCount(2);
+  const { g, g2 } = await inBothGroups(page, stand);
   stand.app.rules.push({ path: "/api/send", drop: true, times: -1 });
   await type(page, "头一条");
   await open(page, g2);

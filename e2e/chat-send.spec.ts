@@ -13,6 +13,14 @@ async function setup(stand: StandIn, n = 2) {
   return people;
 }
 
+/** Signed in as 阿明 with 周末 open. */
+async function inGroup(page: Page, stand: StandIn) {
+  const people = await setup(stand);
+  await signIn(page, stand, people.a.token);
+  await open(page, people.g);
+  return people;
+}
+
 const sendPosts = (stand: StandIn) => stand.app.log.filter((r) => r.method === "POST" && r.path === "/api/send");
 const lastRow = (page: Page) => page.locator("#stream > .row").last();
 
@@ -20,9 +28,7 @@ test("a sent message shows at once as sending, and the same element becomes the 
   page,
   stand,
 }) => {
-  const { a, g } = await setup(stand);
-  await signIn(page, stand, a.token);
-  await open(page, g);
+  await inGroup(page, stand);
   stand.app.rules.push({ path: "/api/send", delayMs: 600 });
   await type(page, "hi");
   const row = lastRow(page);
@@ -40,9 +46,7 @@ test("a sent message shows at once as sending, and the same element becomes the 
 });
 
 test("an echo applied before the reply: one row, the message held once", async ({ page, stand }) => {
-  const { a, g } = await setup(stand);
-  await signIn(page, stand, a.token);
-  await open(page, g);
+  await inGroup(page, stand);
   await page.route("**/api/send", async (route) => {
     const res = await route.fetch();
     const j = await res.json();
@@ -63,9 +67,7 @@ test("a refusal: a failed row with the server's words and 重发, the text back 
   page,
   stand,
 }) => {
-  const { a, g } = await setup(stand);
-  await signIn(page, stand, a.token);
-  await open(page, g);
+  await inGroup(page, stand);
   // the offline tip is on: a refusal is still a refusal
   await expect(page.locator("#stream > .row")).toHaveCount(2);
   stand.failNext("/api/conversations", { status: 500, times: -1 });
@@ -95,9 +97,7 @@ test("without an answer: waiting, no retry; after a reload with the network back
   stand,
 }) => {
   test.setTimeout(60000);
-  const { a, g, g2 } = await setup(stand);
-  await signIn(page, stand, a.token);
-  await open(page, g);
+  const { g, g2 } = await inGroup(page, stand);
   await expect(page.locator("#stream > .row")).toHaveCount(2);
   stand.app.rules.push({ path: "/api/send", drop: true, times: -1 });
   for (const t of ["一", "二", "三"]) await type(page, t);
@@ -124,9 +124,7 @@ test("without an answer: waiting, no retry; after a reload with the network back
 });
 
 test("the server took it but the answer was cut: one message, one row", async ({ page, stand }) => {
-  const { a, g } = await setup(stand);
-  await signIn(page, stand, a.token);
-  await open(page, g);
+  await inGroup(page, stand);
   stand.app.rules.push({ path: "/api/send", dropAfter: true, times: -1 });
   // the page has seen its send's connection cut before the server is healed
   const cut = page.waitForEvent("requestfailed", (r) => r.url().includes("/api/send"));
