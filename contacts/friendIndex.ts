@@ -18,6 +18,62 @@ function shownName(row: Element): string {
   return row.querySelector(".frName")?.textContent ?? "";
 }
 
+export interface InitialGroup<T> {
+  letter: string;
+  items: T[];
+}
+
+function letterOrder(a: string, b: string): number {
+  return a === "#" ? 1 : b === "#" ? -1 : a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Sorts items by name under the "zh-Hans-CN" collation (equal names keep their order) and groups
+ * them under the pinyin initial of the name, A to Z and "#" last. Where the collation is missing or
+ * fails, every group keeps the given order. `names[i]` is the name of `items[i]`.
+ */
+export function groupByInitial<T>(items: readonly T[], names: readonly string[]): InitialGroup<T>[] {
+  const byLetter = new Map<string, number[]>();
+  for (let i = 0; i < items.length; i++) {
+    const letter = pinInitial(names[i] ?? "");
+    const list = byLetter.get(letter);
+    if (list) list.push(i);
+    else byLetter.set(letter, [i]);
+  }
+  const letters = [...byLetter.keys()].sort(letterOrder);
+  let lists = letters.map((l) => byLetter.get(l) ?? []);
+  // The initial is a function of the name, so sorting inside each group gives the order of one
+  // sort over the whole list, with fewer comparisons.
+  const coll = zhCollator();
+  if (coll) {
+    try {
+      lists = lists.map((ix) =>
+        ix.length > 1 ? ix.slice().sort((a, b) => coll.compare(names[a] ?? "", names[b] ?? "")) : ix,
+      );
+    } catch {
+      // every group keeps the given order
+      lists = letters.map((l) => byLetter.get(l) ?? []);
+    }
+  }
+  return letters.map((letter, g) => ({ letter, items: (lists[g] ?? []).map((i) => items[i] as T) }));
+}
+
+/** One head and card per group, in order, for the friend list. */
+export function groupNodes(doc: Document, groups: readonly InitialGroup<Node>[]): Node[] {
+  const out: Node[] = [];
+  for (const { letter, items } of groups) {
+    const head = doc.createElement("div");
+    head.className = "frGroupHead";
+    head.dataset.letter = letter;
+    head.textContent = letter;
+    const card = doc.createElement("div");
+    card.className = "frGroupCard";
+    card.append(...items);
+    out.push(head, card);
+  }
+  return out;
+}
+
 /**
  * Regroups the friend rows that are direct children of `box`: sorted by name under the
  * "zh-Hans-CN" collation, one head and card per letter, A to Z and "#" last. Returns the letters.
@@ -25,37 +81,9 @@ function shownName(row: Element): string {
 export function groupFriendRows(box: Element): string[] {
   const rows = Array.from(box.children).filter((c) => c.classList.contains("frRow"));
   if (!rows.length) return [];
-  const coll = zhCollator();
-  const named = rows.map((row) => ({ row, name: shownName(row) }));
-  if (coll) {
-    try {
-      named.sort((a, b) => coll.compare(a.name, b.name));
-    } catch {
-      // rows keep the server's order
-    }
-  }
-  const groups = new Map<string, Element[]>();
-  for (const { row, name } of named) {
-    const letter = pinInitial(name);
-    const list = groups.get(letter);
-    if (list) list.push(row);
-    else groups.set(letter, [row]);
-  }
-  const letters = [...groups.keys()].sort((a, b) => (a === "#" ? 1 : b === "#" ? -1 : a < b ? -1 : a > b ? 1 : 0));
-  const doc = box.ownerDocument;
-  const out: Node[] = [];
-  for (const letter of letters) {
-    const head = doc.createElement("div");
-    head.className = "frGroupHead";
-    head.dataset.letter = letter;
-    head.textContent = letter;
-    const card = doc.createElement("div");
-    card.className = "frGroupCard";
-    for (const row of groups.get(letter) ?? []) card.appendChild(row);
-    out.push(head, card);
-  }
-  box.replaceChildren(...out);
-  return letters;
+  const groups = groupByInitial(rows, rows.map(shownName));
+  box.replaceChildren(...groupNodes(box.ownerDocument, groups));
+  return groups.map((g) => g.letter);
 }
 
 /** Groups the list on screen and paints the index bar for it. */

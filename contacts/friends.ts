@@ -9,8 +9,8 @@ import { S } from "../core/state.ts";
 import { syncTree } from "../core/tree.ts";
 import type { FriendRequest, User } from "../core/types.ts";
 import { $ } from "../core/ui.ts";
-import { groupFriendRows, paintFriendIndex } from "./friendIndex.ts";
-import { friendRow, reqRow } from "./rows.ts";
+import { groupByInitial, groupNodes, paintFriendIndex } from "./friendIndex.ts";
+import { friendRow, reqRow, friendRowName as shownName } from "./rows.ts";
 
 export interface FriendsReply {
   ok?: boolean;
@@ -172,8 +172,15 @@ export function renderFriends(): void {
     p.textContent = "没有昵称匹配「" + q + "」的好友。";
     stage.appendChild(p);
   } else {
-    for (const u of shown) stage.appendChild(friendRow(u));
-    letters = groupFriendRows(stage);
+    // grouped from the data: the same order as grouping the flat rows, without reading them back
+    const groups = groupByInitial(shown, shown.map(shownName));
+    stage.append(
+      ...groupNodes(
+        document,
+        groups.map((g) => ({ letter: g.letter, items: g.items.map(friendRow) })),
+      ),
+    );
+    letters = groups.map((g) => g.letter);
   }
   syncTree(box, stage);
   paintFriendIndex(letters);

@@ -130,12 +130,16 @@ function latinBase(ch: string): string {
 export function pinInitial(name: unknown): string {
   const t = String(name ?? "").trim();
   if (!t) return "#";
+  const c0 = t.charCodeAt(0);
+  // plain ASCII: a letter is its own capital, anything else has no letter
+  if (c0 < 0x80) return c0 >= 97 && c0 <= 122 ? String.fromCharCode(c0 - 32) : c0 >= 65 && c0 <= 90 ? t.charAt(0) : "#";
   const cp = t.codePointAt(0) ?? 0;
   const ch = String.fromCodePoint(cp);
-  const latin = latinBase(ch);
-  if (latin) return latin;
+  // the table holds Han characters only, so it can go before the Latin folding
   const known = lookup().get(ch);
   if (known) return known;
+  const latin = latinBase(ch);
+  if (latin) return latin;
   // the collation boundaries only order Han characters; any other script or an emoji is "#"
   if (!HAN.test(ch)) return "#";
   const coll = zhCollator();

@@ -14,20 +14,41 @@ function plain(v: unknown): string {
   return v === false || v === null || v === undefined ? "" : String(v);
 }
 
-/** Built node by node: a list of hundreds of friends would otherwise parse markup once a row. */
-export function friendRow(u: User): HTMLElement {
+/** The name a friend row shows, which is the name the list sorts and groups by. */
+export function friendRowName(u: User): string {
+  return plain(u.name);
+}
+
+/** The bare friend row, built once per document; every row is a deep copy of it. */
+const FR_ROW: { tpl: HTMLElement | null } = { tpl: null };
+
+function friendRowTemplate(): HTMLElement {
+  const have = FR_ROW.tpl;
+  if (have && have.ownerDocument === document) return have;
   const row = document.createElement("div");
   row.className = "frRow";
   row.setAttribute("role", "button");
   row.setAttribute("tabindex", "0");
   row.title = "点一下直接进聊天";
-  row.dataset.uid = plain(u.id);
   const ava = document.createElement("div");
   ava.className = "ava sm";
   const name = document.createElement("div");
   name.className = "frName";
-  name.textContent = plain(u.name);
   row.append(ava, name);
+  FR_ROW.tpl = row;
+  return row;
+}
+
+/**
+ * A copy of one bare row with the user's id, name and avatar filled in: a list of hundreds of
+ * friends would otherwise parse markup, or build three elements attribute by attribute, once a row.
+ */
+export function friendRow(u: User): HTMLElement {
+  const row = friendRowTemplate().cloneNode(true) as HTMLElement;
+  row.setAttribute("data-uid", plain(u.id));
+  const ava = row.firstElementChild as HTMLElement;
+  const name = friendRowName(u);
+  if (name) (row.lastElementChild as HTMLElement).textContent = name;
   paintAva(ava, u);
   return row;
 }

@@ -145,6 +145,46 @@ describe("painting", () => {
     expect(Array.from(el.classList).some((c) => c.startsWith("sk-frame-"))).toBe(false);
   });
 
+  it.each([
+    [
+      "a fresh tile with a frame",
+      [],
+      { id: "u2", name: "林", skins: { equipped: { frame: "frame-gold" } } },
+      ["ava", "sm", "sk-frame-gold", "ava-letter"],
+      "林",
+    ],
+    ["a fresh tile without one", [], { id: "u2", name: "林" }, ["ava", "sm", "ava-letter"], "林"],
+    [
+      "a framed letter tile given another frame",
+      [{ id: "u2", name: "林", skins: { equipped: { frame: "frame-gold" } } }],
+      { id: "u2", name: "阿杰", skins: { equipped: { frame: "frame-mint" } } },
+      ["ava", "sm", "sk-frame-mint", "ava-letter"],
+      "阿",
+    ],
+    [
+      "a framed photo tile painted as a bot",
+      [{ id: "u2", name: "林", avatar: "f_1", skins: { equipped: { frame: "frame-gold" } } }],
+      { id: "u_ai", name: "助手" },
+      ["ava", "sm", "ava-ai", "ava-letter"],
+      "AI",
+    ],
+    [
+      "a bot tile painted as a person",
+      [{ id: "u_ai", name: "助手" }],
+      { id: "u2", name: "林" },
+      ["ava", "sm", "ava-letter"],
+      "林",
+    ],
+  ])("%s ends with exactly its own classes", (_t, before, u, classes, text) => {
+    const el = ava();
+    el.className = "ava sm";
+    for (const b of before) paintAva(el, b as User);
+    paintAva(el, u as User);
+    expect(Array.from(el.classList)).toEqual(classes);
+    expect(el.textContent).toBe(text);
+    expect(el.getAttribute("style") ?? "").toBe("");
+  });
+
   it("the header's group tile loses its # and group class when a person is painted on it", () => {
     const el = ava();
     el.classList.add("ava-group");

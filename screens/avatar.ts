@@ -8,8 +8,8 @@ import { qfetch } from "../core/qfetch.ts";
 import { api, ep, H } from "../core/request.ts";
 import type { User } from "../core/types.ts";
 import { AI_USER_ID } from "../core/types.ts";
-import { initial, viewConv, viewUserById } from "../core/ui.ts";
-import { applyFrameClass, equippedFrameId } from "./skins.ts";
+import { initial, rmCls, viewConv, viewUserById } from "../core/ui.ts";
+import { equippedFrameId, SKIN_PREFIX, setSkinClass, skinClassOf } from "./skins.ts";
 
 /** Whatever the painter is handed: a user, a saved account, a sender snapshot or just a name and hue. */
 export type AvaUser = Partial<User>;
@@ -217,7 +217,8 @@ export function paintAva(el: HTMLElement | null | undefined, u: AvaUser | null |
     const hue = typeof u?.hue === "number" ? u.hue : 212;
     const bot = isBotUser(u);
     const frame = bot ? "frame-ai" : equippedFrameId(u);
-    const sig = [pid, cached ? "C" : "N", url, name, hue, frame, bot ? "B" : "N"].join(SEP);
+    const sig =
+      pid + SEP + (cached ? "C" : "N") + SEP + url + SEP + name + SEP + hue + SEP + frame + SEP + (bot ? "B" : "N");
     if (a.__avaSig === sig) {
       a.__avaUser = u ?? null;
       return;
@@ -225,12 +226,22 @@ export function paintAva(el: HTMLElement | null | undefined, u: AvaUser | null |
     a.__avaSig = sig;
     a.__avaId = pid;
     a.__avaUser = u ?? null;
-    a.classList.remove("ava-letter", "ava-ai", "ava-group");
-    applyFrameClass(a, u);
-    a.style.boxShadow = "";
-    a.style.background = "";
-    a.style.backgroundImage = "";
-    clearTile(a);
+    // The frame class comes from the frame found above (what applyFrameClass would look up
+    // again). A fresh tile, such as one of a new list row, has no class to drop: one read of
+    // its classes stands for the walk over them.
+    const frameCls = bot ? "" : skinClassOf("frame", frame);
+    const had = a.getAttribute("class") ?? "";
+    if (had.includes("ava-") || had.includes(SKIN_PREFIX.frame)) {
+      rmCls(a, "ava-letter", "ava-ai", "ava-group");
+      setSkinClass(a, SKIN_PREFIX.frame, frameCls);
+    } else if (frameCls) a.classList.add(frameCls);
+    if (bot) a.classList.add("ava-ai");
+    if (a.hasAttribute("style")) {
+      a.style.boxShadow = "";
+      a.style.background = "";
+      a.style.backgroundImage = "";
+    }
+    if (a.firstChild) clearTile(a);
     if (pid) {
       a.style.backgroundImage = cssUrl(url);
       a.style.backgroundSize = "cover";

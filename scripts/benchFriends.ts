@@ -10,6 +10,8 @@ import { type BenchRow, median } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
 const RUNS = 5;
+/** Start-up timings swing with the machine's load: more navigations keep their median steady. */
+const NAV_RUNS = 15;
 const FRIENDS = 500;
 const STATIC = "/icon.svg";
 const SURNAMES = "张王李赵刘陈杨黄周吴徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾萧田董潘袁";
@@ -64,7 +66,7 @@ export async function benchFriends(): Promise<BenchRow[]> {
 
     const xs: number[] = [];
     const cs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < NAV_RUNS; i++) {
       xs.push(await timedNav(page, stand.url));
       cs.push(await timedNav(page, `${stand.url}${STATIC}`));
     }
