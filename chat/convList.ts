@@ -36,18 +36,21 @@ function listSig(r: ConvListReply | undefined): string {
 }
 
 /**
- * `hold` > 0 while one live event is applied: its repaints of the list become one, at its end.
+ * `hold` > 0 while one live event is applied: its repaints of the list become one, at its end, and
+ * so do its patches of single rows (`patch`, the conversations whose rows wait for it).
  * `netShown` is the list last applied from the network, while it is still the one in state.
  */
 export const LIST: {
   hold: number;
   dirty: boolean;
+  patch: Set<string>;
   netShown: Conversation[] | null;
   cacheShown: Conversation[] | null;
   cacheSig: string;
 } = {
   hold: 0,
   dirty: false,
+  patch: new Set(),
   netShown: null,
   cacheShown: null,
   cacheSig: "",
@@ -56,6 +59,7 @@ export const LIST: {
 export function resetConvList(): void {
   LIST.hold = 0;
   LIST.dirty = false;
+  LIST.patch.clear();
   LIST.netShown = null;
   LIST.cacheShown = null;
   LIST.cacheSig = "";
@@ -68,9 +72,19 @@ export function convsBatch<T>(fn: () => T): T {
     return fn();
   } finally {
     LIST.hold--;
-    if (LIST.hold === 0 && LIST.dirty) {
-      LIST.dirty = false;
-      renderConvs();
+    if (LIST.hold === 0) {
+      const ids = [...LIST.patch];
+      LIST.patch.clear();
+      if (LIST.dirty) {
+        // the whole list is drawn: the rows waiting for a patch come with it
+        LIST.dirty = false;
+        renderConvs();
+      } else {
+        for (const id of ids) {
+          const c = S.convs.find((x) => text(x.id) === id);
+          if (c) patchConvRow(c);
+        }
+      }
     }
   }
 }
@@ -377,10 +391,36 @@ export function applyConvLast(m: Message | null | undefined): void {
       ts,
       from: m.from ?? c.last?.from ?? null,
     };
-    renderConvs();
+    patchConvRow(c);
   } catch {
     /* the next list load brings the summary */
   }
+}
+
+/**
+ * Brings one conversation's row up to date after its summary or count changed, leaving the other
+ * rows alone; the whole list is drawn when the row is missing or was built from other data.
+ */
+export function patchConvRow(c: Conversation): void {
+  if (LIST.hold > 0) {
+    LIST.patch.add(text(c.id));
+    return;
+  }
+  const box = $("#convList");
+  if (!box || !S.me) return;
+  const id = text(c.id);
+  let row: ConvRowEl | undefined;
+  for (const el of Array.from(box.children) as ConvRowEl[]) {
+    if (el.dataset.id === id) {
+      row = el;
+      break;
+    }
+  }
+  if (!row || row.__sig !== convSig(c)) {
+    renderConvs();
+    return;
+  }
+  updateConvRow(row, c);
 }
 
 /** Self-test hook: sets a conversation's summary. */

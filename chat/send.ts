@@ -9,6 +9,7 @@ import { S } from "../core/state.ts";
 import type { Conversation, Message, MessageFile } from "../core/types.ts";
 import { AI_USER_ID } from "../core/types.ts";
 import { $, dayKey, dayLabel, isAdminView, msgTimeLabel, rmCls } from "../core/ui.ts";
+import { convsBatch, patchConvRow } from "./convList.ts";
 import {
   applyConvLast,
   atBottom,
@@ -78,7 +79,9 @@ export const SEND: {
   typingTimer: number;
   shown: Map<string, number>;
   readProbe: number;
-} = { quote: null, typingTimer: 0, shown: new Map(), readProbe: 0 };
+  /** A list reload is waiting for the frame that shows the change to be painted. */
+  reloadQueued: boolean;
+} = { quote: null, typingTimer: 0, shown: new Map(), readProbe: 0, reloadQueued: false };
 
 export function resetSend(): void {
   cancel(SEND.typingTimer);
@@ -87,6 +90,7 @@ export function resetSend(): void {
   SEND.typingTimer = 0;
   SEND.shown = new Map();
   SEND.readProbe = 0;
+  SEND.reloadQueued = false;
 }
 
 function text(v: unknown): string {
@@ -438,10 +442,21 @@ function findOwnRow(s: HTMLElement, m: Message): OptRow | null {
   return rows.find((r) => r.dataset.cmid && r.classList.contains("sending") && sameContent(r, m)) ?? null;
 }
 
+/**
+ * The list's order and counts as the server has them. Asked once the frame showing the change is
+ * out: reading the cached list and starting the request would otherwise delay that frame. Changes
+ * that come before the ask starts share it; one that comes after has a request of its own.
+ */
 function listReload(): void {
-  void Promise.resolve()
-    .then(() => refreshConvs())
-    .catch((e) => console.warn("刷新会话列表失败", e));
+  if (SEND.reloadQueued) return;
+  SEND.reloadQueued = true;
+  afterPaint(() => {
+    if (!SEND.reloadQueued) return;
+    SEND.reloadQueued = false;
+    void Promise.resolve()
+      .then(() => refreshConvs())
+      .catch((e) => console.warn("刷新会话列表失败", e));
+  });
 }
 
 /**
@@ -472,7 +487,12 @@ function rowPlace(s: HTMLElement, m: Message): { anchor: Element | null; bar: bo
   return { anchor: tmp, bar };
 }
 
+/** Puts a new message on screen where it belongs; the list is brought up to date once for it. */
 export function appendMessage(m: Message | null | undefined): void {
+  convsBatch(() => appendNow(m));
+}
+
+function appendNow(m: Message | null | undefined): void {
   if (!m || !m.convId) return;
   // read before anything on the page changes: the layout is still the last frame's, so this costs
   // no layout of its own; a stream being held at its bottom counts as at the bottom
@@ -612,8 +632,10 @@ export function markRead(seq: number): void {
   const me = text(S.me?.id);
   cacheSyncReads(cid, me ? { [me]: want } : {});
   const conv = S.convs.find((c) => text(c.id) === cid);
-  if (conv) conv.unread = 0;
-  renderConvs();
+  if (conv) {
+    conv.unread = 0;
+    patchConvRow(conv);
+  } else renderConvs();
   if (!S.sentRead) S.sentRead = {};
   if ((S.sentRead[cid] ?? 0) >= want) return;
   S.sentRead[cid] = want;

@@ -10,7 +10,13 @@ import { openRow, pageBack } from "./benchConvView.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
-const RUNS = 5;
+/**
+ * Runs of the live-message figures and of their control. The time to the painted frame depends on
+ * where in the 16.7 ms frame interval the event lands (see `spread`): eleven runs put an event every
+ * 1.5 ms of that interval, so that the median stands for the middle of it.
+ */
+const RUNS = 11;
+const FRAME_MS = 1000 / 60;
 /** Runs of the repeats that should change nothing: the same zero every run. */
 const COUNT_RUNS = 3;
 const BIG = 5000;
@@ -145,6 +151,16 @@ function newMessage(stand: StandIn, convId: string, from: string, text: string):
   return stand.seedMessages([{ convId, from, text }])[0] as Seeded;
 }
 
+/**
+ * The pause before run `i`'s event, so that the runs' events land spread over one frame interval.
+ * Each run starts from the frame that painted the last one, and a fixed pause (800 ms is 48 frames)
+ * would bring every event to the same point between two frames: all runs would then wait for the
+ * next frame the same length of time, and a figure would hang on where that point fell.
+ */
+function spread(i: number): number {
+  return Math.round((i * FRAME_MS) / RUNS);
+}
+
 export async function benchLive(): Promise<BenchRow[]> {
   return withStandIn(async (stand, browser) => {
     const { a, b, token, big, others } = await seed(stand);
@@ -178,6 +194,7 @@ export async function benchLive(): Promise<BenchRow[]> {
     for (let i = 0; i < RUNS; i++) {
       const m = newMessage(stand, big, b, `实时 ${i}`);
       await watch(page);
+      await page.waitForTimeout(spread(i));
       stand.push(a, "message", m);
       const p = await painted(page, m.id);
       // the list reload the message starts lands too
@@ -225,6 +242,7 @@ export async function benchLive(): Promise<BenchRow[]> {
       const out = { ran: [] as number[], paint: [] as number[] };
       for (let i = 0; i < RUNS; i++) {
         const m = newMessage(stand, big, b, `${tag} ${i}`);
+        await page.waitForTimeout(spread(i));
         stand.push(a, "message", m);
         const p = await painted(page, m.id);
         await page.waitForTimeout(SETTLE_MS);
