@@ -51,7 +51,7 @@ async function seed(stand: StandIn) {
  * rows (direct children) that changes touch under an element.
  */
 function instrument(): void {
-  type Rec = { at: number; ran: number };
+  type Rec = { at: number; ran: number; frame?: number };
   const w = window as unknown as {
     __ev: Record<string, Rec>;
     __watch: (sel: string) => void;
@@ -75,7 +75,18 @@ function instrument(): void {
       } finally {
         const ran = performance.now() - at;
         try {
-          w.__ev[String(JSON.parse(String((ev as MessageEvent).data)).id)] = { at, ran };
+          const id = String(JSON.parse(String((ev as MessageEvent).data)).id);
+          const rec: Rec = { at, ran };
+          w.__ev[id] = rec;
+          // watched from here, in the page: a watcher started by the bench script would begin a
+          // round trip later and, when the row's frame came first, take the frame after it
+          const row = `#stream > .row[data-id="${CSS.escape(id)}"]`;
+          const look = () => {
+            const t = performance.now();
+            if (document.querySelector(row)) rec.frame = t;
+            else if (t - at < 10000) requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
         } catch {
           /* not a message record */
         }
@@ -130,19 +141,17 @@ const stop = (page: Page) =>
     return { stream: w.__stop("#stream"), list: w.__stop("#convList") };
   });
 
-/** Waits for the frame after the row with this id is in the stream; the handler's start and run time, and that frame's time. */
-function painted(page: Page, id: string): Promise<{ at: number; ran: number; frame: number }> {
-  return page.evaluate(async (mid) => {
-    const w = window as unknown as { __ev: Record<string, { at: number; ran: number }> };
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-    const t0 = performance.now();
-    for (;;) {
-      const t = await frame();
-      const rec = w.__ev[mid];
-      if (rec && document.querySelector(`#stream > .row[data-id="${mid}"]`)) return { ...rec, frame: t };
-      if (t - t0 > 10000) return { at: t0, ran: Number.NaN, frame: Number.NaN };
-    }
-  }, id);
+/** The handler's start and run time for the message with this id, and the time of the first frame that held its row. */
+async function painted(page: Page, id: string): Promise<{ at: number; ran: number; frame: number }> {
+  const rec = await page.waitForFunction(
+    (mid) => {
+      const r = (window as unknown as { __ev: Record<string, { at: number; ran: number; frame?: number }> }).__ev[mid];
+      return r && typeof r.frame === "number" ? r : null;
+    },
+    id,
+    { timeout: 15000 },
+  );
+  return (await rec.jsonValue()) as { at: number; ran: number; frame: number };
 }
 
 type Seeded = ReturnType<StandIn["seedMessages"]>[number];
