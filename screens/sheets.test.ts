@@ -11,6 +11,7 @@ import {
   bindSheets,
   closeSheets,
   dangerConfirm,
+  focusWhenShown,
   longPressAllowed,
   openDanger,
   openSheet,
@@ -62,6 +63,24 @@ afterEach(() => {
   vi.useRealTimers();
   resetPlatform();
   delete (window as unknown as { __syncVh?: unknown }).__syncVh;
+});
+
+describe("focusWhenShown", () => {
+  const focused = () => document.activeElement?.id ?? "";
+  it.each([
+    ["the sheet still open, nothing in it focused", () => {}, "fieldA"],
+    ["the sheet closed by a layer opened over it", () => openSheet("#sheetB"), ""],
+    ["the user already in the sheet", () => document.getElementById("fieldA2")?.focus(), "fieldA2"],
+  ])("gives the field the focus after the slide only with %s", (_name, meanwhile, want) => {
+    document.getElementById("sheetA")?.appendChild(Object.assign(document.createElement("input"), { id: "fieldA2" }));
+    openSheet("#sheetA");
+    focusWhenShown("sheetA", "fieldA", 260);
+    meanwhile();
+    vi.advanceTimersByTime(259);
+    expect(focused()).toBe(want === "fieldA" ? "" : want);
+    vi.advanceTimersByTime(1);
+    expect(focused()).toBe(want);
+  });
 });
 
 describe("openSheet and closeSheets", () => {

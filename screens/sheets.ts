@@ -158,6 +158,20 @@ export function openSheet(sel: string): void {
   $("#mask")?.classList.add("on");
 }
 
+/**
+ * Gives a field of a sheet the focus once the sheet has slid in. A user who has moved on by then
+ * keeps his focus: the field takes it only while its sheet is still open and nothing in the sheet
+ * has the focus yet (a layer opened over it, such as the payment password, closes the sheet).
+ */
+export function focusWhenShown(sheetId: string, fieldId: string, ms: number): void {
+  later(() => {
+    const sheet = document.getElementById(sheetId);
+    const field = document.getElementById(fieldId);
+    if (!sheet || !field || !sheet.classList.contains("on") || sheet.contains(document.activeElement)) return;
+    field.focus();
+  }, ms);
+}
+
 export function openDanger(opts: DangerOpts = {}): void {
   const title = $("#dangerTitle");
   const text = $("#dangerText");

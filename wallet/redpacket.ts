@@ -6,11 +6,10 @@
 import { type MsgRowEl, updateMsgRow } from "../chat/index.ts";
 import { cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
 import { dispNameOf } from "../core/names.ts";
-import { later } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import type { Conversation, Message, PayInfo } from "../core/types.ts";
 import { $, isAdminView, rmCls, toast } from "../core/ui.ts";
-import { openSheet } from "../screens/sheets.ts";
+import { focusWhenShown, openSheet } from "../screens/sheets.ts";
 import { payCardNode } from "./cards.ts";
 import { wMoney } from "./money.ts";
 import { pwdOpen } from "./password.ts";
@@ -119,7 +118,7 @@ export async function rpSendOpen(): Promise<void> {
   if (btn) delete btn.dataset.busy;
   rpSetType(WALLET.rpType);
   openSheet("#sheetRp");
-  later(() => $<HTMLInputElement>("#rpTotal")?.focus(), 260);
+  focusWhenShown("sheetRp", "rpTotal", 260);
 }
 
 export async function rpSendSubmit(): Promise<void> {

@@ -8,7 +8,7 @@ import { S } from "../core/state.ts";
 import type { Message, User } from "../core/types.ts";
 import { $, rmCls, toast } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
-import { closeSheets, openSheet } from "../screens/sheets.ts";
+import { closeSheets, focusWhenShown, openSheet } from "../screens/sheets.ts";
 import { wCents, wMoney } from "./money.ts";
 import { pwdCloseOnly, pwdLock, pwdOpen, pwdShake } from "./password.ts";
 import { wFetch, wOffline } from "./request.ts";
@@ -217,7 +217,7 @@ export async function transferOpen(): Promise<void> {
   if (btn) delete btn.dataset.busy;
   transferPaint();
   openSheet("#sheetTransfer");
-  later(() => $<HTMLInputElement>("#trAmount")?.focus(), 260);
+  focusWhenShown("sheetTransfer", "trAmount", 260);
 }
 
 export async function transferSubmit(): Promise<void> {
