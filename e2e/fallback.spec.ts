@@ -112,7 +112,11 @@ test.describe("with the fallback off", () => {
       await open(page, stand, { values: { __zkBackupBase: stand.backupUrl, __zkNoFallback: "1" } });
       stand.failNext("/api/me", { hang: true });
       let out: unknown = "pending";
-      void q(page, "/api/me").then((v) => (out = v));
+      // still hanging when the test ends, and then cut off: noted, so the page's close is no error
+      void q(page, "/api/me").then(
+        (v) => (out = v),
+        (e) => (out = `failed: ${e}`),
+      );
       await expect.poll(() => got(stand, "/api/me")).toBe(1);
       await page.clock.runFor(60000);
       // a time-out would have settled inside the run; one more round trip brings its answer over
