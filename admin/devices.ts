@@ -7,7 +7,7 @@ import { isRecord } from "../core/types.ts";
 import { fmtAgo, fmtDay, fmtFull, toast } from "../core/ui.ts";
 import { admJumpTo, admRefresh, genFor } from "./engine.ts";
 import { admConfirm, admErr, admFailText, admOk } from "./helpers.ts";
-import { admBits, admBtn2, admCardRow, admDevSrc, admGeoText, admInput, admIpMask, admSub } from "./kit.ts";
+import { admBits, admBtn2, admCardRow, admDevSrc, admGeoText, admInput, admIpMask, admMoreBtn, admSub } from "./kit.ts";
 import { admGet, admPost } from "./request.ts";
 import { ADM, admT } from "./state.ts";
 
@@ -99,41 +99,10 @@ function onSearch(inp: HTMLInputElement): void {
   }, SEARCH_MS);
 }
 
-/**
- * The expand button of a shortened value. It finds its value cell when clicked: after an in-place
- * patch the cell on screen is the old one, not the cell the button was built in.
- */
-function moreBtn(short: string, full: string, dev: string): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = "admMini";
-  b.textContent = "展开";
-  b.dataset.dev = dev;
-  b.dataset.v = full;
-  b.onclick = () => {
-    try {
-      const host = b.parentElement;
-      if (!host) return;
-      const open = b.dataset.full === "1";
-      let t = host.firstChild;
-      if (!t || t.nodeType !== Node.TEXT_NODE) {
-        t = document.createTextNode("");
-        host.insertBefore(t, host.firstChild);
-      }
-      (t as Text).data = open ? short : full;
-      b.dataset.full = open ? "0" : "1";
-      b.textContent = open ? "展开" : "收起";
-    } catch (e) {
-      console.warn("[控制台] 展开失败", e);
-    }
-  };
-  return b;
-}
-
-function expandRow(label: string, shown: string, short: string, full: string, more: boolean, dev: string) {
+function expandRow(label: string, shown: string, short: string, full: string, more: boolean) {
   const row = admCardRow(label, shown);
-  const host = row.querySelector(".admCRv");
-  if (more && host) host.append(moreBtn(short, full, dev));
+  const host = row.querySelector<HTMLElement>(".admCRv");
+  if (more && host) host.append(admMoreBtn(host, short, full));
   return row;
 }
 
@@ -221,11 +190,11 @@ export function admDevCard(d: AdminDevice): HTMLDivElement {
   const full = text(d.ip).trim();
   const ip = text(d.ipShort).trim() || admIpMask(full);
   // nothing to expand to when no short form could be made ("unknown", blanks)
-  card.append(expandRow("IP", ip || "未记录", ip, full, !!full && !!ip && full !== ip, id));
+  card.append(expandRow("IP", ip || "未记录", ip, full, !!full && !!ip && full !== ip));
   const geo = admGeoText(d.geo);
   card.append(admCardRow("登录地", geo.text, geo.known ? undefined : "hint"));
   const head = cutChars(id, 8);
-  card.append(expandRow("设备", id ? head : "（无）", head, id, head.length < id.length, id));
+  card.append(expandRow("设备", id ? head : "（无）", head, id, head.length < id.length));
 
   const acts = document.createElement("div");
   acts.className = "admActs";

@@ -3,6 +3,7 @@
 // of times, the pager counts pages of 20 and disables what cannot be clicked, tables take nodes and
 // texts, selects compare as text; and the device-source, location and address-mask rules.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { syncTree } from "../core/tree.ts";
 import {
   admBits,
   admBtn,
@@ -176,6 +177,21 @@ describe("login card", () => {
     expect(shown.textContent).toBe("完整的值收起");
     expect(built.textContent).toBe("短");
     shown.remove();
+  });
+
+  it("an expand button kept by a repaint for another value of the same short text expands to the new value", () => {
+    const cell = (full: string) => {
+      const c = document.createElement("div");
+      c.append(document.createTextNode("192.168.*"));
+      c.append(admMoreBtn(c, "192.168.*", full));
+      return c;
+    };
+    const live = cell("192.168.1.20");
+    document.body.append(live);
+    syncTree(live, cell("192.168.9.99"));
+    (live.querySelector(".admMini") as HTMLButtonElement).click();
+    expect(live.textContent).toBe("192.168.9.99收起");
+    live.remove();
   });
 
   it("an expand button on a host built by hand puts its text first", () => {

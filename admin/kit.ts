@@ -77,8 +77,14 @@ export function admCardRow(label: unknown, value: unknown, style?: "hint"): HTML
 export function admMoreBtn(host: HTMLElement, short: string, full: string): HTMLButtonElement {
   const b = el("button", "admMini", "展开");
   b.type = "button";
+  // the texts stand on the button: a repaint that keeps this button for another value (an equal
+  // button would be kept as it is) patches them, and the click reads what is current
+  b.dataset.s = short;
+  b.dataset.v = full;
   b.onclick = guarded(() => {
     const open = b.dataset.full === "1";
+    const shortNow = b.dataset.s ?? short;
+    const fullNow = b.dataset.v ?? full;
     // a repaint patched in place may have moved this button into another cell: the one it now
     // stands in is the one shown
     const cell = !host.isConnected && b.isConnected && b.parentElement ? b.parentElement : host;
@@ -87,7 +93,7 @@ export function admMoreBtn(host: HTMLElement, short: string, full: string): HTML
       t = document.createTextNode("");
       cell.insertBefore(t, cell.firstChild);
     }
-    (t as Text).data = open ? short : full;
+    (t as Text).data = open ? shortNow : fullNow;
     b.dataset.full = open ? "0" : "1";
     b.textContent = open ? "展开" : "收起";
   });
