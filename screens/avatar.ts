@@ -226,9 +226,8 @@ export function paintAva(el: HTMLElement | null | undefined, u: AvaUser | null |
     a.__avaSig = sig;
     a.__avaId = pid;
     a.__avaUser = u ?? null;
-    // The frame class comes from the frame found above (what applyFrameClass would look up
-    // again). A fresh tile, such as one of a new list row, has no class to drop: one read of
-    // its classes stands for the walk over them.
+    // The frame class comes from the frame found above. A fresh tile, such as one of a new list
+    // row, has no class to drop: one read of its classes stands for the walk over them.
     const frameCls = bot ? "" : skinClassOf("frame", frame);
     const had = a.getAttribute("class") ?? "";
     if (had.includes("ava-") || had.includes(SKIN_PREFIX.frame)) {

@@ -134,17 +134,6 @@ export function setSkinClass(el: Element | null | undefined, prefix: string, cls
   if (cls && !el.classList.contains(cls)) el.classList.add(cls);
 }
 
-export function applyFrameClass(el: Element | null | undefined, u: AvaUser | null | undefined): void {
-  if (!el) return;
-  if (isBotUser(u)) {
-    setSkinClass(el, SKIN_PREFIX.frame, "");
-    el.classList.add("ava-ai");
-    return;
-  }
-  el.classList.remove("ava-ai");
-  setSkinClass(el, SKIN_PREFIX.frame, skinClassOf("frame", equippedFrameId(u)));
-}
-
 /** Puts the signed-in user's theme class on the root element. */
 export function applyTheme(): void {
   try {
