@@ -60,8 +60,9 @@ const layout = () =>
   );
 
 describe("out-of-order live messages", () => {
-  const d1 = "|" + dayBarFor(msg(0, DAY1)).textContent;
-  const d2 = "|" + dayBarFor(msg(0, DAY2)).textContent;
+  // Day labels are read under the test's clock, so they are taken inside each case.
+  const d1 = () => "|" + dayBarFor(msg(0, DAY1)).textContent;
+  const d2 = () => "|" + dayBarFor(msg(0, DAY2)).textContent;
   it.each([
     ["both on the first day", DAY1, DAY1, [d1, "m1", "m2", "m3"]],
     ["the later one on the next day", DAY1, DAY2, [d1, "m1", "m2", d2, "m3"]],
@@ -70,7 +71,7 @@ describe("out-of-order live messages", () => {
     appendMessage(msg(3, ts3));
     appendMessage(msg(2, ts2));
     appendMessage(msg(3, ts3));
-    expect(layout()).toEqual(want);
+    expect(layout()).toEqual(want.map((w) => (typeof w === "function" ? w() : w)));
     expect(S.msgs.c1?.map((m) => m.id)).toEqual(["m1", "m2", "m3"]);
   });
 
