@@ -89,13 +89,18 @@ function isMine(m: Message): boolean {
   return !!S.me && text(m.from?.id) !== "" && text(m.from?.id) === text(S.me.id);
 }
 
+/** A transfer or red packet is money that stands: its card is never taken back. */
+function isPayCard(m: Message): boolean {
+  return m.kind === "transfer" || m.kind === "redpacket";
+}
+
 /** The items a message allows, in menu order. A row still on its way offers no retract or delete. */
 export function menuKeys(m: Message, now: number, pending = false): MenuKey[] {
   const keys: MenuKey[] = ["quote"];
   if (text(m.text).trim()) keys.push("copy");
   keys.push("fav");
   if (isMine(m) && !pending) {
-    if (!m.deleted && now - Number(m.ts) <= RETRACT_MS) keys.push("retract");
+    if (!m.deleted && !isPayCard(m) && now - Number(m.ts) <= RETRACT_MS) keys.push("retract");
     keys.push("del");
   }
   return keys;
