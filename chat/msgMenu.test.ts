@@ -375,7 +375,7 @@ describe("the gestures on the stream", () => {
     expect(sheetOn()).toBe(false);
   });
 
-  it("the click within 300 ms of opening is swallowed once; a later press clears the deadline", () => {
+  it("the lift's click is swallowed once, however long the hold; a later press or key clears the deadline", () => {
     const { row } = setupRows();
     let reached = 0;
     row.addEventListener("click", () => reached++);
@@ -386,11 +386,24 @@ describe("the gestures on the stream", () => {
     expect(reached).toBe(0);
     row.click();
     expect(reached).toBe(1);
+    // held for seconds: the lift's click still belongs to the press that opened the menu
+    press(row, "pointerdown");
+    vi.advanceTimersByTime(3000);
+    press(row, "pointerup");
+    row.click();
+    expect(reached).toBe(1);
+    // a click long after the lift is no part of it
     press(row, "pointerdown");
     vi.advanceTimersByTime(480);
+    press(row, "pointerup");
     vi.advanceTimersByTime(301);
     row.click();
     expect(reached).toBe(2);
+    press(row, "pointerdown");
+    vi.advanceTimersByTime(3000);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+    row.click();
+    expect(reached).toBe(3);
   });
 
   it("the lift's click on the mask over the row is swallowed: the menu stays; the next tap on the mask passes", () => {

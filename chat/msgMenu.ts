@@ -39,7 +39,13 @@ export const PRESS_SLOP = 12;
 export const SWALLOW_MS = 300;
 const DIGEST_MAX = 80;
 
-/** The press in progress and the click-swallow deadline (0 = none); one set for the stream. */
+/** While the finger that opened the menu is still down: its lift's click is due, however late. */
+const HELD = Number.POSITIVE_INFINITY;
+
+/**
+ * The press in progress and the click-swallow deadline (0 = none, `HELD` until the opening press
+ * lifts, then a short while for its click); one set for the stream.
+ */
 export const MENU: { timer: number; row: HTMLElement | null; x: number; y: number; swallowUntil: number } = {
   timer: 0,
   row: null,
@@ -258,7 +264,7 @@ function onDown(ev: PointerEvent): void {
     MENU.row = null;
     const m = r && r.isConnected && !isAdminView() ? rowMessage(r) : null;
     if (!m) return;
-    MENU.swallowUntil = nowTs() + SWALLOW_MS;
+    MENU.swallowUntil = HELD;
     openMsgMenu(m, r);
   }, PRESS_MS);
 }
@@ -272,6 +278,15 @@ function onMove(ev: PointerEvent): void {
 function onAnyDown(ev: PointerEvent): void {
   if (ev.button > 0) return;
   MENU.swallowUntil = 0;
+}
+
+function onAnyKey(): void {
+  MENU.swallowUntil = 0;
+}
+
+/** The lift of the press that opened the menu: its click follows at once, wherever it lands. */
+function onAnyUp(): void {
+  if (MENU.swallowUntil === HELD) MENU.swallowUntil = nowTs() + SWALLOW_MS;
 }
 
 function onClick(ev: MouseEvent): void {
@@ -326,5 +341,8 @@ export function bindMsgMenu(): void {
   if (DOC_BOUND.on) return;
   DOC_BOUND.on = true;
   document.addEventListener("pointerdown", guard(onAnyDown), { capture: true, passive: true });
+  document.addEventListener("pointerup", guard(onAnyUp), { capture: true, passive: true });
+  // a key press is a new gesture too: Enter on a menu item runs it
+  document.addEventListener("keydown", guard(onAnyKey), { capture: true, passive: true });
   document.addEventListener("click", guard(onClick), true);
 }
