@@ -49,7 +49,7 @@ for (const holdMs of [800, 1500, 3000]) {
     await holdUntil(pressed + holdMs);
     await touch(cdp, "touchEnd", x, y);
     // whatever lies under the finger now, the menu stays open and nothing has run
-    const under = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.textContent ?? "", [x, y]);
+    const under = await page.evaluate((p) => document.elementFromPoint(p.x, p.y)?.textContent ?? "", { x, y });
     expect(
       ["引用", "复制", "收藏", "撤回", "删除"].some((t) => under.includes(t)),
       under,
