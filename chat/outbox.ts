@@ -179,7 +179,13 @@ export function swapLocalConv(localId: string, conv: Conversation): void {
   const held = S.msgs[localId];
   if (held && !S.msgs[sid]) S.msgs[sid] = held;
   const existing = S.convs.find((c) => text(c.id) === sid);
-  const server = existing ?? conv;
+  const local = S.convs.find((c) => text(c.id) === localId);
+  // a reply without a name or last message must not blank what the local record already shows
+  const server = existing ?? {
+    ...conv,
+    name: text(conv.name) || text(local?.name),
+    last: conv.last ?? local?.last ?? null,
+  };
   S.convs = S.convs.filter((c) => text(c.id) !== localId);
   if (!existing) S.convs = [server, ...S.convs];
   // a cached list painted before the server's answer must not lack it (that would close the view)
