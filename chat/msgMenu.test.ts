@@ -134,7 +134,11 @@ describe("the menu's items", () => {
     expect(document.getElementById("sheetMsgMenu")?.classList.contains("on")).toBe(false);
   });
 
-  it.each(["sending", "failed", "waiting"])("a %s row never offers 撤回", (state) => {
+  it.each([
+    ["sending", ["引用", "复制", "收藏"]],
+    ["failed", ["引用", "复制", "收藏", "重发", "删除"]],
+    ["waiting", ["引用", "复制", "收藏"]],
+  ])("a %s row never offers 撤回", (state, want) => {
     const row = document.createElement("div") as unknown as HTMLElement & Record<string, unknown>;
     row.className = "row mine " + state;
     row.dataset.id = "tmp_x_2";
@@ -145,7 +149,7 @@ describe("the menu's items", () => {
     S.cur = { id: "c1", type: "dm", name: "", members: [] };
     openMsgMenu(rowMessage(row), row);
     const labels = [...document.querySelectorAll("#msgMenuList .msgMenuItem")].map((b) => b.textContent);
-    expect(labels).toEqual(["引用", "复制", "收藏"]);
+    expect(labels).toEqual(want);
   });
 
   it("a row still being sent offers neither retract nor delete, and stands for its payload", () => {

@@ -12,16 +12,17 @@ import { closeSheets, openSheet } from "../screens/sheets.ts";
 import { favAdd, favOf } from "./favs.ts";
 import { hideMsg } from "./hidden.ts";
 import type { OptRow } from "./send.ts";
-import { setQuote } from "./send.ts";
+import { dropFailedRow, resendRow, setQuote } from "./send.ts";
 import { stream } from "./view.ts";
 
-export type MenuKey = "quote" | "copy" | "fav" | "retract" | "del";
+export type MenuKey = "quote" | "copy" | "fav" | "retract" | "resend" | "del";
 
 export const MSG_MENU_ICO: Readonly<Record<MenuKey, string>> = {
   quote: "quote",
   copy: "copy",
   fav: "star",
   retract: "undo",
+  resend: "refresh",
   del: "trash",
 };
 
@@ -30,6 +31,7 @@ const LABELS: Readonly<Record<MenuKey, string>> = {
   copy: "复制",
   fav: "收藏",
   retract: "撤回",
+  resend: "重发",
   del: "删除",
 };
 
@@ -100,11 +102,18 @@ function isPayCard(m: Message): boolean {
   return m.kind === "transfer" || m.kind === "redpacket";
 }
 
-/** The items a message allows, in menu order. A row still on its way offers no retract or delete. */
-export function menuKeys(m: Message, now: number, pending = false): MenuKey[] {
+/**
+ * The items a message allows, in menu order. A row still on its way offers no retract or delete; a
+ * refused one can be sent again or given up.
+ */
+export function menuKeys(m: Message, now: number, pending = false, failed = false): MenuKey[] {
   const keys: MenuKey[] = ["quote"];
   if (text(m.text).trim()) keys.push("copy");
   keys.push("fav");
+  if (failed) {
+    keys.push("resend", "del");
+    return keys;
+  }
   if (isMine(m) && !pending) {
     if (!m.deleted && !isPayCard(m) && now - Number(m.ts) <= RETRACT_MS) keys.push("retract");
     keys.push("del");
@@ -149,7 +158,8 @@ export function openMsgMenu(m: Message | null, row?: Element | null): void {
   if (isAdminView() || !m) return;
   const list = $("#msgMenuList");
   if (!list) return;
-  const items = menuKeys(m, nowTs(), isPending(row)).map((k) => {
+  const failed = row instanceof HTMLElement && row.classList.contains("failed") && row.dataset.cmid !== undefined;
+  const items = menuKeys(m, nowTs(), isPending(row), failed).map((k) => {
     const b = document.createElement("button");
     b.type = "button";
     b.className = "wxRow msgMenuItem";
@@ -223,7 +233,13 @@ export async function msgMenuAct(key: MenuKey, m: Message, row: Element | null):
     } else if (key === "copy") await copyText(text(m.text));
     else if (key === "fav") favAdd(favOf(m, viewConv()));
     else if (key === "retract") await retract(m);
-    else if (key === "del") {
+    else if (key === "resend") {
+      if (row instanceof HTMLElement && row.isConnected && row.classList.contains("failed")) resendRow(row as OptRow);
+    } else if (key === "del" && row instanceof HTMLElement && row.dataset.cmid !== undefined) {
+      // a refused message never reached the server: giving it up removes it from this device only
+      dropFailedRow(row as OptRow);
+      toast("已删除（只在你这边）");
+    } else if (key === "del") {
       hideMsg(m.id);
       if (row instanceof HTMLElement && row.isConnected) row.hidden = true;
       toast("已删除（只在你这边）");

@@ -14,6 +14,7 @@ import { isRecord } from "../core/types.ts";
 import { isAdminView, msgTimeLabel, toast } from "../core/ui.ts";
 import { appendMessage, openConv, refreshConvs, renderChatHead, renderConvs, stream } from "./index.ts";
 import { failOptimistic, insertOptimistic, type OptRow, type Payload, postSend, STAMP_WAITING } from "./send.ts";
+import { placeByTime } from "./window.ts";
 
 export const LOCAL_PREFIX = "local-dm-";
 /** The first wait after the server refused the head of the queue; it doubles up to the cap. */
@@ -156,17 +157,22 @@ function showFailed(item: FailedItem): boolean {
   if (!row.__payload) row.__payload = payloadOf(item);
   row.__stored = true;
   failOptimistic(row, item.error, { draft: false });
+  placeByTime(s, row);
   return true;
+}
+
+/** A refused item is kept until resent or given up: its row says so, or a toast where it is not open. */
+export function failedAway(rec: FailedItem): void {
+  failedAdd(rec);
+  if (showFailed(rec)) return;
+  const conv = S.convs.find((c) => text(c.id) === text(rec.cid));
+  toast("「" + (conv ? dispConvName(conv) : "会话") + "」有一条消息没发出去：" + rec.error, 3600);
 }
 
 /** The server refused a queued item: it leaves the queue, and its row (or a toast) says so. */
 function failQueued(item: OutboxItem, cid: string, error: string): void {
-  const rec: FailedItem = { ...item, cid, error };
-  failedAdd(rec);
   outboxRemove(item.cmid);
-  if (showFailed(rec)) return;
-  const conv = S.convs.find((c) => text(c.id) === cid);
-  toast("「" + (conv ? dispConvName(conv) : "会话") + "」有一条消息没发出去：" + error, 3600);
+  failedAway({ ...item, cid, error });
 }
 
 // Local conversations turning into the server's.
