@@ -32,6 +32,7 @@ import {
   cacheDropConv,
   cachePatchConvs,
   cacheSyncReads,
+  friendAccepted,
   showTyping,
   walletUpdate,
 } from "./liveTargets.ts";
@@ -195,9 +196,16 @@ function onFriend(d: Payload): void {
   const kind = typeof d.kind === "string" ? d.kind : "";
   const user = asUser(d.user);
   const copy = Object.hasOwn(FRIEND_TOASTS, kind) ? FRIEND_TOASTS[kind] : undefined;
-  if (user && copy) toast(copy[0] + String(user.name ?? "") + copy[1], copy[2]);
+  const stay = kind === "accepted" && !!user && friendAccepted(user) === "stay";
+  // nothing is entered: the toast does not say so
+  if (user && copy) toast(copy[0] + String(user.name ?? "") + (stay ? " 成为好友了" : copy[1]), copy[2]);
   quietly(() => refreshFriends(true));
-  if (kind === "accepted" && user && curTab() !== "me") later(() => autoOpenDm(user), 60);
+  if (kind === "accepted" && user && !stay && curTab() !== "me") {
+    later(() => {
+      // the user may have started writing meanwhile
+      if (friendAccepted(user) === "enter") autoOpenDm(user);
+    }, 60);
+  }
 }
 
 function overlay<T extends object>(old: T, patch: User): T {

@@ -416,6 +416,22 @@ export async function openDm(u: (Pick<User, "id"> & Partial<User>) | null | unde
   toast("创建失败：" + (r.error || "服务器没有答应"));
 }
 
+/** Puts the direct conversation with someone into the list without opening it. */
+export async function listDm(u: Pick<User, "id"> & Partial<User>): Promise<void> {
+  if (!text(u.id) || findDmConv(u.id)) return;
+  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [text(u.id)] });
+  const conv = (r as { conversation?: Conversation }).conversation;
+  if (!r.ok || !conv?.id) return;
+  await refreshConvs().catch(() => undefined);
+  if (S.convs.some((c) => text(c.id) === text(conv.id))) return;
+  S.convs = [conv, ...S.convs];
+  try {
+    renderConvs();
+  } catch {
+    /* the list repaints with the next load */
+  }
+}
+
 /** Self-test hook: what the outbox holds. */
 export function outboxProbe(): { n: number; items: { cid: string; cmid: string; text: string }[] } {
   const list = outboxLoad();
