@@ -36,6 +36,7 @@ import {
   showTyping,
   walletUpdate,
 } from "./liveTargets.ts";
+import { recheckMsgMenu } from "./msgMenu.ts";
 import { catchUpOpen, connect, paintStatus, STREAM, sseDbg, streamFailed } from "./stream.ts";
 
 /** Cookie heals started since the last "hello" for the signed-in account. */
@@ -174,7 +175,9 @@ function onTyping(d: Payload): void {
 function onDelete(d: Payload): void {
   const convId = idText(d.convId);
   const id = idText(d.id);
-  if (convId && id) applyDelete(convId, id);
+  if (!convId || !id) return;
+  applyDelete(convId, id);
+  recheckMsgMenu(id);
 }
 
 function onConversation(d: Payload): void {

@@ -78,6 +78,7 @@ function filePrefix(f: MessageFile): string {
 
 /** The short text of a message: favourites and the quote bar show it. */
 export function msgDigest(m: Message): string {
+  if (m.deleted) return "（已撤回）";
   const pay = m.pay;
   if (m.kind === "transfer") {
     const note = text(pay?.note);
@@ -154,10 +155,39 @@ export function rowMessage(row: HTMLElement): Message | null {
   };
 }
 
+/** The message the open menu was built for, so a change arriving meanwhile rebuilds it. */
+export const MENU_FOR: { id: string; row: Element | null } = { id: "", row: null };
+
+/** The message as held now: a retraction arriving after the menu opened has changed it. */
+function freshMessage(m: Message): Message {
+  const held = (S.msgs[text(m.convId)] ?? []).find((x) => text(x.id) === text(m.id));
+  return held ?? m;
+}
+
+/** A message changed under its open menu (retracted): the menu offers what it allows now. */
+export function recheckMsgMenu(id: string): void {
+  if (!MENU_FOR.id || MENU_FOR.id !== text(id)) return;
+  if (!$("#sheetMsgMenu")?.classList.contains("on")) {
+    MENU_FOR.id = "";
+    MENU_FOR.row = null;
+    return;
+  }
+  const row = MENU_FOR.row;
+  const m = row instanceof HTMLElement ? rowMessage(row) : null;
+  if (m) fillMsgMenu(m, row);
+}
+
 export function openMsgMenu(m: Message | null, row?: Element | null): void {
   if (isAdminView() || !m) return;
+  if (!fillMsgMenu(m, row ?? null)) return;
+  openSheet("#sheetMsgMenu");
+}
+
+function fillMsgMenu(m: Message, row: Element | null): boolean {
   const list = $("#msgMenuList");
-  if (!list) return;
+  if (!list) return false;
+  MENU_FOR.id = text(m.id);
+  MENU_FOR.row = row;
   const failed = row instanceof HTMLElement && row.classList.contains("failed") && row.dataset.cmid !== undefined;
   const items = menuKeys(m, nowTs(), isPending(row), failed).map((k) => {
     const b = document.createElement("button");
@@ -175,7 +205,7 @@ export function openMsgMenu(m: Message | null, row?: Element | null): void {
     return b;
   });
   list.replaceChildren(...items);
-  openSheet("#sheetMsgMenu");
+  return true;
 }
 
 async function copyText(t: string): Promise<void> {
@@ -224,9 +254,14 @@ async function retract(m: Message): Promise<void> {
   }
 }
 
-export async function msgMenuAct(key: MenuKey, m: Message, row: Element | null): Promise<void> {
+export async function msgMenuAct(key: MenuKey, was: Message, row: Element | null): Promise<void> {
   try {
     closeSheets();
+    MENU_FOR.id = "";
+    MENU_FOR.row = null;
+    // the message may have changed since the menu was drawn: act on it as it is now
+    const m = freshMessage(was);
+    if (m.deleted && !was.deleted && (key === "copy" || key === "retract")) return;
     if (key === "quote") {
       setQuote(m, msgDigest(m));
       closeSheets();

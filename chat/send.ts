@@ -630,6 +630,11 @@ export function applyDelete(convId: string, id: string): void {
     listReload();
     return;
   }
+  // a quote set before the retraction shows what the message is now
+  if (SEND.quote && SEND.quote.id === mid && S.cur && text(S.cur.id) === cid) {
+    SEND.quote = { ...SEND.quote, text: "（已撤回）" };
+    paintQuote();
+  }
   const s = stream();
   const el = s
     ? (Array.from(s.children).find((c) => (c as HTMLElement).dataset.id === mid) as MsgRowEl | undefined)
