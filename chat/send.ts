@@ -396,6 +396,11 @@ export function resendRow(row: OptRow): void {
 export function dropFailedRow(row: OptRow): void {
   const cmid = text(row.dataset.cmid);
   if (cmid) failedRemove(cmid);
+  dropRowAlone(row);
+}
+
+/** Takes a row off the stream, with the day bar it leaves heading nothing. */
+function dropRowAlone(row: HTMLElement): void {
   const above = row.previousElementSibling;
   const below = row.nextElementSibling;
   row.remove();
@@ -568,6 +573,14 @@ function appendNow(m: Message | null | undefined): void {
   };
   if (own && s) {
     const row = findOwnRow(s, m);
+    if (row && joins && !atTail) {
+      // the window stops short of the newest (trimmed while reading back): the sent message's
+      // place is below messages not drawn now, so its row goes and the window draws it there
+      dropRowAlone(row);
+      addHeld(m);
+      listReload();
+      return;
+    }
     if (row && upgradeOptimistic(row, m)) {
       if (joins) {
         addHeld(m);

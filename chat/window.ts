@@ -399,7 +399,8 @@ export function appendDown(cid: string): boolean {
   if (w.to >= arr.length) return false;
   const to = Math.min(arr.length, w.to + WIN_PAGE);
   const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
-  const rows = msgRows(s);
+  // a row still being sent is no held message: the window's tail is the last held one drawn
+  const rows = msgRows(s).filter((r) => !isPendingRow(r));
   const lastRow = rows[rows.length - 1];
   const prev = lastRow ? msgOf(cid, lastRow) : arr[w.to - 1];
   const add = arr.slice(w.to, to).filter((m) => !drawn.has(text(m.id)));
