@@ -63,6 +63,8 @@ export function resetMsgMenu(): void {
   MENU.x = 0;
   MENU.y = 0;
   MENU.swallowUntil = 0;
+  MENU_FOR.id = "";
+  MENU_FOR.row = null;
 }
 
 function text(v: unknown): string {
