@@ -20,6 +20,7 @@ vi.mock("./liveTargets.ts", () => ({
   showTyping: vi.fn(),
   LOAD_QUIET: { on: false },
   autoOpenDm: vi.fn(),
+  friendAccepted: vi.fn(() => "enter"),
   walletUpdate: vi.fn(),
   applyRpUpdate: vi.fn(),
   aiSetCid: vi.fn(() => ""),
@@ -288,6 +289,17 @@ describe("friend", () => {
     expect(T.autoOpenDm).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(T.autoOpenDm).toHaveBeenCalledTimes(opens);
+  });
+
+  it("accepted while the user is writing or already in that chat: listed, not entered, and the toast says only that", async () => {
+    TABS.cur = "chat";
+    T.friendAccepted.mockReturnValue("stay");
+    es.emit("friend", { kind: "accepted", user: hong });
+    expect(toastText()).toBe("你和 小红 成为好友了");
+    expect(T.friendAccepted).toHaveBeenCalledWith(hong);
+    vi.advanceTimersByTime(100);
+    expect(T.autoOpenDm).not.toHaveBeenCalled();
+    T.friendAccepted.mockReturnValue("enter");
   });
 
   it("without a user it only reloads the friends", async () => {

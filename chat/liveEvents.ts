@@ -32,9 +32,11 @@ import {
   cacheDropConv,
   cachePatchConvs,
   cacheSyncReads,
+  friendAccepted,
   showTyping,
   walletUpdate,
 } from "./liveTargets.ts";
+import { recheckMsgMenu } from "./msgMenu.ts";
 import { catchUpOpen, connect, paintStatus, STREAM, sseDbg, streamFailed } from "./stream.ts";
 
 /** Cookie heals started since the last "hello" for the signed-in account. */
@@ -173,7 +175,9 @@ function onTyping(d: Payload): void {
 function onDelete(d: Payload): void {
   const convId = idText(d.convId);
   const id = idText(d.id);
-  if (convId && id) applyDelete(convId, id);
+  if (!convId || !id) return;
+  applyDelete(convId, id);
+  recheckMsgMenu(id);
 }
 
 function onConversation(d: Payload): void {
@@ -195,9 +199,16 @@ function onFriend(d: Payload): void {
   const kind = typeof d.kind === "string" ? d.kind : "";
   const user = asUser(d.user);
   const copy = Object.hasOwn(FRIEND_TOASTS, kind) ? FRIEND_TOASTS[kind] : undefined;
-  if (user && copy) toast(copy[0] + String(user.name ?? "") + copy[1], copy[2]);
+  const stay = kind === "accepted" && !!user && friendAccepted(user) === "stay";
+  // nothing is entered: the toast does not say so
+  if (user && copy) toast(copy[0] + String(user.name ?? "") + (stay ? " 成为好友了" : copy[1]), copy[2]);
   quietly(() => refreshFriends(true));
-  if (kind === "accepted" && user && curTab() !== "me") later(() => autoOpenDm(user), 60);
+  if (kind === "accepted" && user && !stay && curTab() !== "me") {
+    later(() => {
+      // the user may have started writing meanwhile
+      if (friendAccepted(user) === "enter") autoOpenDm(user);
+    }, 60);
+  }
 }
 
 function overlay<T extends object>(old: T, patch: User): T {

@@ -134,7 +134,11 @@ describe("the menu's items", () => {
     expect(document.getElementById("sheetMsgMenu")?.classList.contains("on")).toBe(false);
   });
 
-  it.each(["sending", "failed", "waiting"])("a %s row never offers 撤回", (state) => {
+  it.each([
+    ["sending", ["引用", "复制", "收藏"]],
+    ["failed", ["引用", "复制", "收藏", "重发", "删除"]],
+    ["waiting", ["引用", "复制", "收藏"]],
+  ])("a %s row never offers 撤回", (state, want) => {
     const row = document.createElement("div") as unknown as HTMLElement & Record<string, unknown>;
     row.className = "row mine " + state;
     row.dataset.id = "tmp_x_2";
@@ -145,7 +149,7 @@ describe("the menu's items", () => {
     S.cur = { id: "c1", type: "dm", name: "", members: [] };
     openMsgMenu(rowMessage(row), row);
     const labels = [...document.querySelectorAll("#msgMenuList .msgMenuItem")].map((b) => b.textContent);
-    expect(labels).toEqual(["引用", "复制", "收藏"]);
+    expect(labels).toEqual(want);
   });
 
   it("a row still being sent offers neither retract nor delete, and stands for its payload", () => {
@@ -375,7 +379,7 @@ describe("the gestures on the stream", () => {
     expect(sheetOn()).toBe(false);
   });
 
-  it("the click within 300 ms of opening is swallowed once; a later press clears the deadline", () => {
+  it("the lift's click is swallowed once, however long the hold; a later press or key clears the deadline", () => {
     const { row } = setupRows();
     let reached = 0;
     row.addEventListener("click", () => reached++);
@@ -386,11 +390,24 @@ describe("the gestures on the stream", () => {
     expect(reached).toBe(0);
     row.click();
     expect(reached).toBe(1);
+    // held for seconds: the lift's click still belongs to the press that opened the menu
+    press(row, "pointerdown");
+    vi.advanceTimersByTime(3000);
+    press(row, "pointerup");
+    row.click();
+    expect(reached).toBe(1);
+    // a click long after the lift is no part of it
     press(row, "pointerdown");
     vi.advanceTimersByTime(480);
+    press(row, "pointerup");
     vi.advanceTimersByTime(301);
     row.click();
     expect(reached).toBe(2);
+    press(row, "pointerdown");
+    vi.advanceTimersByTime(3000);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+    row.click();
+    expect(reached).toBe(3);
   });
 
   it("the lift's click on the mask over the row is swallowed: the menu stays; the next tap on the mask passes", () => {

@@ -12,16 +12,17 @@ import { closeSheets, openSheet } from "../screens/sheets.ts";
 import { favAdd, favOf } from "./favs.ts";
 import { hideMsg } from "./hidden.ts";
 import type { OptRow } from "./send.ts";
-import { setQuote } from "./send.ts";
+import { dropFailedRow, resendRow, setQuote } from "./send.ts";
 import { stream } from "./view.ts";
 
-export type MenuKey = "quote" | "copy" | "fav" | "retract" | "del";
+export type MenuKey = "quote" | "copy" | "fav" | "retract" | "resend" | "del";
 
 export const MSG_MENU_ICO: Readonly<Record<MenuKey, string>> = {
   quote: "quote",
   copy: "copy",
   fav: "star",
   retract: "undo",
+  resend: "refresh",
   del: "trash",
 };
 
@@ -30,6 +31,7 @@ const LABELS: Readonly<Record<MenuKey, string>> = {
   copy: "复制",
   fav: "收藏",
   retract: "撤回",
+  resend: "重发",
   del: "删除",
 };
 
@@ -39,7 +41,13 @@ export const PRESS_SLOP = 12;
 export const SWALLOW_MS = 300;
 const DIGEST_MAX = 80;
 
-/** The press in progress and the click-swallow deadline (0 = none); one set for the stream. */
+/** While the finger that opened the menu is still down: its lift's click is due, however late. */
+const HELD = Number.POSITIVE_INFINITY;
+
+/**
+ * The press in progress and the click-swallow deadline (0 = none, `HELD` until the opening press
+ * lifts, then a short while for its click); one set for the stream.
+ */
 export const MENU: { timer: number; row: HTMLElement | null; x: number; y: number; swallowUntil: number } = {
   timer: 0,
   row: null,
@@ -55,6 +63,8 @@ export function resetMsgMenu(): void {
   MENU.x = 0;
   MENU.y = 0;
   MENU.swallowUntil = 0;
+  MENU_FOR.id = "";
+  MENU_FOR.row = null;
 }
 
 function text(v: unknown): string {
@@ -70,6 +80,7 @@ function filePrefix(f: MessageFile): string {
 
 /** The short text of a message: favourites and the quote bar show it. */
 export function msgDigest(m: Message): string {
+  if (m.deleted) return "（已撤回）";
   const pay = m.pay;
   if (m.kind === "transfer") {
     const note = text(pay?.note);
@@ -89,13 +100,25 @@ function isMine(m: Message): boolean {
   return !!S.me && text(m.from?.id) !== "" && text(m.from?.id) === text(S.me.id);
 }
 
-/** The items a message allows, in menu order. A row still on its way offers no retract or delete. */
-export function menuKeys(m: Message, now: number, pending = false): MenuKey[] {
+/** A transfer or red packet is money that stands: its card is never taken back. */
+function isPayCard(m: Message): boolean {
+  return m.kind === "transfer" || m.kind === "redpacket";
+}
+
+/**
+ * The items a message allows, in menu order. A row still on its way offers no retract or delete; a
+ * refused one can be sent again or given up.
+ */
+export function menuKeys(m: Message, now: number, pending = false, failed = false): MenuKey[] {
   const keys: MenuKey[] = ["quote"];
   if (text(m.text).trim()) keys.push("copy");
   keys.push("fav");
+  if (failed) {
+    keys.push("resend", "del");
+    return keys;
+  }
   if (isMine(m) && !pending) {
-    if (!m.deleted && now - Number(m.ts) <= RETRACT_MS) keys.push("retract");
+    if (!m.deleted && !isPayCard(m) && now - Number(m.ts) <= RETRACT_MS) keys.push("retract");
     keys.push("del");
   }
   return keys;
@@ -134,11 +157,41 @@ export function rowMessage(row: HTMLElement): Message | null {
   };
 }
 
+/** The message the open menu was built for, so a change arriving meanwhile rebuilds it. */
+export const MENU_FOR: { id: string; row: Element | null } = { id: "", row: null };
+
+/** The message as held now: a retraction arriving after the menu opened has changed it. */
+function freshMessage(m: Message): Message {
+  const held = (S.msgs[text(m.convId)] ?? []).find((x) => text(x.id) === text(m.id));
+  return held ?? m;
+}
+
+/** A message changed under its open menu (retracted): the menu offers what it allows now. */
+export function recheckMsgMenu(id: string): void {
+  if (!MENU_FOR.id || MENU_FOR.id !== text(id)) return;
+  if (!$("#sheetMsgMenu")?.classList.contains("on")) {
+    MENU_FOR.id = "";
+    MENU_FOR.row = null;
+    return;
+  }
+  const row = MENU_FOR.row;
+  const m = row instanceof HTMLElement ? rowMessage(row) : null;
+  if (m) fillMsgMenu(m, row);
+}
+
 export function openMsgMenu(m: Message | null, row?: Element | null): void {
   if (isAdminView() || !m) return;
+  if (!fillMsgMenu(m, row ?? null)) return;
+  openSheet("#sheetMsgMenu");
+}
+
+function fillMsgMenu(m: Message, row: Element | null): boolean {
   const list = $("#msgMenuList");
-  if (!list) return;
-  const items = menuKeys(m, nowTs(), isPending(row)).map((k) => {
+  if (!list) return false;
+  MENU_FOR.id = text(m.id);
+  MENU_FOR.row = row;
+  const failed = row instanceof HTMLElement && row.classList.contains("failed") && row.dataset.cmid !== undefined;
+  const items = menuKeys(m, nowTs(), isPending(row), failed).map((k) => {
     const b = document.createElement("button");
     b.type = "button";
     b.className = "wxRow msgMenuItem";
@@ -154,7 +207,7 @@ export function openMsgMenu(m: Message | null, row?: Element | null): void {
     return b;
   });
   list.replaceChildren(...items);
-  openSheet("#sheetMsgMenu");
+  return true;
 }
 
 async function copyText(t: string): Promise<void> {
@@ -203,16 +256,27 @@ async function retract(m: Message): Promise<void> {
   }
 }
 
-export async function msgMenuAct(key: MenuKey, m: Message, row: Element | null): Promise<void> {
+export async function msgMenuAct(key: MenuKey, was: Message, row: Element | null): Promise<void> {
   try {
     closeSheets();
+    MENU_FOR.id = "";
+    MENU_FOR.row = null;
+    // the message may have changed since the menu was drawn: act on it as it is now
+    const m = freshMessage(was);
+    if (m.deleted && !was.deleted && (key === "copy" || key === "retract")) return;
     if (key === "quote") {
       setQuote(m, msgDigest(m));
       closeSheets();
     } else if (key === "copy") await copyText(text(m.text));
     else if (key === "fav") favAdd(favOf(m, viewConv()));
     else if (key === "retract") await retract(m);
-    else if (key === "del") {
+    else if (key === "resend") {
+      if (row instanceof HTMLElement && row.isConnected && row.classList.contains("failed")) resendRow(row as OptRow);
+    } else if (key === "del" && row instanceof HTMLElement && row.dataset.cmid !== undefined) {
+      // a refused message never reached the server: giving it up removes it from this device only
+      dropFailedRow(row as OptRow);
+      toast("已删除（只在你这边）");
+    } else if (key === "del") {
       hideMsg(m.id);
       if (row instanceof HTMLElement && row.isConnected) row.hidden = true;
       toast("已删除（只在你这边）");
@@ -253,7 +317,7 @@ function onDown(ev: PointerEvent): void {
     MENU.row = null;
     const m = r && r.isConnected && !isAdminView() ? rowMessage(r) : null;
     if (!m) return;
-    MENU.swallowUntil = nowTs() + SWALLOW_MS;
+    MENU.swallowUntil = HELD;
     openMsgMenu(m, r);
   }, PRESS_MS);
 }
@@ -267,6 +331,15 @@ function onMove(ev: PointerEvent): void {
 function onAnyDown(ev: PointerEvent): void {
   if (ev.button > 0) return;
   MENU.swallowUntil = 0;
+}
+
+function onAnyKey(): void {
+  MENU.swallowUntil = 0;
+}
+
+/** The lift of the press that opened the menu: its click follows at once, wherever it lands. */
+function onAnyUp(): void {
+  if (MENU.swallowUntil === HELD) MENU.swallowUntil = nowTs() + SWALLOW_MS;
 }
 
 function onClick(ev: MouseEvent): void {
@@ -321,5 +394,8 @@ export function bindMsgMenu(): void {
   if (DOC_BOUND.on) return;
   DOC_BOUND.on = true;
   document.addEventListener("pointerdown", guard(onAnyDown), { capture: true, passive: true });
+  document.addEventListener("pointerup", guard(onAnyUp), { capture: true, passive: true });
+  // a key press is a new gesture too: Enter on a menu item runs it
+  document.addEventListener("keydown", guard(onAnyKey), { capture: true, passive: true });
   document.addEventListener("click", guard(onClick), true);
 }

@@ -180,6 +180,23 @@ describe("the outbox", () => {
     expect(S.convs.some((c) => c.local)).toBe(false);
   });
 
+  it("a reply without a name or last message keeps the local ones, in the list and the open view", async () => {
+    const last = { id: "tmp_1", text: "在吗", ts: now };
+    const local: Conversation = { id: "local-dm-u2", type: "dm", name: "小红", local: true, members: [], last };
+    S.convs = [local];
+    S.cur = local;
+    outboxAdd(item("a", "local-dm-u2"));
+    answer = async (u) =>
+      u.endsWith("/api/conversations")
+        ? json({ ok: true, conversation: { id: "c9", type: "dm", name: "", members: [] } })
+        : json({ ok: false, error: "稍后再试" }, 503);
+    await outboxFlush();
+    expect(S.convs.map((c) => [c.id, c.name, c.last?.text])).toEqual([["c9", "小红", "在吗"]]);
+    expect([S.cur?.id, S.cur?.name]).toEqual(["c9", "小红"]);
+    expect(document.querySelector("#chatTitle")?.textContent).toBe("小红");
+    expect(outboxLoad().map((x) => x.cid)).toEqual(["c9"]);
+  });
+
   it("the swap puts the server conversation into the cached list, so a list painted from the cache keeps it", async () => {
     const local: Conversation = { id: "local-dm-u2", type: "dm", name: "小红", local: true, members: [] };
     S.convs = [local];

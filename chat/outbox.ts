@@ -14,6 +14,7 @@ import { isRecord } from "../core/types.ts";
 import { isAdminView, msgTimeLabel, toast } from "../core/ui.ts";
 import { appendMessage, openConv, refreshConvs, renderChatHead, renderConvs, stream } from "./index.ts";
 import { failOptimistic, insertOptimistic, type OptRow, type Payload, postSend, STAMP_WAITING } from "./send.ts";
+import { placeByTime } from "./window.ts";
 
 export const LOCAL_PREFIX = "local-dm-";
 /** The first wait after the server refused the head of the queue; it doubles up to the cap. */
@@ -156,17 +157,22 @@ function showFailed(item: FailedItem): boolean {
   if (!row.__payload) row.__payload = payloadOf(item);
   row.__stored = true;
   failOptimistic(row, item.error, { draft: false });
+  placeByTime(s, row);
   return true;
+}
+
+/** A refused item is kept until resent or given up: its row says so, or a toast where it is not open. */
+export function failedAway(rec: FailedItem): void {
+  failedAdd(rec);
+  if (showFailed(rec)) return;
+  const conv = S.convs.find((c) => text(c.id) === text(rec.cid));
+  toast("「" + (conv ? dispConvName(conv) : "会话") + "」有一条消息没发出去：" + rec.error, 3600);
 }
 
 /** The server refused a queued item: it leaves the queue, and its row (or a toast) says so. */
 function failQueued(item: OutboxItem, cid: string, error: string): void {
-  const rec: FailedItem = { ...item, cid, error };
-  failedAdd(rec);
   outboxRemove(item.cmid);
-  if (showFailed(rec)) return;
-  const conv = S.convs.find((c) => text(c.id) === cid);
-  toast("「" + (conv ? dispConvName(conv) : "会话") + "」有一条消息没发出去：" + error, 3600);
+  failedAway({ ...item, cid, error });
 }
 
 // Local conversations turning into the server's.
@@ -179,7 +185,13 @@ export function swapLocalConv(localId: string, conv: Conversation): void {
   const held = S.msgs[localId];
   if (held && !S.msgs[sid]) S.msgs[sid] = held;
   const existing = S.convs.find((c) => text(c.id) === sid);
-  const server = existing ?? conv;
+  const local = S.convs.find((c) => text(c.id) === localId);
+  // a reply without a name or last message must not blank what the local record already shows
+  const server = existing ?? {
+    ...conv,
+    name: text(conv.name) || text(local?.name),
+    last: conv.last ?? local?.last ?? null,
+  };
   S.convs = S.convs.filter((c) => text(c.id) !== localId);
   if (!existing) S.convs = [server, ...S.convs];
   // a cached list painted before the server's answer must not lack it (that would close the view)
@@ -402,6 +414,22 @@ export async function openDm(u: (Pick<User, "id"> & Partial<User>) | null | unde
     return;
   }
   toast("创建失败：" + (r.error || "服务器没有答应"));
+}
+
+/** Puts the direct conversation with someone into the list without opening it. */
+export async function listDm(u: Pick<User, "id"> & Partial<User>): Promise<void> {
+  if (!text(u.id) || findDmConv(u.id)) return;
+  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [text(u.id)] });
+  const conv = (r as { conversation?: Conversation }).conversation;
+  if (!r.ok || !conv?.id) return;
+  await refreshConvs().catch(() => undefined);
+  if (S.convs.some((c) => text(c.id) === text(conv.id))) return;
+  S.convs = [conv, ...S.convs];
+  try {
+    renderConvs();
+  } catch {
+    /* the list repaints with the next load */
+  }
 }
 
 /** Self-test hook: what the outbox holds. */

@@ -27,7 +27,7 @@ import {
   toBottom,
   updateMsgRow,
 } from "./index.ts";
-import { failedKeep, failedRemove, navDown, outboxAdd, swapLocalConv } from "./outbox.ts";
+import { failedAway, failedKeep, failedRemove, navDown, outboxAdd, swapLocalConv } from "./outbox.ts";
 import type { DayEl } from "./rows.ts";
 import {
   continuesHeld,
@@ -255,7 +255,7 @@ export async function pumpOptimistic(row: OptRow | null | undefined): Promise<vo
       toWaitingOrFail(row, p, cmid, r.error || "网络不通");
       return;
     } else {
-      failOptimistic(row, r.error || "发送失败");
+      refuseSend(row, p, cmid, r.error || "发送失败");
       return;
     }
   }
@@ -275,7 +275,28 @@ export async function pumpOptimistic(row: OptRow | null | undefined): Promise<vo
     toWaitingOrFail(row, p, cmid, reply.error || "网络不通");
     return;
   }
-  failOptimistic(row, reply.error || "发送失败");
+  refuseSend(row, p, cmid, reply.error || "发送失败");
+}
+
+/**
+ * A refused send: its row says so while its conversation is open. One whose conversation the user
+ * has left is kept as a failed item, as a refused queued one is, so it is never silently lost.
+ */
+function refuseSend(row: OptRow, p: Payload, cmid: string, err: string): void {
+  if (row.isConnected && row.__cid === text(S.cur?.id) && !isAdminView()) {
+    failOptimistic(row, err);
+    return;
+  }
+  failedAway({
+    cid: text(p.convId),
+    cmid,
+    text: text(p.text),
+    fileIds: p.fileIds ?? [],
+    ...(p.files?.length ? { files: p.files } : {}),
+    ...(p.quote?.id ? { quote: { id: p.quote.id } } : {}),
+    ts: row.__at ?? nowTs(),
+    error: err,
+  });
 }
 
 /** Whether the message of this send already stands on screen or among the held messages. */
@@ -295,7 +316,7 @@ function toWaitingOrFail(row: OptRow, p: Payload, cmid: string, err: string): vo
     ...(p.files?.length ? { files: p.files } : {}),
   });
   if (!stored) {
-    failOptimistic(row, err);
+    refuseSend(row, p, cmid, err);
     return;
   }
   if (!row.isConnected) return;
@@ -345,7 +366,7 @@ export function failOptimistic(row: OptRow | null | undefined, err: unknown, opt
     b.textContent = "重发";
     b.onclick = (ev) => {
       ev.stopPropagation();
-      if (row.__payload) void pumpOptimistic(row);
+      resendRow(row);
     };
     st.append(b);
   }
@@ -364,6 +385,29 @@ export function failOptimistic(row: OptRow | null | undefined, err: unknown, opt
     /* the pending list repaints with the next change */
   }
   autosize();
+}
+
+/** Sends a refused row again, as its 重发 button does. */
+export function resendRow(row: OptRow): void {
+  if (row.__payload) void pumpOptimistic(row);
+}
+
+/** Gives up a refused row: out of this device's failed store and off the stream. */
+export function dropFailedRow(row: OptRow): void {
+  const cmid = text(row.dataset.cmid);
+  if (cmid) failedRemove(cmid);
+  dropRowAlone(row);
+}
+
+/** Takes a row off the stream, with the day bar it leaves heading nothing. */
+function dropRowAlone(row: HTMLElement): void {
+  const above = row.previousElementSibling;
+  const below = row.nextElementSibling;
+  row.remove();
+  // a day bar left with no row of its day under it goes too
+  if (above?.classList.contains("day") && !above.classList.contains("emptyHint")) {
+    if (!below || below.classList.contains("day")) above.remove();
+  }
 }
 
 export function doSend(): void {
@@ -529,6 +573,14 @@ function appendNow(m: Message | null | undefined): void {
   };
   if (own && s) {
     const row = findOwnRow(s, m);
+    if (row && joins && !atTail) {
+      // the window stops short of the newest (trimmed while reading back): the sent message's
+      // place is below messages not drawn now, so its row goes and the window draws it there
+      dropRowAlone(row);
+      addHeld(m);
+      listReload();
+      return;
+    }
     if (row && upgradeOptimistic(row, m)) {
       if (joins) {
         addHeld(m);
@@ -590,6 +642,11 @@ export function applyDelete(convId: string, id: string): void {
   if (isAdminView()) {
     listReload();
     return;
+  }
+  // a quote set before the retraction shows what the message is now
+  if (SEND.quote && SEND.quote.id === mid && S.cur && text(S.cur.id) === cid) {
+    SEND.quote = { ...SEND.quote, text: "（已撤回）" };
+    paintQuote();
   }
   const s = stream();
   const el = s

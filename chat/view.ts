@@ -1,5 +1,6 @@
 // The conversation view: opening and closing, history loads merged with what is held, jumps to one
 // message, the chat header, the bottom tests and the bottom settling.
+
 import { dropAdminView, exitAdminView } from "../admin/index.ts";
 import { openMembers } from "../contacts/index.ts";
 import { CACHE_MAX_MSGS, cacheRead, msgsKey, READ_OK } from "../core/cache.ts";
@@ -18,6 +19,7 @@ import { type AvaEl, paintAva } from "../screens/avatar.ts";
 import { applyGroupBg } from "../screens/skins.ts";
 import { recOnLeaveConv, scheduleChromeColor } from "../shell/index.ts";
 import { partnerOf } from "./convList.ts";
+import { isMsgHidden } from "./hidden.ts";
 import { mergeHistory, sameIds } from "./history.ts";
 import {
   applyReadState,
@@ -616,7 +618,8 @@ export async function tryJump(): Promise<void> {
   }
   const s = stream();
   const row = s ? (Array.from(s.children).find((c) => (c as HTMLElement).dataset.id === text(j.msgId)) ?? null) : null;
-  if (!row) {
+  // a row hidden on this device is there for its neighbours' places only: the message is gone here
+  if (!row || (row as HTMLElement).hidden || isMsgHidden(j.msgId)) {
     endJump("missing");
     return;
   }

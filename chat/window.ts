@@ -150,15 +150,56 @@ export function pendingRows(s: HTMLElement): PendingRowEl[] {
   return (Array.from(s.children) as PendingRowEl[]).filter((el) => isPendingRow(el) && !!cid && el.__cid === cid);
 }
 
-/** Puts pending rows back at the tail, each after a day bar where its day differs from the row above. */
+/**
+ * Puts pending rows back: those on their way at the tail, each after a day bar where its day differs
+ * from the row above; refused ones where they were written.
+ */
 function appendPending(s: HTMLElement, keep: PendingRowEl[], last: Message | undefined): void {
   let prev = last?.ts ? Number(last.ts) : 0;
   for (const r of keep) {
+    if (r.classList.contains("failed")) continue;
     const at = Number(r.__at) || 0;
     if (!prev || dayKey(prev) !== dayKey(at)) s.append(buildDaySep(dayLabel(at)));
     s.append(r);
     prev = at;
   }
+  for (const r of keep) if (r.classList.contains("failed")) placeByTime(s, r);
+}
+
+function rowTs(cid: string, r: Element): number {
+  const at = Number((r as PendingRowEl).__at) || 0;
+  if (at) return at;
+  const id = (r as HTMLElement).dataset.id;
+  return Number(held(cid).find((m) => text(m.id) === id)?.ts) || 0;
+}
+
+/**
+ * Puts a refused row where it was written: above the first row written after it, under a day bar of
+ * its own day. It is no held message, so it stays wherever the window draws around it.
+ */
+export function placeByTime(s: HTMLElement, row: PendingRowEl): void {
+  const cid = text(row.__cid);
+  const at = Number(row.__at) || 0;
+  const wasIn = row.parentElement === s;
+  const next = msgRows(s).find((r) => r !== row && rowTs(cid, r) > at) ?? null;
+  const bar = next?.previousElementSibling as DayEl | null | undefined;
+  const anchor = next && bar && bar !== row && bar.classList.contains("day") && bar.__day !== dayLabel(at) ? bar : next;
+  if (anchor !== row.nextElementSibling || !wasIn) s.insertBefore(row, anchor);
+  let prevRow: Element | null = row.previousElementSibling;
+  while (prevRow && !(prevRow.classList.contains("row") || prevRow.classList.contains("sys"))) {
+    prevRow = prevRow.previousElementSibling;
+  }
+  const above = row.previousElementSibling as DayEl | null;
+  const sameDay = !!prevRow && dayKey(rowTs(cid, prevRow)) === dayKey(at);
+  if (!sameDay && !(above?.classList.contains("day") && above.__day === dayLabel(at))) {
+    s.insertBefore(buildDaySep(dayLabel(at)), row);
+  }
+  dropLoneDayBars(s);
+}
+
+/** Every refused row of the open conversation back where it was written, after rows changed around them. */
+export function placeFailedRows(s: HTMLElement): void {
+  for (const r of pendingRows(s)) if (r.classList.contains("failed")) placeByTime(s, r);
 }
 
 /**
@@ -172,7 +213,8 @@ export function firstTmpRow(s: HTMLElement): Element | null {
     Array.from(s.children).find((c) => {
       const id = (c as HTMLElement).dataset.id;
       if (id === undefined) return false;
-      if (id.startsWith("tmp_")) return true;
+      // a refused row stands where it was written, among the held ones
+      if (id.startsWith("tmp_")) return !c.classList.contains("failed");
       return !!ids && (c.classList.contains("row") || c.classList.contains("sys")) && !ids.has(id);
     }) ?? null
   );
@@ -336,6 +378,7 @@ export function prependWindow(cid: string): void {
     dropEmptyHint(s);
     s.append(frag);
   }
+  placeFailedRows(s);
   paintOlderTip(cid, false);
   restore();
   nextFrame(restore);
@@ -356,7 +399,8 @@ export function appendDown(cid: string): boolean {
   if (w.to >= arr.length) return false;
   const to = Math.min(arr.length, w.to + WIN_PAGE);
   const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
-  const rows = msgRows(s);
+  // a row still being sent is no held message: the window's tail is the last held one drawn
+  const rows = msgRows(s).filter((r) => !isPendingRow(r));
   const lastRow = rows[rows.length - 1];
   const prev = lastRow ? msgOf(cid, lastRow) : arr[w.to - 1];
   const add = arr.slice(w.to, to).filter((m) => !drawn.has(text(m.id)));

@@ -87,7 +87,9 @@ test("a send during a slow history reply, then refused: a failed row with the se
   await expect(rowsText(page, "重连时才看到的")).toHaveCount(1);
   await expect(failed).toHaveClass(/\bfailed\b/);
   await expect(failed.locator(".retry")).toHaveText("重发");
-  await expect(page.locator("#stream > .row").last()).toContainText("又被拒了");
+  // it stands where it was written: above the message that came after it
+  await expect(page.locator("#stream > .row").nth(-2)).toContainText("又被拒了");
+  await expect(page.locator("#stream > .row").last()).toContainText("重连时才看到的");
 });
 
 test("echo first, reply lost: one ordinary row, nothing queued, no waiting mark", async ({ page, stand }) => {

@@ -36,7 +36,10 @@ export function registerConversationRoutes(app: App): void {
         : tx(() => createConversation(db, { type: "dm", ownerId: me.id, memberIds: [other] }));
       if (!c) return fail(res, 500, "创建失败");
       if (!existing) app.push(c.memberIds, "conversation", { id: c.id });
-      return sendJson(res, 200, { ok: true, conversation: convView(db, c) });
+      const v = convView(db, c);
+      // named after the other member, as the list names it for this viewer
+      if (!v.name) v.name = v.members.find((m) => m.id !== me.id)?.name ?? "";
+      return sendJson(res, 200, { ok: true, conversation: v });
     }
     if (type !== "group") return fail(res, 400, "不认识这种会话");
     if (ids.length < 2) return fail(res, 400, "建群至少要选两个人");

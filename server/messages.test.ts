@@ -216,6 +216,10 @@ describe("starting conversations", () => {
     const dm1 = await s.api("/api/conversations", { token: a.token, body: { type: "dm", memberIds: [c.me.id] } });
     const dm2 = await s.api("/api/conversations", { token: c.token, body: { type: "dm", memberIds: [a.me.id] } });
     expect((dm2.json.conversation as Conversation).id).toBe((dm1.json.conversation as Conversation).id);
+    // each side gets it named after the other one, as in its list
+    const listed = (await s.api("/api/conversations", { token: a.token })).json.conversations as Conversation[];
+    expect([dm1, dm2].map((r) => (r.json.conversation as Conversation).name)).toEqual(["路人", "阿明"]);
+    expect(listed.find((x) => x.type === "dm")?.name).toBe("路人");
     const one = await s.api("/api/conversations", {
       token: a.token,
       body: { type: "group", memberIds: [b.me.id], name: "x" },

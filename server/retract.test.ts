@@ -52,6 +52,18 @@ describe("retraction", () => {
     expect((await history(a.token)).find((x) => x.id === m?.id)).toMatchObject({ text: "hi" });
   });
 
+  it.each([
+    ["a transfer", { kind: "transfer" as const, pay: { amount: 1000, note: "", received: false } }],
+    ["a red packet", { kind: "redpacket" as const, pay: { rpId: "rp1", msg: "", count: 2, opened: 0 } }],
+  ])("refuses to retract %s with a sentence and keeps its card", async (_what, card) => {
+    const [m] = s.seedMessages([{ convId: g, from: a.me.id, text: "", ...card }]);
+    const r = await s.api(`/api/message/${m?.id}`, { method: "DELETE", token: a.token });
+    expect([r.status, r.json]).toEqual([400, { ok: false, error: "转账和红包不能撤回" }]);
+    const kept = (await history(b.token)).find((x) => x.id === m?.id);
+    expect(kept?.deleted).toBeFalsy();
+    expect(kept?.pay).toEqual(card.pay);
+  });
+
   it("refuses a second retraction, an unknown id and a path that tries to reach elsewhere", async () => {
     const [m] = s.seedMessages([{ convId: g, from: a.me.id, text: "hi" }]);
     await s.api(`/api/message/${m?.id}`, { method: "DELETE", token: a.token });

@@ -15,6 +15,7 @@ interface RetractRow {
   ts: number;
   from_uid: string | null;
   deleted: number;
+  kind: string | null;
 }
 
 /**
@@ -39,7 +40,7 @@ export function registerRetractRoutes(app: App): void {
   app.route("DELETE", "/api/message/:id", ({ db, tx, res, params, user }) => {
     const me = user as StoredUser;
     const id = params[0] ?? "";
-    const r = sql(db, "SELECT conv_id, id, ts, from_uid, deleted FROM messages WHERE id = ?").get(id) as
+    const r = sql(db, "SELECT conv_id, id, ts, from_uid, deleted, kind FROM messages WHERE id = ?").get(id) as
       | RetractRow
       | undefined;
     const c = r ? findConversation(db, r.conv_id) : undefined;
@@ -47,6 +48,8 @@ export function registerRetractRoutes(app: App): void {
     if (!r || !c || !c.memberIds.includes(me.id)) return fail(res, 404, "找不到这条消息");
     if (r.from_uid !== me.id) return fail(res, 403, "只能撤回自己的消息");
     if (r.deleted) return fail(res, 400, "这条消息已经撤回了");
+    // the money of a transfer or red packet stands: its card stays with it
+    if (r.kind === "transfer" || r.kind === "redpacket") return fail(res, 400, "转账和红包不能撤回");
     if (Date.now() - r.ts > RETRACT_MS) return fail(res, 400, "超过 2 分钟的消息不能撤回了");
     retractMessage(app, tx, c, r.id);
     sendJson(res, 200, { ok: true });
