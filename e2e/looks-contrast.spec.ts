@@ -3,7 +3,7 @@
 // each at 3:1 or more against what lies under it.
 import type { StandIn } from "../server/harness.ts";
 import { contrastOf, THEMES } from "./contrastKit.ts";
-import { expect, seedSession, test } from "./fixtures.ts";
+import { animationsDone, expect, seedSession, test } from "./fixtures.ts";
 import { wav } from "./voiceKit.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -54,7 +54,13 @@ for (const [label, theme] of THEMES) {
       "",
       await upload(stand, a.token, "季度报告.pdf", "application/pdf", Buffer.from("%PDF-1.4 ".repeat(300))),
     );
-    const voice = await send(stand, a.token, dm, "4″", await upload(stand, a.token, "voice.wav", "audio/wav", wav(4)));
+    const voice = await send(
+      stand,
+      a.token,
+      dm,
+      "20″",
+      await upload(stand, a.token, "voice.wav", "audio/wav", wav(20)),
+    );
     await seedSession(page, a.token);
     await page.goto(stand.url);
     await expect(page.locator("#main")).toBeVisible();
@@ -77,6 +83,7 @@ for (const [label, theme] of THEMES) {
       ["red packet sub line", row(rp ?? "").locator(".paySub")],
       ["red packet footer", row(rp ?? "").locator(".payFoot")],
     ];
+    await animationsDone(page);
     const low: string[] = [];
     for (const [name, loc] of parts) {
       await expect(loc).toBeVisible();
@@ -84,5 +91,7 @@ for (const [label, theme] of THEMES) {
       if (ratio < 3) low.push(`${name} ${ratio}:1`);
     }
     expect(low).toEqual([]);
+    // the duration was read while the bar played
+    await expect(row(voice).locator(".vbub")).toHaveClass(/\bplaying\b/);
   });
 }
