@@ -9,6 +9,7 @@ import { S } from "../core/state.ts";
 import type { Conversation, Message, MessageFile } from "../core/types.ts";
 import { AI_USER_ID } from "../core/types.ts";
 import { $, dayKey, dayLabel, isAdminView, msgTimeLabel, rmCls } from "../core/ui.ts";
+import { stopVoiceOf } from "../shell/index.ts";
 import { convsBatch, patchConvRow } from "./convList.ts";
 import {
   applyConvLast,
@@ -619,6 +620,12 @@ export function applyDelete(convId: string, id: string): void {
   const cid = text(convId);
   const mid = text(id);
   const m = (S.msgs[cid] ?? []).find((x) => text(x.id) === mid);
+  try {
+    // a voice gone from the chat is not heard on with nothing left to stop it
+    stopVoiceOf(mid);
+  } catch {
+    /* the player ends by itself */
+  }
   if (m) {
     m.deleted = true;
     m.text = "";

@@ -1,12 +1,12 @@
 // The one step back, shared by the native back key (`__zkBack`) and Esc: each call closes exactly
-// one layer in a fixed order (not by which is drawn on top) and says whether it closed anything.
+// one layer in a fixed order (the topmost first where layers stack) and says whether it closed anything.
 import { exitAdminView } from "../admin/index.ts";
 import { closeAiSetView, closeConv, emojiPanelOn, lbClose, searchClose, toggleEmojiPanel } from "../chat/index.ts";
 import { S } from "../core/state.ts";
 import { $, isAdminView } from "../core/ui.ts";
 import { anySheetOn, closeSheets } from "../screens/sheets.ts";
 import { wdClose } from "../screens/wardrobe.ts";
-import { walletClose } from "../wallet/index.ts";
+import { rpResultClose, walletClose } from "../wallet/index.ts";
 import { closeAccModal } from "./account.ts";
 import { moClose } from "./moments.ts";
 
@@ -30,13 +30,20 @@ function focusedField(): HTMLElement | null {
 }
 
 export function uiBackStep(): boolean {
+  // the red-packet result lies over the sheets and the conversation
+  if (isOn("#rpOpen")) return closeSoft(rpResultClose);
   if (emojiPanelOn()) {
     toggleEmojiPanel(false);
     return true;
   }
   if (isOn("#accModal")) return closeSoft(closeAccModal);
   if (isOn("#aiSetView")) return closeSoft(closeAiSetView);
-  if (isOn("#walletView")) return closeSoft(walletClose);
+  if (isOn("#walletView")) {
+    // the password layer and the reset sheet open over the wallet view
+    if (!isOn("#sheetPayPwd") && !isOn("#sheetPayReset")) return closeSoft(walletClose);
+    closeSheets();
+    return true;
+  }
   if (isOn("#momentsView")) return closeSoft(moClose);
   // the panel is open exactly while it lacks "hide"
   if ($("#searchPanel") && !$("#searchPanel")?.classList.contains("hide")) return closeSoft(searchClose);

@@ -70,7 +70,7 @@ test.describe("wide columns follow the theme", () => {
     });
   }
 
-  test("the post layer's sheet and the red-packet result span the window; moments cards stay 720 px", async ({
+  test("the post layer's sheet spans the window, the red-packet result is as wide as a sheet; moments cards stay 720 px", async ({
     page,
     stand,
   }) => {
@@ -80,7 +80,7 @@ test.describe("wide columns follow the theme", () => {
       for (const id of ["moPost", "rpOpen"]) document.getElementById(id)?.classList.add("on");
     });
     expect((await page.locator(".moPostSheet").boundingBox())?.width).toBe(1280);
-    expect((await page.locator(".rpOpenSheet").boundingBox())?.width).toBe(1280);
+    expect((await page.locator(".rpOpenSheet").boundingBox())?.width).toBe(460);
     // a phone-layout window wider than 720 px still centres 720 px cards
     await page.setViewportSize({ width: 860, height: 800 });
     await page.evaluate(() => {

@@ -60,7 +60,7 @@ test.describe("settings and the advanced sheet", () => {
     await expect(page.locator("#sheetGeneral .secTitle")).toHaveText("保活引导");
     await expect(page.locator("#sheetGeneral .secTitle")).toBeVisible();
     await expect(page.locator("#keepBox")).toBeHidden();
-    // the one native row, faded but tappable
+    // the one native row, marked but tappable
     await expect(page.locator("#sheetGeneral .wxRow:visible")).toHaveText(["清除缓存"]);
     await expect(page.locator("#advCache")).toHaveClass(/\bdis\b/);
     await page.locator("#advCache").click();

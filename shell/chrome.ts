@@ -3,6 +3,7 @@
 // A page-initiated call: it never toasts, and only a changed colour reaches the shell.
 import { later, nextFrame, P } from "../core/platform.ts";
 import { $, COUNTERS } from "../core/ui.ts";
+import { SKIN_PREFIX } from "../screens/skins.ts";
 import { callBridgeQuiet } from "./bridge.ts";
 
 /** The shell's own strip colour until told otherwise. */
@@ -130,7 +131,26 @@ function onSchemeChange(): void {
   scheduleChromeColor();
 }
 
-/** The dark-scheme listener and the self-test hook `__zkChrome`. */
+/** The theme's class on the root element ("" for the default theme). */
+function themeClass(): string {
+  return Array.from(document.documentElement.classList)
+    .filter((c) => c.startsWith(SKIN_PREFIX.theme))
+    .join(" ");
+}
+
+/** A theme worn repaints the bottom block without any tab switch: report its new colour. */
+function watchTheme(): void {
+  if (typeof MutationObserver === "undefined") return;
+  let shown = themeClass();
+  new MutationObserver(() => {
+    const now = themeClass();
+    if (now === shown) return;
+    shown = now;
+    scheduleChromeColor();
+  }).observe(document.documentElement, { attributes: true, attributeFilter: ["class"] });
+}
+
+/** The dark-scheme listener, the theme watch and the self-test hook `__zkChrome`. */
 export function initChrome(): void {
   try {
     const mq = P.matchMedia("(prefers-color-scheme: dark)");
@@ -138,6 +158,11 @@ export function initChrome(): void {
     else if (mq && typeof mq.addListener === "function") mq.addListener(onSchemeChange);
   } catch {
     /* no change reports on this platform */
+  }
+  try {
+    watchTheme();
+  } catch {
+    /* the next tab switch reports the colour */
   }
   try {
     (globalThis as unknown as Record<string, unknown>).__zkChrome = () => {

@@ -67,7 +67,16 @@ export {
   updBtnTap,
   updStartNow,
 } from "./update.ts";
-export { type AudioDbg, curAudio, resetVoice, stopVoicePlay, type VoiceAudio, voiceBubble, voiceTap } from "./voice.ts";
+export {
+  type AudioDbg,
+  curAudio,
+  resetVoice,
+  stopVoiceOf,
+  stopVoicePlay,
+  type VoiceAudio,
+  voiceBubble,
+  voiceTap,
+} from "./voice.ts";
 export {
   resetVoiceBlob,
   VOICE_BLOB,

@@ -316,6 +316,12 @@ describe("the result", () => {
     ["ok without a file id", '{"ok":true}', { dialog: false, text: "录音没能存下来，再试一次" }],
     ["an unreadable answer", "not json", { dialog: false, text: "录音没能存下来，再试一次" }],
     ["a throw", { throws: true }, { dialog: false, text: "录音没能存下来，再试一次" }],
+    ["words of only spaces", JSON.stringify({ ok: false, err: "   " }), { dialog: false, text: "没听清，再说一次" }],
+    [
+      "words of a tab and spaces",
+      JSON.stringify({ ok: false, err: " \t " }),
+      { dialog: false, text: "没听清，再说一次" },
+    ],
     ["41 CJK characters", JSON.stringify({ ok: false, err: "录".repeat(41) }), { dialog: true, text: "录".repeat(41) }],
     [
       "40 CJK characters",

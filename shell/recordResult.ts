@@ -36,7 +36,8 @@ function fileIdOf(v: unknown): string {
 export function recOutcome(r: RecResult | null, sinceMs: number): RecOutcome {
   const fileId = r ? fileIdOf(r.fileId) : "";
   if (!r || r.ok !== true || !fileId) {
-    const err = r && typeof r.err === "string" ? r.err.trim() : "";
+    // words of only spaces are still words: the error table reads them as nothing heard
+    const err = r && typeof r.err === "string" ? r.err.trim() || r.err : "";
     return { kind: "fail", err };
   }
   const dur = typeof r.durMs === "number" && Number.isFinite(r.durMs) && r.durMs > 0 ? r.durMs : 0;

@@ -71,6 +71,13 @@ export function stopVoicePlay(): void {
   for (const b of Array.from(document.querySelectorAll(".vbub.playing, .vbub.loading"))) rmCls(b, "playing", "loading");
 }
 
+/** Stops the voice only when it is this message's, playing or still starting. */
+export function stopVoiceOf(msgId: string): void {
+  const mid = String(msgId ?? "");
+  if (!mid) return;
+  if (curAudio?.zkMsgId === mid || starting === mid) stopVoicePlay();
+}
+
 interface Try {
   n: number;
   mid: string;

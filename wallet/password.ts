@@ -13,6 +13,8 @@ import { wPayPaint } from "./view.ts";
 const LAYER = "sheetPayPwd";
 const RESET = "sheetPayReset";
 const SIX = /^\d{6}$/;
+/** The server's refusal of a first password when the account has one already. */
+const STALE = "支付密码已经设置过了";
 
 const SUB_FIRST: Record<"set" | "verify", string> = {
   set: "设置 6 位数字支付密码（用于转账和红包）",
@@ -180,6 +182,11 @@ export async function pwdSubmit(): Promise<void> {
     setting = false;
   }
   const { status, j } = reply;
+  if (!j.ok && status === 409 && txt(j.error) === STALE) {
+    // set meanwhile on another device: what is left is to type that one
+    await pwdStale(txt(j.error));
+    return;
+  }
   if (!j.ok) {
     pwdErr(status === 0 ? "网络不通" : txt(j.error) || "设置失败");
     return;
@@ -192,6 +199,26 @@ export async function pwdSubmit(): Promise<void> {
   pwdCloseOnly(false);
   toast("支付密码已设置");
   if (cb) await cb(digits);
+}
+
+/**
+ * The account got a password meanwhile (another device set it): the action that asked for a new
+ * one runs again and so asks for that one; from the wallet row there is nothing to enter.
+ */
+async function pwdStale(msg: string): Promise<void> {
+  WALLET.hasPayPwd = true;
+  WALLET.pwdFirst = "";
+  wPayPaint();
+  const cb = WALLET.pwdOnOk;
+  WALLET.pwdOnOk = null;
+  if (!cb) {
+    pwdCloseOnly(false);
+    toast(msg);
+    return;
+  }
+  await cb("");
+  // the layer, opened again to enter the password, says why
+  if (WALLET.pwdMode === "verify" && $(`#${LAYER}`)?.classList.contains("on")) pwdErr(msg);
 }
 
 /** A wrong password: the dots shake, the tries left show, the field starts again. */

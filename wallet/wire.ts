@@ -72,6 +72,12 @@ export function walletWire(): void {
     if (!WALLET.hasPayPwd) pwdOpen("set", null, null);
     else toast("支付密码已设置；忘记可在密码弹层里用登录密码重置");
   });
+  // the row is a button to the keyboard too
+  $("#wlPwdState")?.addEventListener("keydown", (e) => {
+    if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ") || e.repeat) return;
+    e.preventDefault();
+    (e.currentTarget as HTMLElement).click();
+  });
   bindIf("#trCancel", "transfer cancel", () => closeSheets());
   bindIf("#trSubmit", "transfer submit", () => transferSubmit());
   bindIf("#rpCancel", "red packet cancel", () => closeSheets());
