@@ -4,7 +4,7 @@ import { refreshFriends } from "../contacts/index.ts";
 import { paintOfflineTip } from "../core/net.ts";
 import { every, type LiveStream, later, nextFrame, nowTs, P } from "../core/platform.ts";
 import { apiToken } from "../core/request.ts";
-import { S } from "../core/state.ts";
+import { LEAVING, S } from "../core/state.ts";
 import { $, isAdminView } from "../core/ui.ts";
 import { loadMessages, refreshConvs } from "./index.ts";
 import { attachLiveHandlers } from "./liveEvents.ts";
@@ -82,7 +82,7 @@ function closeQuietly(es: LiveStream | null): void {
 export function connect(): void {
   if (S.esConnecting) return;
   // without a session a stream could only fail, and its back-off would retry it for ever
-  if (!S.token) return;
+  if (!S.token || LEAVING.on) return;
   S.esConnecting = true;
   let es: LiveStream;
   try {

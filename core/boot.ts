@@ -10,7 +10,7 @@ import { authMsg, paintInviteInfo, renderAccChips, setAuthMode, setBootWait } fr
 import { cacheKey, cacheRead, cacheSetUid, cacheUid, cacheWrite, clearAllCache, rememberScope } from "./cache.ts";
 import { cacheLoad, paintMeFromCache } from "./cacheLoad.ts";
 import { initOfflineTip } from "./net.ts";
-import { holdOutbox, restoreHeldOutbox } from "./outboxHold.ts";
+import { holdOutbox, restoreAsideOutbox, restoreHeldOutbox } from "./outboxHold.ts";
 import { later } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
 import { cookieProbe, ep, H } from "./request.ts";
@@ -61,6 +61,7 @@ export async function validateMe(): Promise<ValidateResult> {
           cacheSetUid(me.id);
           rememberScope(me.id, me.name);
           restoreHeldOutbox(me.id);
+          restoreAsideOutbox(me.id);
           return { ok: true, me, expired: false };
         }
       }
@@ -184,6 +185,7 @@ export async function enterApp(me?: User | null): Promise<void> {
     try {
       cacheSetUid(u.id);
       rememberScope(u.id, u.name);
+      restoreAsideOutbox(u.id);
     } catch (e) {
       console.warn("[缓存] 定主人失败", e);
     }

@@ -4,7 +4,7 @@
 import { paintAdvDevice } from "../contacts/index.ts";
 import { endSessionHere } from "../contacts/logout.ts";
 import { offlineBad } from "../core/net.ts";
-import { dropHeldOutbox } from "../core/outboxHold.ts";
+import { dropAsideOutboxes, dropHeldOutbox } from "../core/outboxHold.ts";
 import { P, storeDel } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H, replyRecord } from "../core/request.ts";
@@ -114,6 +114,7 @@ export function clearLocalData(): void {
   storeDel(KEY_SESSION);
   storeDel(KEY_ACCOUNTS);
   dropHeldOutbox();
+  dropAsideOutboxes();
   P.reload();
 }
 
