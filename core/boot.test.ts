@@ -43,7 +43,9 @@ vi.mock("../wallet/index.ts", async (orig) => ({
   }),
 }));
 
-const { boot, enterApp, recheckSession, registerServiceWorker, resetBoot, validateMe } = await import("./boot.ts");
+const { BOOT, boot, enterApp, recheckSession, registerServiceWorker, resetBoot, validateMe } = await import(
+  "./boot.ts"
+);
 const { doAuth, resetAuth } = await import("./auth.ts");
 const { resetPlatform, setPlatform } = await import("./platform.ts");
 const { loadSession, resetState, S } = await import("./state.ts");
@@ -159,6 +161,7 @@ describe("asking again while signed in", () => {
     vi.useFakeTimers();
     S.token = "t1";
     S.me = { id: "u1", name: "阿明" };
+    BOOT.entered = true;
     // the main screen shows
     document.getElementById("auth")?.classList.add("hide");
     document.getElementById("main")?.classList.remove("hide");
@@ -185,6 +188,7 @@ describe("asking again while signed in", () => {
     vi.useFakeTimers();
     S.token = "t1";
     S.me = { id: "u1", name: "阿明" };
+    BOOT.entered = true;
     let n = 0;
     setPlatform({
       fetch: async () => {

@@ -164,7 +164,8 @@ export function cachedSessionExpired(why = EXPIRED_TEXT): void {
  * check runs again, and only its 401 or 403 ends the session here. No answer changes nothing.
  */
 export async function recheckSession(): Promise<void> {
-  if (!S.token || !S.me || LEAVING.on || BOOT.checking) return;
+  // only a page that entered the app has a session to lose
+  if (!BOOT.entered || !S.token || !S.me || LEAVING.on || BOOT.checking) return;
   const now = nowTs();
   if (BOOT.recheckAt && now - BOOT.recheckAt < RECHECK_GAP_MS) return;
   BOOT.recheckAt = now;
