@@ -328,6 +328,30 @@ export async function outboxFlush(): Promise<void> {
   }
 }
 
+/** How long deleting the local data waits for the queue to go out before it counts what is left. */
+export const OUTBOX_SEND_NOW_MS = 8000;
+
+/**
+ * Sends what is queued now, without waiting out a refusal's pause; resolves with how many items
+ * are still queued once the server took what it would, stopped taking them, or `ms` passed.
+ */
+export async function outboxSendNow(ms = OUTBOX_SEND_NOW_MS): Promise<number> {
+  const until = nowTs() + ms;
+  const pause = (t: number) => new Promise<void>((r) => later(r, Math.max(0, t)));
+  while (outboxLoad().length && nowTs() < until) {
+    if (OUTBOX.running) {
+      await pause(100);
+      continue;
+    }
+    const before = outboxLoad().length;
+    OUTBOX.notBefore = 0;
+    // a send that never answers must not keep the caller waiting for ever
+    await Promise.race([outboxFlush(), pause(until - nowTs())]);
+    if (outboxLoad().length >= before) break;
+  }
+  return outboxLoad().length;
+}
+
 export function paintPendingRows(): void {
   const s = stream();
   if (!s) return;
