@@ -4,7 +4,7 @@
 import { outboxLoad, outboxSendNow } from "../chat/index.ts";
 import { paintAdvDevice } from "../contacts/index.ts";
 import { endSessionHere } from "../contacts/logout.ts";
-import { offlineBad } from "../core/net.ts";
+import { NET, offlineBad } from "../core/net.ts";
 import { dropAsideOutboxes, dropHeldOutbox } from "../core/outboxHold.ts";
 import { P, storeDel } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
@@ -134,7 +134,8 @@ export async function askClearLocal(opts: DangerOpts): Promise<void> {
   let left = 0;
   try {
     if (outboxLoad().length) {
-      toast("先把没发出去的消息发出去…", 2000);
+      // said only where sending can happen: offline the confirm follows at once
+      if (NET.online && P.onLine()) toast("先把没发出去的消息发出去…", 2000);
       left = await outboxSendNow();
     }
   } catch (e) {
