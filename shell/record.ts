@@ -294,14 +294,17 @@ function recWatchdog(): void {
 /** The one sink of the stop's answer and the shell's pushes; the first answer of a take counts. */
 export function recHandleResult(raw: unknown): RecResult | null {
   if (REC.done) return null;
-  // a result belongs to a take of this page load, under the account it was started for
-  if (!REC.t0 || !acctStill(REC.token)) return null;
   const r = parseRecResult(raw);
   if (isPending(r)) return null;
   const since = nowTs() - REC.t0;
   const out = recOutcome(r, since);
-  // a recording is sent only while its take runs or waits: a start that failed has none
-  if (out.kind === "send" && !REC.on) return null;
+  // a result belongs to a take of this page load, under the account it was started for; a
+  // recording is sent only while its take runs or waits (a start that failed has none)
+  if (!REC.t0 || !acctStill(REC.token) || (out.kind === "send" && !REC.on)) {
+    // the read-only view says why nothing is sent, as it does for a take of its own
+    if (out.kind === "send" && isAdminView()) toast("请先打开一个会话");
+    return null;
+  }
   const wasOn = endTake();
   if (out.kind === "short") toast("说话时间太短");
   else if (out.kind === "send") recSend(REC.convId, out.label, out.file);
