@@ -61,6 +61,7 @@ export {
   outboxLoad,
   outboxRemove,
   outboxSave,
+  outboxSendNow,
   paintPendingRows,
 } from "./outbox.ts";
 export type { MsgRowEl } from "./rows.ts";

@@ -1,6 +1,6 @@
 // The thirteen events of the stream, each handed to the feature that owns what it changes. A
 // payload that does not parse is dropped; a handler that fails takes only its own event with it.
-import { applyMe, refreshFriends, renderFriends } from "../contacts/index.ts";
+import { applyMe, profApplyUser, refreshFriends, renderFriends } from "../contacts/index.ts";
 import { cacheDeferred, READ_OK } from "../core/cache.ts";
 import { type LiveStream, later, nowTs } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
@@ -238,6 +238,11 @@ function onUser(d: Payload): void {
   repaintLists();
   repaintStreamAvas(u.id);
   repaintUserAvas(u.id);
+  try {
+    profApplyUser(u);
+  } catch (e) {
+    console.warn("[资料] 刷新失败", e);
+  }
   try {
     repaintSkinDom();
   } catch {

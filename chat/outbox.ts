@@ -7,7 +7,7 @@ import { cachePatchConvs } from "../core/cacheLoad.ts";
 import { dispConvName } from "../core/names.ts";
 import { cancel, later, nowTs, P } from "../core/platform.ts";
 import { friendPost, isNoAnswer, replyStatus } from "../core/request.ts";
-import { S } from "../core/state.ts";
+import { acctStill, LEAVING, S } from "../core/state.ts";
 import { showTab } from "../core/tabs.ts";
 import type { Conversation, OutboxItem, User } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
@@ -220,7 +220,8 @@ export function swapLocalConv(localId: string, conv: Conversation): void {
   }
 }
 
-type FlushOutcome = "sent" | "wait" | "down" | { fail: string };
+/** "gone": the account the flush was started for is no longer the page's; nothing more is done for it. */
+type FlushOutcome = "sent" | "wait" | "down" | "gone" | { fail: string };
 
 /**
  * A reply that did not take the item: no answer at all waits for the network; 401, 408, 429 and
@@ -234,8 +235,9 @@ function refusal(reply: { ok?: boolean; error?: string }): FlushOutcome {
   return { fail: err || "服务器没有收下这条消息" };
 }
 
-async function serverConvFor(localId: string): Promise<string | FlushOutcome> {
+async function serverConvFor(localId: string, acct: string): Promise<string | FlushOutcome> {
   const r = await friendPost("/api/conversations", { type: "dm", memberIds: [localId.slice(LOCAL_PREFIX.length)] });
+  if (!acctStill(acct)) return "gone";
   const conv = (r as { conversation?: Conversation }).conversation;
   if (r.ok && conv?.id) {
     swapLocalConv(localId, conv);
@@ -244,21 +246,25 @@ async function serverConvFor(localId: string): Promise<string | FlushOutcome> {
   return refusal(r);
 }
 
-async function flushOne(item: OutboxItem): Promise<FlushOutcome> {
+async function flushOne(item: OutboxItem, acct = S.token): Promise<FlushOutcome> {
   let cid = text(item.cid);
   if (!cid) return { fail: "没有会话" };
+  if (!acctStill(acct)) return "gone";
   if (cid.startsWith(LOCAL_PREFIX)) {
-    const got = await serverConvFor(cid);
+    const got = await serverConvFor(cid, acct);
     if (typeof got !== "string") {
       if (typeof got === "object") failQueued(item, cid, got.fail);
       return got;
     }
     cid = got;
+    if (!acctStill(acct)) return "gone";
   }
   const reply = await postSend(
     { convId: cid, text: text(item.text), fileIds: item.fileIds ?? [], files: [], quote: item.quote ?? undefined },
     item.cmid,
   );
+  // the reply of a send made for an account the page has left: that account's queue keeps the item
+  if (!acctStill(acct)) return "gone";
   if (!reply.ok || !reply.message) {
     const out = reply.ok ? "wait" : refusal(reply);
     if (typeof out === "object") failQueued(item, cid, out.fail);
@@ -290,8 +296,10 @@ function platformOnline(): boolean {
  * growing time before the next try, so a server that keeps refusing is not asked again and again.
  */
 export async function outboxFlush(): Promise<void> {
-  if (OUTBOX.running || !platformOnline()) return;
+  if (OUTBOX.running || !platformOnline() || LEAVING.on) return;
   if (nowTs() < OUTBOX.notBefore) return;
+  // every send of this run goes for the account it started for, and stops once that one is left
+  const acct = S.token;
   OUTBOX.running = true;
   try {
     const list = outboxLoad();
@@ -301,7 +309,8 @@ export async function outboxFlush(): Promise<void> {
     }
     for (const item of list) {
       if (!platformOnline()) break;
-      const out = await flushOne(item);
+      const out = await flushOne(item, acct);
+      if (out === "gone") return;
       if (out === "sent") {
         OUTBOX.refusals = 0;
         continue;
@@ -329,6 +338,30 @@ export async function outboxFlush(): Promise<void> {
   } finally {
     OUTBOX.running = false;
   }
+}
+
+/** How long deleting the local data waits for the queue to go out before it counts what is left. */
+export const OUTBOX_SEND_NOW_MS = 8000;
+
+/**
+ * Sends what is queued now, without waiting out a refusal's pause; resolves with how many items
+ * are still queued once the server took what it would, stopped taking them, or `ms` passed.
+ */
+export async function outboxSendNow(ms = OUTBOX_SEND_NOW_MS): Promise<number> {
+  const until = nowTs() + ms;
+  const pause = (t: number) => new Promise<void>((r) => later(r, Math.max(0, t)));
+  while (outboxLoad().length && nowTs() < until) {
+    if (OUTBOX.running) {
+      await pause(100);
+      continue;
+    }
+    const before = outboxLoad().length;
+    OUTBOX.notBefore = 0;
+    // a send that never answers must not keep the caller waiting for ever
+    await Promise.race([outboxFlush(), pause(until - nowTs())]);
+    if (outboxLoad().length >= before) break;
+  }
+  return outboxLoad().length;
 }
 
 export function paintPendingRows(): void {

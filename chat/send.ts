@@ -5,7 +5,7 @@ import { CACHE_MAX_MSGS, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts
 import { cacheAppendMsg, cacheSyncReads } from "../core/cacheLoad.ts";
 import { afterPaint, cancel, later, nowTs, P } from "../core/platform.ts";
 import { friendPost } from "../core/request.ts";
-import { S } from "../core/state.ts";
+import { acctStill, LEAVING, S } from "../core/state.ts";
 import type { Conversation, Message, MessageFile } from "../core/types.ts";
 import { AI_USER_ID } from "../core/types.ts";
 import { $, dayKey, dayLabel, isAdminView, msgTimeLabel, rmCls } from "../core/ui.ts";
@@ -684,7 +684,7 @@ export function applyDelete(convId: string, id: string): void {
 // Read positions.
 
 export function markRead(seq: number): void {
-  if (isAdminView() || !S.cur) return;
+  if (isAdminView() || !S.cur || LEAVING.on) return;
   const cid = text(S.cur.id);
   const arr = S.msgs[cid] ?? [];
   // never past the newest message whose row has been drawn
@@ -705,8 +705,10 @@ export function markRead(seq: number): void {
   S.sentRead[cid] = want;
   // starting a request costs a millisecond or more: it waits until the frame showing the row is out
   // a newer mark meanwhile, or a reset of the session's state, sends this one no more
+  // and a mark of an account the page has left is dropped
+  const acct = S.token;
   afterPaint(() => {
-    if (S.sentRead?.[cid] === want) void friendPost("/api/read", { convId: cid, seq: want });
+    if (S.sentRead?.[cid] === want && acctStill(acct)) void friendPost("/api/read", { convId: cid, seq: want });
   });
 }
 

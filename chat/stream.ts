@@ -1,10 +1,11 @@
 // The live event stream: one stream at a time, the back-off after errors, the watchdog that
 // replaces half-dead streams, the resume after time away, and the connection line.
 import { refreshFriends } from "../contacts/index.ts";
+import { recheckSession } from "../core/boot.ts";
 import { paintOfflineTip } from "../core/net.ts";
 import { every, type LiveStream, later, nextFrame, nowTs, P } from "../core/platform.ts";
 import { apiToken } from "../core/request.ts";
-import { S } from "../core/state.ts";
+import { LEAVING, S } from "../core/state.ts";
 import { $, isAdminView } from "../core/ui.ts";
 import { loadMessages, refreshConvs } from "./index.ts";
 import { attachLiveHandlers } from "./liveEvents.ts";
@@ -38,6 +39,8 @@ export interface StreamState {
   resumeBusy: boolean;
   /** A (re)connect came while a quiet reload ran: one more follows it. */
   catchUpAgain: boolean;
+  /** Failures of the stream since it was last open. */
+  fails: number;
   /** Streams whose "hello" named another account: nothing they carry is applied. */
   foreign: WeakSet<LiveStream>;
   timers: number[];
@@ -51,6 +54,7 @@ function fresh(): StreamState {
     lastResumeAt: 0,
     resumeBusy: false,
     catchUpAgain: false,
+    fails: 0,
     foreign: new WeakSet(),
     timers: [],
   };
@@ -82,7 +86,7 @@ function closeQuietly(es: LiveStream | null): void {
 export function connect(): void {
   if (S.esConnecting) return;
   // without a session a stream could only fail, and its back-off would retry it for ever
-  if (!S.token) return;
+  if (!S.token || LEAVING.on) return;
   S.esConnecting = true;
   let es: LiveStream;
   try {
@@ -97,7 +101,10 @@ export function connect(): void {
     S.esConnecting = false;
   }
   reportPresence();
-  es.addEventListener("open", () => sseDbg("open"));
+  es.addEventListener("open", () => {
+    STREAM.fails = 0;
+    sseDbg("open");
+  });
   attachLiveHandlers(es);
   es.addEventListener("error", () => streamFailed(es));
 }
@@ -106,6 +113,9 @@ export function connect(): void {
 export function streamFailed(es: LiveStream): void {
   if (es !== S.es) return;
   sseDbg("error", es.readyState);
+  // a stream the server refused, or one that keeps failing, may belong to a session ended elsewhere
+  STREAM.fails++;
+  if (es.readyState === CLOSED || STREAM.fails >= 3) void recheckSession().catch(() => undefined);
   setConn(false, TEXT_DROPPED);
   closeQuietly(es);
   later(() => {

@@ -82,6 +82,7 @@ export {
   openProfile,
   PROF,
   profAction,
+  profApplyUser,
   profFindLocal,
   profPaint,
   profSaveRemark,

@@ -107,6 +107,13 @@ export function profPaint(fields = false): void {
   if (fields && !PROF.edited) writeFields();
 }
 
+/** A live change of a user: the open sheet of that person shows it, name and avatar together. */
+export function profApplyUser(u: User): void {
+  if (!PROF.id || PROF.id !== String(u.id) || !PROF.user) return;
+  PROF.user = { ...PROF.user, ...u };
+  profPaint();
+}
+
 function takeRemark(r: Record<string, unknown>): void {
   PROF.remark = txt(r.remark);
   PROF.memo = txt(r.memo);

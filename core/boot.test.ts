@@ -43,7 +43,9 @@ vi.mock("../wallet/index.ts", async (orig) => ({
   }),
 }));
 
-const { boot, enterApp, registerServiceWorker, resetBoot, validateMe } = await import("./boot.ts");
+const { BOOT, boot, enterApp, recheckSession, registerServiceWorker, resetBoot, validateMe } = await import(
+  "./boot.ts"
+);
 const { doAuth, resetAuth } = await import("./auth.ts");
 const { resetPlatform, setPlatform } = await import("./platform.ts");
 const { loadSession, resetState, S } = await import("./state.ts");
@@ -146,6 +148,60 @@ describe("validateMe", () => {
     release(reply(200, { ok: true, me: { id: "u9", name: "别人" } }));
     expect(await p).toMatchObject({ ok: false, stale: true });
     expect(cacheUid()).toBe("");
+  });
+});
+
+describe("asking again while signed in", () => {
+  it.each([
+    ["a plain 401", json(401, { ok: false, error: "还没登录，或者登录已过期" }), "上次的登录已过期，重新登录一下", ""],
+    ["a disabled account", json(401, { ok: false, error: "这个账号已被停用：发广告" }), "这个账号已被停用：发广告", ""],
+    ["a 403 with other words", json(403, { ok: false, error: "别的话" }), "上次的登录已过期，重新登录一下", ""],
+    ["the user", json(200, { ok: true, me: { id: "u1", name: "阿明" } }), null, "t1"],
+  ])("%s", async (_l, answer, banner, token) => {
+    vi.useFakeTimers();
+    S.token = "t1";
+    S.me = { id: "u1", name: "阿明" };
+    BOOT.entered = true;
+    // the main screen shows
+    document.getElementById("auth")?.classList.add("hide");
+    document.getElementById("main")?.classList.remove("hide");
+    const sent: string[] = [];
+    setPlatform({
+      fetch: async (url) => {
+        sent.push(String(url));
+        return answer;
+      },
+    });
+    const p = recheckSession();
+    await vi.runAllTimersAsync();
+    await p;
+    expect(sent).toHaveLength(1);
+    expect(S.token).toBe(token);
+    const msg = document.getElementById("auMsg");
+    if (banner === null) expect(msg?.classList.contains("hide")).toBe(true);
+    else expect(msg?.textContent).toBe(banner);
+    expect(document.getElementById("auth")?.classList.contains("hide")).toBe(banner === null);
+    expect(document.getElementById("main")?.classList.contains("hide")).toBe(banner !== null);
+  });
+
+  it("asks once while a check runs, and not again within 3 s", async () => {
+    vi.useFakeTimers();
+    S.token = "t1";
+    S.me = { id: "u1", name: "阿明" };
+    BOOT.entered = true;
+    let n = 0;
+    setPlatform({
+      fetch: async () => {
+        n++;
+        return json(200, { ok: true, me: { id: "u1", name: "阿明" } });
+      },
+    });
+    await Promise.all([recheckSession(), recheckSession()]);
+    await recheckSession();
+    expect(n).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    await recheckSession();
+    expect(n).toBe(2);
   });
 });
 

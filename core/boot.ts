@@ -10,11 +10,11 @@ import { authMsg, paintInviteInfo, renderAccChips, setAuthMode, setBootWait } fr
 import { cacheKey, cacheRead, cacheSetUid, cacheUid, cacheWrite, clearAllCache, rememberScope } from "./cache.ts";
 import { cacheLoad, paintMeFromCache } from "./cacheLoad.ts";
 import { initOfflineTip } from "./net.ts";
-import { holdOutbox, restoreHeldOutbox } from "./outboxHold.ts";
-import { later } from "./platform.ts";
+import { holdOutbox, restoreAsideOutbox, restoreHeldOutbox } from "./outboxHold.ts";
+import { later, nowTs } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
 import { cookieProbe, ep, H } from "./request.ts";
-import { rememberAccount, S, saveAccounts, saveToken } from "./state.ts";
+import { LEAVING, rememberAccount, S, saveAccounts, saveToken } from "./state.ts";
 import { paintConvEmpty, switchTab } from "./tabs.ts";
 import { asUser, type InviteInfo, type User } from "./types.ts";
 import { $, toast } from "./ui.ts";
@@ -28,14 +28,42 @@ export interface ValidateResult {
   expired: boolean;
   /** The token changed while the check ran (someone signed in anew): the result is void. */
   stale?: boolean;
+  /** Why the session ended, when the server said so in words of its own (a disabled account). */
+  why?: string;
 }
 
-/** Tracks whether the me tab was painted by this entry, so it is painted exactly once. */
-export const BOOT = { meTabPainted: false, entered: false };
+/** A disabled account's refusal starts so; the rest is the administrator's reason. */
+const BANNED_PREFIX = "这个账号已被停用";
+
+/** The text that tells the user his session is gone: the administrator's words for a disabled account. */
+function endedText(v: ValidateResult): string {
+  return v.why || EXPIRED_TEXT;
+}
+
+async function refusalWhy(r: Response): Promise<string | undefined> {
+  try {
+    const j = (await r.json()) as { error?: unknown };
+    const e = typeof j?.error === "string" ? j.error.trim() : "";
+    return e.startsWith(BANNED_PREFIX) ? e : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Tracks whether the me tab was painted by this entry, so it is painted exactly once; and the
+ * session check: `checking` while one runs, `recheckAt` when a signed-in page last asked again.
+ */
+export const BOOT = { meTabPainted: false, entered: false, checking: 0, recheckAt: 0 };
+
+/** A signed-in page asks the server about its session again at most this often. */
+export const RECHECK_GAP_MS = 3000;
 
 export function resetBoot(): void {
   BOOT.meTabPainted = false;
   BOOT.entered = false;
+  BOOT.checking = 0;
+  BOOT.recheckAt = 0;
 }
 
 function wait(ms: number): Promise<void> {
@@ -44,6 +72,15 @@ function wait(ms: number): Promise<void> {
 
 /** GET /api/me up to three times; only 401 and 403 count as an expired session. */
 export async function validateMe(): Promise<ValidateResult> {
+  BOOT.checking++;
+  try {
+    return await askMe();
+  } finally {
+    BOOT.checking--;
+  }
+}
+
+async function askMe(): Promise<ValidateResult> {
   const token = S.token;
   const gaps = [500, 1000];
   for (let i = 0; i < 3; i++) {
@@ -51,7 +88,10 @@ export async function validateMe(): Promise<ValidateResult> {
     try {
       const r = await qfetch(ep("/api/me"), { headers: H(), cache: "no-store" });
       if (S.token !== token) return { ok: false, expired: false, stale: true };
-      if (r.status === 401 || r.status === 403) return { ok: false, expired: true };
+      if (r.status === 401 || r.status === 403) {
+        const why = await refusalWhy(r);
+        return why ? { ok: false, expired: true, why } : { ok: false, expired: true };
+      }
       if (r.ok) {
         const j = (await r.json()) as { me?: unknown };
         // a 2xx without a user record is no answer: never pin an empty owner
@@ -61,6 +101,7 @@ export async function validateMe(): Promise<ValidateResult> {
           cacheSetUid(me.id);
           rememberScope(me.id, me.name);
           restoreHeldOutbox(me.id);
+          restoreAsideOutbox(me.id);
           return { ok: true, me, expired: false };
         }
       }
@@ -89,7 +130,7 @@ function forgetDeadSession(): void {
 }
 
 /** The cached screens showed, and the server has now rejected the token. */
-export function cachedSessionExpired(): void {
+export function cachedSessionExpired(why = EXPIRED_TEXT): void {
   forgetDeadSession();
   try {
     S.es?.close();
@@ -114,8 +155,22 @@ export function cachedSessionExpired(): void {
   }
   renderAccChips();
   setAuthMode(S.authMode);
-  authMsg(EXPIRED_TEXT);
-  toast(EXPIRED_TEXT, 3200);
+  authMsg(why);
+  toast(why, 3200);
+}
+
+/**
+ * The session may have ended elsewhere (a refused stream, a request answered 401): the start-up
+ * check runs again, and only its 401 or 403 ends the session here. No answer changes nothing.
+ */
+export async function recheckSession(): Promise<void> {
+  // only a page that entered the app has a session to lose
+  if (!BOOT.entered || !S.token || !S.me || LEAVING.on || BOOT.checking) return;
+  const now = nowTs();
+  if (BOOT.recheckAt && now - BOOT.recheckAt < RECHECK_GAP_MS) return;
+  BOOT.recheckAt = now;
+  const v = await validateMe();
+  if (v.expired && !v.stale && S.me) cachedSessionExpired(endedText(v));
 }
 
 function guarded(name: string, fn: () => unknown): Promise<unknown> {
@@ -184,6 +239,7 @@ export async function enterApp(me?: User | null): Promise<void> {
     try {
       cacheSetUid(u.id);
       rememberScope(u.id, u.name);
+      restoreAsideOutbox(u.id);
     } catch (e) {
       console.warn("[缓存] 定主人失败", e);
     }
@@ -273,8 +329,9 @@ export async function boot(): Promise<void> {
   }
   forgetDeadSession();
   renderAccChips();
-  toast(EXPIRED_TEXT, 3200);
+  toast(endedText(v), 3200);
   setAuthMode(S.authMode);
+  if (v.why) authMsg(v.why);
 }
 
 function acceptMe(me: User): void {
@@ -297,7 +354,7 @@ async function backgroundValidate(): Promise<void> {
     renderAccChips();
     return;
   }
-  if (v.expired) cachedSessionExpired();
+  if (v.expired) cachedSessionExpired(endedText(v));
 }
 
 /** Registers the service worker on https pages only; plain HTTP gets none. */

@@ -1,9 +1,11 @@
 // Every API request the script sends goes through `qfetch`. While the address fallback is on it
 // times reads out, counts failures of the address in use and decides, under fixed gates, when to
 // move to the backup address and when to come back. It never changes a request, never reads a
-// reply, never turns a failure into a reply and never sends a write twice.
+// reply, never turns a failure into a reply and never sends a write twice. A 401 only makes it ask
+// for the start-up session check once more.
 import { connect, refreshConvs } from "../chat/index.ts";
 import { refreshFriends } from "../contacts/index.ts";
+import { recheckSession } from "./boot.ts";
 import {
   FB,
   FB_BACK_COOLDOWN,
@@ -215,6 +217,15 @@ function good(): void {
  * When a failure starts a switching decision, it settles only after that decision.
  */
 export async function qfetch(url: string, init?: RequestInit): Promise<Response> {
+  const res = await viaFallback(url, init);
+  // a signed-in page told 401 may have had its session ended elsewhere: the start-up check runs again
+  if (res.status === 401 && url.includes("/api/")) {
+    void recheckSession().catch((e) => console.warn("[登录] 复查失败", e));
+  }
+  return res;
+}
+
+async function viaFallback(url: string, init?: RequestInit): Promise<Response> {
   if (!FB.on || !url.includes("/api/")) return P.fetch(url, init);
   const read = fbRetryable(init);
   let res: Response;

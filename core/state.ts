@@ -1,6 +1,7 @@
 // The global state record `S`, the saved session, the account book, the cookie state and the
 // device identity.
-import { clearAllCache } from "./cache.ts";
+import { cacheUid, clearAllCache } from "./cache.ts";
+import { setOutboxAside } from "./outboxHold.ts";
 import { bridgeCall, bridgeHas, type LiveStream, nowTs, P, storeDel, storeGet, storeSet } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
 import { ep, H } from "./request.ts";
@@ -95,11 +96,20 @@ export const S: State = initialState();
 /** The device id worked out for this page; kept for the page's life. */
 const DEV = { id: "" };
 
+/** Set once the page leaves its account for another: nothing started for the old one goes on. */
+export const LEAVING = { on: false };
+
+/** Whether work started while `S.token` was `tok` may still send or apply: the same account, not being left. */
+export function acctStill(tok: string): boolean {
+  return !LEAVING.on && S.token === tok;
+}
+
 /** Back to a fresh, signed-out record (tests, and nothing else, need this). */
 export function resetState(): void {
   for (const k of Object.keys(S)) delete (S as unknown as Record<string, unknown>)[k];
   Object.assign(S, initialState());
   DEV.id = "";
+  LEAVING.on = false;
 }
 
 function readJson(key: string): unknown {
@@ -168,8 +178,30 @@ export function forgetAccount(uid: string): void {
   saveAccounts();
 }
 
+/**
+ * Stops what runs for the signed-in account before the token changes: the outbox flush and the read
+ * marks see `LEAVING` and send nothing more, the stream closes, and what is queued is set aside for
+ * this account's return.
+ */
+function leaveAccount(): void {
+  LEAVING.on = true;
+  try {
+    S.es?.close();
+  } catch {
+    /* already closed */
+  }
+  S.es = null;
+  S.sentRead = {};
+  try {
+    setOutboxAside(cacheUid() || S.me?.id);
+  } catch (e) {
+    console.warn("[账号] 暂存待发消息失败", e);
+  }
+}
+
 /** Switches to a saved account by reloading as it; the GET makes the server set that account's cookie. */
 export async function switchAccount(acc: SavedAccount): Promise<void> {
+  leaveAccount();
   clearAllCache();
   S.token = acc.token;
   S.remember = true;

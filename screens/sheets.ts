@@ -6,7 +6,7 @@ import { doLogout, kickOtherDevices } from "../contacts/index.ts";
 import { cancel, later, nextFrame, P } from "../core/platform.ts";
 import { dropSheetHeight, sheetGrow, sheetShrink } from "../core/sheetAnim.ts";
 import { $, onIf } from "../core/ui.ts";
-import { clearLocalData } from "../shell/index.ts";
+import { askClearLocal, clearLocalData } from "../shell/index.ts";
 
 /** How long a freshly opened sheet keeps its compositor hint. */
 export const SLIDE_MS = 720;
@@ -262,8 +262,10 @@ const DIRECT: ReadonlyArray<readonly [string, string]> = [
 /** Cancel buttons that only close; an owner that needs more binds its own handler later. */
 const CLOSERS = ["#newCancel", "#frAddClose", "#sigCancel", "#mePwdClose", "#voiceMsgOk", "#msgMenuCancel"];
 
-/** The destructive actions behind the confirm sheet. */
-export const DANGER_OPENERS: ReadonlyArray<readonly [string, Required<DangerOpts>]> = [
+/** The destructive actions behind the confirm sheet; a third entry opens the sheet itself, after a step of its own. */
+export const DANGER_OPENERS: ReadonlyArray<
+  readonly [string, Required<DangerOpts>] | readonly [string, Required<DangerOpts>, (o: DangerOpts) => unknown]
+> = [
   [
     "#meLogout",
     { title: "退出登录", text: "只结束当前会话，本机记住的账号仍保留", okText: "退出登录", onOk: () => doLogout(true) },
@@ -280,11 +282,16 @@ export const DANGER_OPENERS: ReadonlyArray<readonly [string, Required<DangerOpts
       okText: "删除",
       onOk: () => clearLocalData(),
     },
+    askClearLocal,
   ],
 ];
 
 export function bindSheetOpeners(): void {
   for (const [row, sheet] of DIRECT) onIf(row, () => openSheet(sheet));
   for (const sel of CLOSERS) onIf(sel, () => closeSheets());
-  for (const [sel, opts] of DANGER_OPENERS) onIf(sel, () => openDanger(opts));
+  for (const [sel, opts, ask] of DANGER_OPENERS)
+    onIf(sel, () => {
+      if (ask) void Promise.resolve(ask(opts)).catch(() => undefined);
+      else openDanger(opts);
+    });
 }

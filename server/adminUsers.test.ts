@@ -165,6 +165,8 @@ describe("disable and enable", () => {
     const signIn = await s.api("/api/login", { body: { name: "小红", pwd: "1234" } });
     expect(signIn.status).toBe(403);
     expect(signIn.json.error).toBe("这个账号已被停用：x");
+    // the page still signed in hears the reason from its session check
+    expect((await s.api("/api/me", { token: b.token })).json).toEqual({ ok: false, error: "这个账号已被停用：x" });
 
     expect((await post("unban", { uid: b.me.id })).json).toEqual({ ok: true });
     expect(s.users().find((u) => u.id === b.me.id)).toMatchObject({ name: "小红" });

@@ -743,13 +743,25 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
     { auth: false },
   );
 
-  app.route("GET", "/api/me", (ctx) => {
-    const u = ctx.user as StoredUser;
+  app.route(
+    "GET",
+    "/api/me",
+    (ctx) => {
+      // the session check of a disabled account's page hears the administrator's reason
+      const held = ctx.session ? findUser(ctx.db, ctx.session.uid) : undefined;
+      if (held?.banned) return fail(ctx.res, 401, bannedText(held.banReason));
+      if (!ctx.user) return fail(ctx.res, 401, "还没登录，或者登录已过期");
+      meReply(ctx, ctx.user);
+    },
+    { auth: false },
+  );
+
+  function meReply(ctx: Ctx, u: StoredUser): void {
     // a request that proves the token by header renews the cookie for it (account switch, cookie heal)
     const headers: Record<string, string> =
       ctx.via === "header" ? { "set-cookie": cookieHeader(ctx.token, 180 * 86400) } : {};
     sendJson(ctx.res, 200, { ok: true, me: ownUser(u) }, headers);
-  });
+  }
 
   app.route(
     "GET",

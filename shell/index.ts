@@ -54,7 +54,7 @@ export {
 } from "./record.ts";
 export { type RecOutcome, type RecResult, recLabel, recOutcome } from "./recordResult.ts";
 export { recSend } from "./recordSend.ts";
-export { clearLocalData, initSettings, openAdv, paintAdvInfo, paintAdvNative } from "./settings.ts";
+export { askClearLocal, clearLocalData, initSettings, openAdv, paintAdvInfo, paintAdvNative } from "./settings.ts";
 export {
   appVersionInfo,
   fillAboutVersions,

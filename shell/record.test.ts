@@ -439,3 +439,46 @@ describe("leaving the conversation", () => {
     expect(posts).toEqual([]);
   });
 });
+
+describe("a result belongs to its take", () => {
+  const RESULT = { ok: true, fileId: "f_9", durMs: 2000 };
+  const cases: [string, () => void][] = [
+    ["no take in this page load (a push after a reload)", () => undefined],
+    [
+      "a take of another account (the session changed while it waited)",
+      () => {
+        S.token = "tok-a";
+        answers.advRecStop = '{"pending":true}';
+        hold(2000);
+        recRelease(500);
+        S.token = "tok-b";
+      },
+    ],
+    [
+      "a start that failed",
+      () => {
+        answers.advRecStart = "err";
+        hold(0);
+      },
+    ],
+  ];
+  it.each(cases)("%s: dropped, no row and no send", async (_l, before) => {
+    S.token = S.token || "tok-a";
+    before();
+    const rows = document.querySelectorAll("#stream > .row").length;
+    expect(recHandleResult(RESULT)).toBeNull();
+    await flush();
+    expect(posts).toEqual([]);
+    expect(document.querySelectorAll("#stream > .row")).toHaveLength(rows);
+  });
+
+  it("the take's own result under its account is sent", async () => {
+    S.token = "tok-a";
+    answers.advRecStop = '{"pending":true}';
+    hold(2000);
+    recRelease(500);
+    expect(recHandleResult(RESULT)).toEqual(RESULT);
+    await flush();
+    expect(posts.map((p) => [p.convId, p.text])).toEqual([["c1", "2″"]]);
+  });
+});

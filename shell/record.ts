@@ -2,7 +2,7 @@
 // one sink of the shell's answers. The shell records and uploads; the page only sends the message.
 import { fragment } from "../core/html.ts";
 import { cancel, every, later, nowTs, P, stopEvery } from "../core/platform.ts";
-import { S } from "../core/state.ts";
+import { acctStill, S } from "../core/state.ts";
 import { $, isAdminView, toast } from "../core/ui.ts";
 import { icon } from "../screens/icons.ts";
 import { callBridgeQuiet, recBridgeReady } from "./bridge.ts";
@@ -35,6 +35,8 @@ export interface RecState {
   armed: boolean;
   /** The conversation of the take: where it was pressed, then where it was released. */
   convId: string;
+  /** The session the take was started under: its result is that account's only. */
+  token: string;
 }
 
 function fresh(): RecState {
@@ -51,6 +53,7 @@ function fresh(): RecState {
     pendingTimer: 0,
     armed: false,
     convId: "",
+    token: "",
   };
 }
 
@@ -175,6 +178,7 @@ export function recPress(y: number): void {
   REC.t0 = nowTs();
   REC.y0 = Number.isFinite(y) ? y : 0;
   REC.convId = S.cur ? String(S.cur.id) : "";
+  REC.token = S.token;
   callBridgeQuiet("advRecSetAuth", S.token || "");
   const a = callBridgeQuiet("advRecStart");
   if (startFailed(a)) {
@@ -293,8 +297,15 @@ export function recHandleResult(raw: unknown): RecResult | null {
   const r = parseRecResult(raw);
   if (isPending(r)) return null;
   const since = nowTs() - REC.t0;
-  const wasOn = endTake();
   const out = recOutcome(r, since);
+  // a result belongs to a take of this page load, under the account it was started for; a
+  // recording is sent only while its take runs or waits (a start that failed has none)
+  if (!REC.t0 || !acctStill(REC.token) || (out.kind === "send" && !REC.on)) {
+    // the read-only view says why nothing is sent, as it does for a take of its own
+    if (out.kind === "send" && isAdminView()) toast("请先打开一个会话");
+    return null;
+  }
+  const wasOn = endTake();
   if (out.kind === "short") toast("说话时间太短");
   else if (out.kind === "send") recSend(REC.convId, out.label, out.file);
   else {

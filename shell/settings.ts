@@ -1,16 +1,17 @@
 // The settings sheet of this device and the sheets it leads to: the advanced sheet with the one
 // native action (clearing the web view's cache) and the keep-alive guide, the About sheet's server
 // and device lines, and deleting this device's local data.
+import { outboxLoad, outboxSendNow } from "../chat/index.ts";
 import { paintAdvDevice } from "../contacts/index.ts";
 import { endSessionHere } from "../contacts/logout.ts";
-import { offlineBad } from "../core/net.ts";
-import { dropHeldOutbox } from "../core/outboxHold.ts";
+import { NET, offlineBad } from "../core/net.ts";
+import { dropAsideOutboxes, dropHeldOutbox } from "../core/outboxHold.ts";
 import { P, storeDel } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H, replyRecord } from "../core/request.ts";
 import { deviceName, KEY_ACCOUNTS, KEY_SESSION } from "../core/state.ts";
-import { $, fmtSize, onIf } from "../core/ui.ts";
-import { openSheet } from "../screens/sheets.ts";
+import { $, fmtSize, onIf, toast } from "../core/ui.ts";
+import { type DangerOpts, openDanger, openSheet } from "../screens/sheets.ts";
 import { advBridgeReady, callBridge } from "./bridge.ts";
 import { bindDownloads, paintDlLoc } from "./downloads.ts";
 import { bindKeepAlive, keepStateProbe, paintKeepRows, paintKeepState } from "./keepAlive.ts";
@@ -109,12 +110,39 @@ export async function openAdv(): Promise<void> {
  * Deletes this device's sign-in state and restarts: the current session ends on the server first
  * (its HttpOnly cookie would otherwise stay valid); the start-up then clears the local cache.
  */
-export function clearLocalData(): void {
+export async function clearLocalData(): Promise<void> {
+  // the user may have confirmed a loss the server has meanwhile made needless
+  if (outboxLoad().length) await outboxSendNow().catch(() => 0);
   endSessionHere();
   storeDel(KEY_SESSION);
   storeDel(KEY_ACCOUNTS);
   dropHeldOutbox();
+  dropAsideOutboxes();
   P.reload();
+}
+
+/** The confirm's text when messages are still queued: how many would be lost. */
+export function unsentLostText(n: number): string {
+  return "还有 " + n + " 条消息没发出去，删除后会丢失";
+}
+
+/**
+ * "删除本机数据" asks first: queued messages are sent while the server answers, and the confirm
+ * then says how many would be lost, if any.
+ */
+export async function askClearLocal(opts: DangerOpts): Promise<void> {
+  let left = 0;
+  try {
+    if (outboxLoad().length) {
+      // said only where sending can happen: offline the confirm follows at once
+      if (NET.online && P.onLine()) toast("先把没发出去的消息发出去…", 2000);
+      left = await outboxSendNow();
+    }
+  } catch (e) {
+    console.warn("[设置] 补发失败", e);
+    left = outboxLoad().length;
+  }
+  openDanger(left ? { ...opts, text: unsentLostText(left) } : opts);
 }
 
 function setHook(name: string, fn: (...a: unknown[]) => unknown): void {
