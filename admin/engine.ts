@@ -20,7 +20,7 @@ import {
   setAdmFocusGen,
 } from "./focus.ts";
 import { ADM_RENDER, resetAdmRender } from "./render.ts";
-import { type AdmSnap, admCloseRecords, admOpenCapture, resetAdmRecords } from "./request.ts";
+import { type AdmSnap, admCloseRecords, admNetFailed, admOpenCapture, resetAdmRecords } from "./request.ts";
 import {
   ADM_ACTIVE,
   ADM_ANCHOR,
@@ -148,6 +148,26 @@ export function renderAdmTabs(): void {
   }
 }
 
+/**
+ * The line over the pane that says the server could not be reached while the pane keeps the last
+ * picture; empty text takes it away. Writes only what changes.
+ */
+export function admNetNote(text: string): void {
+  const el = $("#admNote");
+  if (!el) return;
+  const line = text ? "连不上服务器（" + text + "），下面是上次读到的内容" : "";
+  if (el.textContent !== line) el.textContent = line;
+  if (el.classList.contains("hide") !== !line) el.classList.toggle("hide", !line);
+}
+
+/** The error of a capture whose every reply is a network failure, else empty text. */
+function allNetFailed(cap: AdmSnap): string {
+  const replies = Object.values(cap);
+  if (!replies.length || !replies.every(admNetFailed)) return "";
+  const first = replies[0] as { error?: unknown };
+  return String(first.error ?? "").replace(/^网络错误：/, "") || "网络错误";
+}
+
 function putLoading(p: HTMLElement): void {
   p.replaceChildren(fragment(ADM_LOADING));
 }
@@ -171,6 +191,7 @@ export async function showAdmTab(k: string): Promise<void> {
   const p = pane();
   if (!p) return;
   admFocusDrop();
+  admNetNote("");
   renderAdmTabs();
   const bar = $("#admTabs");
   const btn = bar ? (Array.from(bar.children) as HTMLElement[]).find((b) => b.dataset.tab === k) : undefined;
@@ -300,6 +321,20 @@ export async function admRenderCapturing(k: string, p: HTMLElement, g: number, h
     const stage = document.createElement("div");
     await admPainter(k, painted, g)(stage);
     if (g !== admT[k]?.gen || ADM_ACTIVE !== painted) return null;
+    // the server was not reached at all: the last picture and its stored snapshot stay
+    const down = allNetFailed(cap);
+    if (down && p.firstChild && ADM_FRAME?.k === k) {
+      admNetNote(down);
+      return null;
+    }
+    admNetNote("");
+    if (down) {
+      // nothing to keep: the failure lines show, but a network failure is never stored
+      const shown = await admPaintInto(k, p, g, null, painted, stage);
+      if (shown && g === admT[k]?.gen)
+        setAdmFrame({ k, child: admFrameChild(k, painted), snap: admSnapNorm(cap), ...local });
+      return null;
+    }
     const child = admFrameChild(k, painted);
     // gate 3: the fresh replies equal those behind the pane
     if (p.firstChild && admSnapSame(k, child, cap) && admLocalSame(k, local)) return cap;
