@@ -172,6 +172,21 @@ function putLoading(p: HTMLElement): void {
   p.replaceChildren(fragment(ADM_LOADING));
 }
 
+/** The loading veil over what the pane shows, which stays under it. */
+function veilOver(p: HTMLElement): void {
+  if (Array.from(p.children).some((v) => v.classList.contains("admLoad"))) return;
+  p.append(fragment(ADM_LOADING));
+}
+
+/** Whether the pane shows anything besides the loading veil. */
+function paneHolds(p: HTMLElement): boolean {
+  return Array.from(p.childNodes).some((n) => !(n instanceof Element && n.classList.contains("admLoad")));
+}
+
+function dropVeil(p: HTMLElement): void {
+  for (const v of Array.from(p.children)) if (v.classList.contains("admLoad")) v.remove();
+}
+
 function setLoadingClass(p: HTMLElement, on: boolean): void {
   if (p.classList.contains("loading") !== on) p.classList.toggle("loading", on);
 }
@@ -237,7 +252,14 @@ export async function admRefresh(key: string, half?: string): Promise<void> {
   const child = h ?? "";
   const gate1 = !!hit && !!p.firstChild && admSnapSame(k, child, hit.d.snap) && admLocalSame(k);
   const keep = ADM_FRAME?.k === k ? p.scrollTop : 0;
-  if (!gate1) {
+  // the tab already shown stays on screen, its focused control still taking keys, until the new
+  // paint replaces it (the focus keeping carries over what was typed meanwhile)
+  const sameTab = !!p.firstChild && ADM_FRAME?.k === k;
+  if (!gate1 && sameTab) {
+    setAdmFrame(null);
+    if (!hit) veilOver(p);
+    setLoadingClass(p, !hit);
+  } else if (!gate1) {
     setAdmFrame(null);
     if (hit) {
       if (p.firstChild) p.replaceChildren();
@@ -323,7 +345,7 @@ export async function admRenderCapturing(k: string, p: HTMLElement, g: number, h
     if (g !== admT[k]?.gen || ADM_ACTIVE !== painted) return null;
     // the server was not reached at all: the last picture and its stored snapshot stay
     const down = allNetFailed(cap);
-    if (down && p.firstChild && ADM_FRAME?.k === k) {
+    if (down && p.dataset.admShown === k && paneHolds(p)) {
       admNetNote(down);
       return null;
     }
@@ -351,9 +373,13 @@ export async function admRenderCapturing(k: string, p: HTMLElement, g: number, h
 export function admPaneReady(p: HTMLElement, g: number, quiet: boolean): void {
   if (!quiet) {
     rmCls(p, "loading", "paneOut", "paneIn");
-    for (const v of Array.from(p.children)) if (v.classList.contains("admLoad")) v.remove();
+    dropVeil(p);
     void p.offsetWidth;
     p.classList.add("paneIn");
+  } else {
+    // a veil put over content that the fresh replies left as it was
+    rmCls(p, "loading");
+    dropVeil(p);
   }
   if (p.dataset.admShown !== ADM_TAB) p.dataset.admShown = ADM_TAB;
   setAdmActive(ADM_TAB);
