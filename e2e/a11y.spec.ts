@@ -683,6 +683,9 @@ test.describe("the check itself", () => {
       '<div role="separator" tabindex="0" aria-label="分栏"></div>',
       "aria-required-attr",
     ],
+    // two rules axe rates moderate that the check counts all the same
+    ["text outside every landmark", "</main><p>页面外的字</p><main>", "region"],
+    ["a heading that skips a level", "<h2>管理控制台</h2><h4>系统推送</h4>", "heading-order"],
   ] as const) {
     test(`fails on ${fault}`, async ({ page }) => {
       await page.setContent(

@@ -154,6 +154,9 @@ export function initInstallBanner(): void {
   }
   const bar = document.createElement("div");
   bar.className = "installbar";
+  // a landmark of its own: it lies outside every screen
+  bar.setAttribute("role", "region");
+  bar.setAttribute("aria-label", "装到桌面");
   const tx = document.createElement("span");
   tx.className = "ib-tx";
   tx.textContent = INVITE_TEXT;
