@@ -451,6 +451,18 @@ const STATES: A11yState[] = [
     },
   },
   {
+    name: "admin console, 文件 kept while the server cannot be reached",
+    signedIn: true,
+    reach: async (page) => {
+      await openAdminTab(page, "文件");
+      await expect(page.locator("#admPane a.admDl").first()).toBeVisible();
+      await page.route("**/api/admin/**", (r) => r.abort("failed"));
+      await page.locator("#admTabs button", { hasText: "文件" }).click();
+      await expect(page.locator("#admNote")).toHaveText("连不上服务器（Failed to fetch），下面是上次读到的内容");
+      await expect(page.locator("#admPane a.admDl").first()).toBeVisible();
+    },
+  },
+  {
     name: "admin console, 钱包对账 with differences",
     signedIn: true,
     reach: async (page) => {
