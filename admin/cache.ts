@@ -5,7 +5,7 @@ import type { CacheEntry } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
 import { admFrameChild, admLocalSame, admLocalState, admPaintInto, admSnapNorm, admSnapSame } from "./engine.ts";
 import { ADM_RENDER } from "./render.ts";
-import { type AdmSnap, admCloseRecords, admOpenReplay } from "./request.ts";
+import { type AdmSnap, admCloseRecords, admNetFailed, admOpenReplay } from "./request.ts";
 import { ADM_MERGE, admT, setAdmActive, setAdmFrame } from "./state.ts";
 
 /** Tabs that are never read from nor written to the cache: the settings can show the admin code. */
@@ -100,7 +100,10 @@ export async function admPaintCached(tab: string, pane: HTMLElement, g: number, 
     let onScreen: AdmSnap = cached;
     if (Object.keys(miss).length) {
       const merged = { ...cached, ...miss };
-      cacheWriteSafe(admCacheKey(tab), { v: CONSOLE_CACHE_V, snap: merged }, "adm");
+      // a read that never reached the server is no reply worth keeping
+      const kept = Object.fromEntries(Object.entries(miss).filter(([, r]) => !admNetFailed(r)));
+      if (Object.keys(kept).length)
+        cacheWriteSafe(admCacheKey(tab), { v: CONSOLE_CACHE_V, snap: { ...cached, ...kept } }, "adm");
       onScreen = admSnapNorm(merged);
     }
     setAdmFrame({ k: tab, child, snap: onScreen, ...local });

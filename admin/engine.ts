@@ -20,7 +20,7 @@ import {
   setAdmFocusGen,
 } from "./focus.ts";
 import { ADM_RENDER, resetAdmRender } from "./render.ts";
-import { type AdmSnap, admCloseRecords, admOpenCapture, resetAdmRecords } from "./request.ts";
+import { type AdmSnap, admCloseRecords, admNetFailed, admOpenCapture, resetAdmRecords } from "./request.ts";
 import {
   ADM_ACTIVE,
   ADM_ANCHOR,
@@ -148,8 +148,43 @@ export function renderAdmTabs(): void {
   }
 }
 
+/**
+ * The line over the pane that says the server could not be reached while the pane keeps the last
+ * picture; empty text takes it away. Writes only what changes.
+ */
+export function admNetNote(text: string): void {
+  const el = $("#admNote");
+  if (!el) return;
+  const line = text ? "连不上服务器（" + text + "），下面是上次读到的内容" : "";
+  if (el.textContent !== line) el.textContent = line;
+  if (el.classList.contains("hide") !== !line) el.classList.toggle("hide", !line);
+}
+
+/** The error of a capture whose every reply is a network failure, else empty text. */
+function allNetFailed(cap: AdmSnap): string {
+  const replies = Object.values(cap);
+  if (!replies.length || !replies.every(admNetFailed)) return "";
+  const first = replies[0] as { error?: unknown };
+  return String(first.error ?? "").replace(/^网络错误：/, "") || "网络错误";
+}
+
 function putLoading(p: HTMLElement): void {
   p.replaceChildren(fragment(ADM_LOADING));
+}
+
+/** The loading veil over what the pane shows, which stays under it. */
+function veilOver(p: HTMLElement): void {
+  if (Array.from(p.children).some((v) => v.classList.contains("admLoad"))) return;
+  p.append(fragment(ADM_LOADING));
+}
+
+/** Whether the pane shows anything besides the loading veil. */
+function paneHolds(p: HTMLElement): boolean {
+  return Array.from(p.childNodes).some((n) => !(n instanceof Element && n.classList.contains("admLoad")));
+}
+
+function dropVeil(p: HTMLElement): void {
+  for (const v of Array.from(p.children)) if (v.classList.contains("admLoad")) v.remove();
 }
 
 function setLoadingClass(p: HTMLElement, on: boolean): void {
@@ -171,6 +206,7 @@ export async function showAdmTab(k: string): Promise<void> {
   const p = pane();
   if (!p) return;
   admFocusDrop();
+  admNetNote("");
   renderAdmTabs();
   const bar = $("#admTabs");
   const btn = bar ? (Array.from(bar.children) as HTMLElement[]).find((b) => b.dataset.tab === k) : undefined;
@@ -216,7 +252,14 @@ export async function admRefresh(key: string, half?: string): Promise<void> {
   const child = h ?? "";
   const gate1 = !!hit && !!p.firstChild && admSnapSame(k, child, hit.d.snap) && admLocalSame(k);
   const keep = ADM_FRAME?.k === k ? p.scrollTop : 0;
-  if (!gate1) {
+  // the tab already shown stays on screen, its focused control still taking keys, until the new
+  // paint replaces it (the focus keeping carries over what was typed meanwhile)
+  const sameTab = !!p.firstChild && ADM_FRAME?.k === k;
+  if (!gate1 && sameTab) {
+    setAdmFrame(null);
+    if (!hit) veilOver(p);
+    setLoadingClass(p, !hit);
+  } else if (!gate1) {
     setAdmFrame(null);
     if (hit) {
       if (p.firstChild) p.replaceChildren();
@@ -300,6 +343,20 @@ export async function admRenderCapturing(k: string, p: HTMLElement, g: number, h
     const stage = document.createElement("div");
     await admPainter(k, painted, g)(stage);
     if (g !== admT[k]?.gen || ADM_ACTIVE !== painted) return null;
+    // the server was not reached at all: the last picture and its stored snapshot stay
+    const down = allNetFailed(cap);
+    if (down && p.dataset.admShown === k && paneHolds(p)) {
+      admNetNote(down);
+      return null;
+    }
+    admNetNote("");
+    if (down) {
+      // nothing to keep: the failure lines show, but a network failure is never stored
+      const shown = await admPaintInto(k, p, g, null, painted, stage);
+      if (shown && g === admT[k]?.gen)
+        setAdmFrame({ k, child: admFrameChild(k, painted), snap: admSnapNorm(cap), ...local });
+      return null;
+    }
     const child = admFrameChild(k, painted);
     // gate 3: the fresh replies equal those behind the pane
     if (p.firstChild && admSnapSame(k, child, cap) && admLocalSame(k, local)) return cap;
@@ -316,9 +373,13 @@ export async function admRenderCapturing(k: string, p: HTMLElement, g: number, h
 export function admPaneReady(p: HTMLElement, g: number, quiet: boolean): void {
   if (!quiet) {
     rmCls(p, "loading", "paneOut", "paneIn");
-    for (const v of Array.from(p.children)) if (v.classList.contains("admLoad")) v.remove();
+    dropVeil(p);
     void p.offsetWidth;
     p.classList.add("paneIn");
+  } else {
+    // a veil put over content that the fresh replies left as it was
+    rmCls(p, "loading");
+    dropVeil(p);
   }
   if (p.dataset.admShown !== ADM_TAB) p.dataset.admShown = ADM_TAB;
   setAdmActive(ADM_TAB);

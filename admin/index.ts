@@ -80,6 +80,7 @@ export {
 } from "./push.ts";
 export { ADM_RENDER, type AdmRenderer } from "./render.ts";
 export { ADM_REC, admGet, admPost } from "./request.ts";
+export { admDropCache, admRightsLost } from "./rights.ts";
 export { admPaintSetting, admSaveConfig, admSaveInvite } from "./setting.ts";
 export * from "./state.ts";
 export {

@@ -52,7 +52,10 @@ export function admBits(list: readonly (readonly [unknown, unknown])[]): HTMLDiv
 }
 
 export function admH4(text: unknown): HTMLHeadingElement {
-  return el("h4", "", shown(text));
+  const h = el("h4", "", shown(text));
+  // the console's sections sit one level under the sheet's own title
+  h.setAttribute("aria-level", "3");
+  return h;
 }
 
 /** A one-block note; `stat` for the boxed status block of failure lines and empty states. */

@@ -76,12 +76,22 @@ async function bodyJson(res: Response): Promise<unknown> {
   }
 }
 
+/** Replies made here because the request never reached the server; never one from a snapshot. */
+const NET_FAILS = new WeakSet<object>();
+
+/** Whether the reply says the server was not reached (no network, a timeout). */
+export function admNetFailed(r: unknown): boolean {
+  return typeof r === "object" && r !== null && NET_FAILS.has(r);
+}
+
 async function fetchGet(path: string, query: string): Promise<unknown> {
   let res: Response;
   try {
     res = await qfetch(ep("/api/admin/" + path, query), { method: "GET", headers: H(), cache: "no-store" });
   } catch (e) {
-    return { ok: false, error: "网络错误：" + errText(e) };
+    const r = { ok: false, error: "网络错误：" + errText(e) };
+    NET_FAILS.add(r);
+    return r;
   }
   const v = await bodyJson(res);
   if (!v) return { ok: false, error: "服务器返回异常（HTTP " + res.status + "）" };

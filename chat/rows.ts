@@ -24,7 +24,7 @@ import {
 import { type AvaUser, isBotUser, paintAva, streamAvaUser } from "../screens/avatar.ts";
 import { bubbleSkinClassFor } from "../screens/skins.ts";
 import { dlToast, voiceBubble } from "../shell/index.ts";
-import { payCardNode, paySig, wMoney } from "../wallet/index.ts";
+import { type PaySide, payCardNode, paySig, wMoney } from "../wallet/index.ts";
 import { appendMessage, isMsgHidden, jumpToMsg, nearBottom, settleBottom } from "./index.ts";
 
 export const PAT_TAP_GAP = 280;
@@ -391,6 +391,13 @@ export function messageNode(m: Message): MsgRowEl {
   return row;
 }
 
+/** In the read-only view a card speaks of the conversation's own people: the payee is the other member. */
+function paySide(from: NonNullable<Message["from"]>): PaySide {
+  const c = viewConv();
+  const others = (Array.isArray(c?.members) ? c.members : []).filter((u) => text(u?.id) !== text(from.id));
+  return { payee: c?.type !== "group" && others.length === 1 ? text(others[0]?.name) : "" };
+}
+
 function fullRow(m: Message, from: NonNullable<Message["from"]>, uid: string, mine: boolean): MsgRowEl {
   const row = el("div", mine ? "row mine" : "row") as MsgRowEl;
   row.dataset.id = text(m.id);
@@ -419,7 +426,7 @@ function fullRow(m: Message, from: NonNullable<Message["from"]>, uid: string, mi
   const kind = text(m.kind);
   if (kind === "transfer" || kind === "redpacket") {
     row.classList.add("payRow");
-    stack.append(payCardNode(m), el("div", "stamp", stampText(m)));
+    stack.append(payCardNode(m, ro ? paySide(from) : undefined), el("div", "stamp", stampText(m)));
     row.append(ava, stack);
     return row;
   }

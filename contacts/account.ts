@@ -1,5 +1,6 @@
 // My own account: the one place a fresh own record is applied, the avatar, nickname and pat-suffix
 // saves, the password change and the switch-account modal over the saved-account book.
+import { admRightsLost } from "../admin/index.ts";
 import { renderChatHead, renderConvs, renderMessages } from "../chat/index.ts";
 import { cacheKey, cacheUid, cacheWrite, clearAllCache, rememberScope } from "../core/cache.ts";
 import { fragment, html } from "../core/html.ts";
@@ -19,7 +20,16 @@ import { paintMySig } from "./signature.ts";
 
 /** Takes a fresh own record. Can throw; callers guard it. */
 export function applyMe(user: User): void {
+  const wasAdmin = S.me?.admin === true && String(S.me.id) === String(user.id);
   S.me = user;
+  // the console's cached tabs hold other people's data: they go with the rights
+  if (wasAdmin && user.admin !== true) {
+    try {
+      admRightsLost();
+    } catch (e) {
+      console.warn("[管理员通道] 收回权限后清理失败", e);
+    }
+  }
   try {
     applyTheme();
   } catch {

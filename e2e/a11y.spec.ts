@@ -451,6 +451,18 @@ const STATES: A11yState[] = [
     },
   },
   {
+    name: "admin console, 文件 kept while the server cannot be reached",
+    signedIn: true,
+    reach: async (page) => {
+      await openAdminTab(page, "文件");
+      await expect(page.locator("#admPane a.admDl").first()).toBeVisible();
+      await page.route("**/api/admin/**", (r) => r.abort("failed"));
+      await page.locator("#admTabs button", { hasText: "文件" }).click();
+      await expect(page.locator("#admNote")).toHaveText("连不上服务器（Failed to fetch），下面是上次读到的内容");
+      await expect(page.locator("#admPane a.admDl").first()).toBeVisible();
+    },
+  },
+  {
     name: "admin console, 钱包对账 with differences",
     signedIn: true,
     reach: async (page) => {
@@ -683,6 +695,9 @@ test.describe("the check itself", () => {
       '<div role="separator" tabindex="0" aria-label="分栏"></div>',
       "aria-required-attr",
     ],
+    // two rules axe rates moderate that the check counts all the same
+    ["text outside every landmark", "</main><p>页面外的字</p><main>", "region"],
+    ["a heading that skips a level", "<h2>管理控制台</h2><h4>系统推送</h4>", "heading-order"],
   ] as const) {
     test(`fails on ${fault}`, async ({ page }) => {
       await page.setContent(

@@ -351,6 +351,55 @@ test.describe("failures", () => {
   });
 });
 
+test.describe("a failed reread of a cached tab", () => {
+  // the server not reached keeps the picture and the stored entry; a server's refusal is a reply like any other
+  for (const [name, fail, rows, note, kept] of [
+    [
+      "the server stopped",
+      "stop",
+      ["用户0", "用户1", "用户2"],
+      "连不上服务器（Failed to fetch），下面是上次读到的内容",
+      true,
+    ],
+    ["the server refusing", "refuse", [], "", false],
+  ] as const) {
+    test(`${name}: ${kept ? "the cached rows and entry stay, the head says why" : "its failure line is shown and stored"}`, async ({
+      page,
+      stand,
+    }) => {
+      const uid = await enterAdmin(page, stand);
+      answer(stand, "users", ITEMS(3));
+      await listRenderer(page, "overview", "users");
+      await adm(page).open();
+      await expect(page.locator("#admPane .admRow")).toHaveText(["用户0", "用户1", "用户2"]);
+      const key = `zk_cache_${uid}_adm_overview`;
+      const good = await stored(page, key);
+      expect(snapOf(good)).toEqual({ users: ITEMS(3) });
+      await page.evaluate(() => (window as unknown as W).__closeSheets());
+
+      stand.app.rules.length = 0;
+      if (fail === "stop") await stand.stop();
+      else answer(stand, "users", { ok: false, error: "数据库正忙" }, { status: 503 });
+      await adm(page).open();
+      // the note shows once the reread has failed; the refusal's line once it is answered
+      if (note) await expect(page.locator("#admNote")).toHaveText(note);
+      await expect(page.locator("#admPane > .stat")).toHaveText(kept ? "共 3 个" : "读取失败：数据库正忙");
+      await expect(page.locator("#admPane .admRow")).toHaveText([...rows]);
+      if (!note) await expect(page.locator("#admNote")).toBeHidden();
+      const after = await stored(page, key);
+      if (kept) expect(after).toEqual(good);
+      else expect(snapOf(after)).toEqual({ users: { ok: false, error: "数据库正忙" } });
+      if (fail === "stop") {
+        await stand.start();
+        answer(stand, "users", ITEMS(3));
+        await adm(page).open();
+        await expect(page.locator("#admNote")).toBeHidden();
+        await expect(page.locator("#admPane .admRow")).toHaveText(["用户0", "用户1", "用户2"]);
+      }
+    });
+  }
+});
+
 test.describe("merged tabs", () => {
   const USERS = "账号（搜索 / 排序 / 停用 / 重置密码 / 改名 / 设管理员 / 踢下线 / 删除）";
   const DEVICES = "设备（批准 / 取消批准 / 按设备踢下线 / 只看待批准）";

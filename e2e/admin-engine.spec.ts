@@ -3,7 +3,7 @@
 // per-account cache replay, local filters and pages, reads made during a paint, render failures,
 // the merged tabs, and the server's refusal shown as each tab's failure line.
 import { answer, enterAdmin, ITEMS, listRenderer, plainOverview, requestsTo, type W } from "./adminKit.ts";
-import { expect, holdRequests, takeMutationNotes, test, watchMutations } from "./fixtures.ts";
+import { animationsDone, expect, holdRequests, takeMutationNotes, test, watchMutations } from "./fixtures.ts";
 
 test.describe("first open", () => {
   test("the bar reads the eight tabs with 总览 on; a slow reply's veil shows only after 110 ms, then the tab fades in", async ({
@@ -139,4 +139,26 @@ test("tabs chosen fast: the pane ends on the last one and nothing of the tabs le
   const added = await page.evaluate(() => (window as unknown as { __added: string[] }).__added);
   expect(added.some((t) => t.includes("共 2 个") || t.includes("共 3 个"))).toBe(false);
   expect(added).toContain("共 4 个");
+});
+
+test.describe("the sheet's height", () => {
+  // the smaller of 86 % of the window's height and 760 px, whatever the width
+  for (const [size, viewport, height] of [
+    ["phone", { width: 390, height: 844 }, 726],
+    ["wide", { width: 1280, height: 800 }, 688],
+    ["tall wide", { width: 1280, height: 1000 }, 760],
+    ["narrow tablet", { width: 600, height: 1000 }, 760],
+  ] as const) {
+    test(`${size} ${viewport.width}×${viewport.height}: ${height} px`, async ({ page, stand }) => {
+      await page.setViewportSize(viewport);
+      await enterAdmin(page, stand);
+      await plainOverview(page);
+      await page.evaluate(() => (window as unknown as W).__adm.openAdmin());
+      await expect(page.locator("#admPane > .stat")).toHaveText("这一页还在建设中。");
+      await animationsDone(page);
+      const box = await page.locator("#sheetAdmin").boundingBox();
+      expect(Math.round(box?.height ?? 0)).toBe(height);
+      expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(viewport.height);
+    });
+  }
 });

@@ -195,6 +195,37 @@ test.describe("the devices search", () => {
     expect(await box(page)).toEqual({ v: "abxy", s: 4, e: 4, focused: true });
   });
 
+  test("a new search whose reply is held keeps its box in place: every letter, the caret and the selection", async ({
+    page,
+  }) => {
+    const boxNow = () =>
+      page.locator(SEARCH).evaluate((b: HTMLInputElement) => ({
+        v: b.value,
+        s: b.selectionStart,
+        e: b.selectionEnd,
+        d: b.selectionDirection,
+        focused: document.activeElement === b,
+      }));
+    await page.locator(SEARCH).click();
+    const hold = await holdRequests(page, (u) => u.pathname === "/api/admin/devices");
+    await page.keyboard.type("Windows");
+    await page.clock.runFor(300);
+    // the new text has no cached picture: its refresh waits for the held reply
+    await expect(page.locator("#admPane")).toHaveClass(/\bloading\b/);
+    await expect(page.locator("#admPane .admLoad")).toHaveCount(1);
+    await page.keyboard.type(" Chrome");
+    await page.keyboard.down("Shift");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowLeft");
+    await page.keyboard.up("Shift");
+    expect(await boxNow()).toEqual({ v: "Windows Chrome", s: 11, e: 14, d: "backward", focused: true });
+    await page.clock.runFor(300);
+    hold.release();
+    await expect.poll(() => done(page)).toBe(2);
+    await expect(page.locator("#admPane .admLoad")).toHaveCount(0);
+    await expect(page.locator("#admPane")).not.toHaveClass(/\bloading\b/);
+    expect(await boxNow()).toEqual({ v: "Windows Chrome", s: 11, e: 14, d: "backward", focused: true });
+  });
+
   test("a refresh from a button after a search takes its own record: the box gets neither focus nor its old value", async ({
     page,
   }) => {

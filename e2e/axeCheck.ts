@@ -14,6 +14,9 @@ export const AXE_EXEMPT: Record<string, string> = {
     "the page fixes its viewport with user-scalable=no so a double tap or a pinch never zooms the chat like a document",
 };
 
+/** Rules that fail the check whatever impact axe gives them: landmarks and heading order matter to screen readers here. */
+export const AXE_ALWAYS: ReadonlySet<string> = new Set(["region", "heading-order"]);
+
 export interface AxeFault {
   rule: string;
   impact: string;
@@ -26,7 +29,7 @@ export interface AxeFault {
 export async function axeFaults(page: Page): Promise<AxeFault[]> {
   const res = await new AxeBuilder({ page }).analyze();
   return res.violations
-    .filter((v) => (v.impact === "critical" || v.impact === "serious") && !(v.id in AXE_EXEMPT))
+    .filter((v) => (v.impact === "critical" || v.impact === "serious" || AXE_ALWAYS.has(v.id)) && !(v.id in AXE_EXEMPT))
     .map((v) => ({
       rule: v.id,
       impact: v.impact ?? "",

@@ -15,11 +15,47 @@ interface InstallOffer extends Event {
   userChoice: Promise<unknown>;
 }
 
-export const INSTALL: { offer: InstallOffer | null; bar: HTMLElement | null } = { offer: null, bar: null };
+export const INSTALL: {
+  offer: InstallOffer | null;
+  bar: HTMLElement | null;
+  watch: ResizeObserver | null;
+} = { offer: null, bar: null, watch: null };
 
 export function resetInstall(): void {
   INSTALL.offer = null;
   INSTALL.bar = null;
+  INSTALL.watch = null;
+}
+
+/** The gap left between the banner's top and whatever ends above it. */
+const ROOM_GAP = 8;
+
+/**
+ * While the banner is up, the screen, the sheets and the layers end above it (`--ibH`, the height
+ * it takes from the window's bottom), so it never lies over a control.
+ */
+function keepRoom(): void {
+  const bar = INSTALL.bar;
+  const st = document.documentElement.style;
+  let room = 0;
+  if (bar?.isConnected) {
+    const r = bar.getBoundingClientRect();
+    // a banner not displayed (under the moments view) measures nothing and takes nothing
+    if (r.height > 0) room = Math.max(0, Math.ceil(innerHeight - r.top + ROOM_GAP));
+  }
+  const v = room + "px";
+  if (st.getPropertyValue("--ibH") !== v) st.setProperty("--ibH", v);
+}
+
+function watchRoom(bar: HTMLElement): void {
+  try {
+    INSTALL.watch = new ResizeObserver(() => keepRoom());
+    INSTALL.watch.observe(bar);
+  } catch {
+    /* without the observer the window's resize still measures it */
+  }
+  addEventListener("resize", keepRoom);
+  keepRoom();
 }
 
 /** The manual guide for a browser that made no install offer. */
@@ -54,6 +90,10 @@ function bannerWanted(): boolean {
 function removeBar(): void {
   INSTALL.bar?.remove();
   INSTALL.bar = null;
+  INSTALL.watch?.disconnect();
+  INSTALL.watch = null;
+  removeEventListener("resize", keepRoom);
+  keepRoom();
 }
 
 function showGuide(bar: HTMLElement): void {
@@ -114,6 +154,9 @@ export function initInstallBanner(): void {
   }
   const bar = document.createElement("div");
   bar.className = "installbar";
+  // a landmark of its own: it lies outside every screen
+  bar.setAttribute("role", "region");
+  bar.setAttribute("aria-label", "装到桌面");
   const tx = document.createElement("span");
   tx.className = "ib-tx";
   tx.textContent = INVITE_TEXT;
@@ -124,6 +167,7 @@ export function initInstallBanner(): void {
   );
   document.body.append(bar);
   INSTALL.bar = bar;
+  watchRoom(bar);
   addEventListener("beforeinstallprompt", (ev) => {
     ev.preventDefault();
     INSTALL.offer = ev as InstallOffer;

@@ -106,6 +106,55 @@ describe("card texts", () => {
   });
 });
 
+describe("worded from the conversation's side", () => {
+  // the read-only view: neither party is the signed-in user, so no card says "你"
+  const named = (pay: PayInfo, from: { id: string; name: string }) => ({ ...msg("transfer", pay), from }) as Message;
+  it.each([
+    [
+      "B to C with a remark",
+      named({ amount: 1230, note: "饭钱", received: false }, { id: "u2", name: "小红" }),
+      "路人",
+      "小红转账给路人",
+      "饭钱",
+      "待收款",
+    ],
+    [
+      "B to C, waiting",
+      named({ amount: 5, received: false }, { id: "u2", name: "小红" }),
+      "路人",
+      "小红转账给路人",
+      "已转出",
+      "待收款",
+    ],
+    [
+      "the signed-in user as payer",
+      named({ amount: 5 }, { id: "u1", name: "我" }),
+      "小红",
+      "我转账给小红",
+      "已转出",
+      "已收款",
+    ],
+    [
+      "a payee not known (a group)",
+      named({ amount: 5 }, { id: "u2", name: "小红" }),
+      "",
+      "小红的转账",
+      "已转出",
+      "已收款",
+    ],
+    ["a payer without a name", named({ amount: 5 }, { id: "u2", name: "" }), "路人", "转账给路人", "已转出", "已收款"],
+  ])("%s", (_name, m, payee, title, sub, foot) => {
+    const t = texts(payCardNode(m, { payee }));
+    expect(t).toMatchObject({ title, sub, foot });
+    expect(t.title).not.toContain("你");
+  });
+
+  it("a red packet's card reads the same either way", () => {
+    const m = msg("redpacket", { msg: "新年好", opened: 1, count: 3 });
+    expect(texts(payCardNode(m, { payee: "路人" }))).toEqual(texts(payCardNode(m)));
+  });
+});
+
 describe("paySig", () => {
   const base: PayInfo = { rpId: "r1", status: "open", opened: 1, left: 2, amount: 300, count: 3, msg: "好" };
   it("equal paid fields give equal signatures; each paid field alone changes it", () => {

@@ -41,7 +41,22 @@ function payOf(m: Message): PayInfo {
   return p && typeof p === "object" ? p : {};
 }
 
-export function payCardNode(m: Message): HTMLElement {
+/**
+ * The card seen from the conversation's side (the read-only view of other people's records):
+ * the people by name, since the signed-in user is neither of them. `payee` may be empty.
+ */
+export interface PaySide {
+  payee: string;
+}
+
+function sideTitle(m: Message, side: PaySide): string {
+  const payer = txt(m.from?.name);
+  if (payer && side.payee) return payer + "转账给" + side.payee;
+  if (payer) return payer + "的转账";
+  return side.payee ? "转账给" + side.payee : "转账";
+}
+
+export function payCardNode(m: Message, side?: PaySide): HTMLElement {
   const rp = m.kind === "redpacket";
   const p = payOf(m);
   const b = document.createElement("button");
@@ -58,8 +73,13 @@ export function payCardNode(m: Message): HTMLElement {
     sub = "已领 " + count(p.opened) + "/" + count(p.count);
     foot = rpFooter(p);
   } else {
-    title = mine ? "转账" : "转账给你";
-    sub = txt(p.note) || (mine ? "已转出" : "请查收");
+    if (side) {
+      title = sideTitle(m, side);
+      sub = txt(p.note) || "已转出";
+    } else {
+      title = mine ? "转账" : "转账给你";
+      sub = txt(p.note) || (mine ? "已转出" : "请查收");
+    }
     amount = "¥" + payCardMoney(p.amount);
     foot = p.received === false ? "待收款" : "已收款";
   }

@@ -1,6 +1,6 @@
 // The wallet's one door: state and view, money formats, requests, the password layer, transfers,
 // red packets, pay cards and wiring.
-export { payCardNode, payIcon, paySig } from "./cards.ts";
+export { type PaySide, payCardNode, payIcon, paySig } from "./cards.ts";
 export { payCardMoney, wCents, wMoney } from "./money.ts";
 export {
   openResetSheet,
