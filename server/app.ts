@@ -25,7 +25,15 @@ import { registerConversationRoutes } from "./conversations.ts";
 import { type Db, inTx, openDb, sql } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
 import { closeAfterAnswer, decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
-import { createLimiter } from "./limits.ts";
+import {
+  accountGuessKey,
+  createLimiter,
+  createStoredLimiter,
+  type Limiter,
+  LOGIN_GUESS_MAX,
+  LOGIN_GUESS_WINDOW_MS,
+  TOO_MANY_GUESSES,
+} from "./limits.ts";
 import { registerMessageRoutes } from "./messages.ts";
 import { registerMomentRoutes } from "./moments.ts";
 import { registerRetractRoutes } from "./retract.ts";
@@ -151,6 +159,8 @@ export interface App {
   presence: PresenceReport[];
   /** Test control: a user's next streams are served as another account ("hello" and all). */
   helloAs: Map<string, { as: string; times: number }>;
+  /** Wrong login passwords per account, counted by every form that checks one. */
+  guesses: Limiter;
   /** Adds a route; later issues register their endpoints through this. */
   route(method: string, path: string | RegExp, handler: Handler, opts?: RouteOptions): void;
   push<K extends ServerEventType>(uids: Iterable<string>, type: K, data: ServerEventPayloads[K]): number;
@@ -230,6 +240,7 @@ export function createApp(options: AppOptions): App {
     origins: new Set(),
     presence,
     helloAs,
+    guesses: createStoredLimiter(db, LOGIN_GUESS_MAX, LOGIN_GUESS_WINDOW_MS),
     route(method, path, handler, opts = {}) {
       routes.push({
         method,
@@ -610,9 +621,10 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
     sendJson(ctx.res, 200, { ok: true, token, me: ownUser(u) }, { "set-cookie": cookieHeader(token, 180 * 86400) });
   };
   const deviceOf = (ctx: Ctx) => decodeHeader(ctx.req.headers["x-device"]) || "未知设备";
-  const TOO_MANY = "尝试次数太多，请稍后再试";
-  // guessing a password or the invite code: ten tries per name / per client address in ten minutes
-  const signIns = createLimiter(10, 10 * 60_000);
+  const TOO_MANY = TOO_MANY_GUESSES;
+  // guessing a password: the account's shared limit (or its name's, for a name no account has);
+  // guessing the invite code: ten tries per client address in ten minutes
+  const signIns = app.guesses;
   const inviteGuesses = createLimiter(10, 10 * 60_000);
   // an unknown name is checked against this, so the answer time does not tell which names exist
   const decoy = hashPassword(randomBytes(16).toString("hex"));
@@ -694,11 +706,11 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       const name = str(body.name).trim();
       const pwd = str(body.pwd);
       if (!name || !pwd) return fail(ctx.res, 400, "昵称和密码都要填");
-      const key = nameKey(name);
+      const u = findUserByName(ctx.db, name);
+      const key = u ? accountGuessKey(u.id) : `n:${nameKey(name)}`;
       if (signIns.blocked(key)) return fail(ctx.res, 429, TOO_MANY);
       // counted before the hash, so parallel guesses cannot all slip in under the limit
       signIns.count(key);
-      const u = findUserByName(ctx.db, name);
       const ok = await checkPassword(pwd, u ?? (await decoy));
       if (!u || !ok) return fail(ctx.res, 401, "昵称或密码不对");
       signIns.giveBack(key);

@@ -393,4 +393,15 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
   ) STRICT, WITHOUT ROWID;
 `);
   },
+  (db) => {
+    db.exec(`
+  -- wrong login passwords per account (or per unknown name), kept so a restart does not reset the limit
+  CREATE TABLE pwd_guesses (
+    n INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    ts INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX pwd_guesses_key ON pwd_guesses (key, ts);
+`);
+  },
 ];

@@ -7,6 +7,7 @@ import type { App, Ctx } from "./app.ts";
 import { checkPassword, hashPassword } from "./auth.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
+import { checkLoginPassword, TOO_MANY_GUESSES } from "./limits.ts";
 import { insertMessage, messageView } from "./messages.ts";
 import { registerRedPacketRoutes } from "./redPacket.ts";
 import { conversationsOf } from "./social.ts";
@@ -395,7 +396,9 @@ export function registerWalletRoutes(app: App): void {
     const bad = newPayPwdProblem(str(body.pwd), str(body.pwd2));
     if (bad) return fail(ctx.res, 400, bad);
     const fresh = findUser(ctx.db, me.id) as StoredUser;
-    if (!(await checkPassword(loginPwd, fresh))) return fail(ctx.res, 403, "登录密码不对");
+    const checked = await checkLoginPassword(app.guesses, fresh, loginPwd);
+    if (checked === "blocked") return fail(ctx.res, 429, TOO_MANY_GUESSES);
+    if (checked === "wrong") return fail(ctx.res, 403, "登录密码不对");
     const h = await hashPassword(str(body.pwd));
     ctx.tx(() =>
       sql(
