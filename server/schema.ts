@@ -402,6 +402,11 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
     ts INTEGER NOT NULL
   ) STRICT;
   CREATE INDEX pwd_guesses_key ON pwd_guesses (key, ts);
+
+  -- a file stays readable through a conversation only while a message there still carries it
+  DELETE FROM conv_files WHERE NOT EXISTS (
+    SELECT 1 FROM messages m, json_each(m.files) j
+    WHERE m.conv_id = conv_files.conv_id AND m.deleted = 0 AND json_extract(j.value, '$.id') = conv_files.file_id);
 `);
   },
 ];
