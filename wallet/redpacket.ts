@@ -262,7 +262,10 @@ export async function openRedpacket(m: Message): Promise<void> {
       : words && err.includes("领过")
         ? "你已经领过这个红包了"
         : err;
-  rpResultShow(null, greeting, "", shown);
+  // a repeat of an opening whose answer was lost: the server tells what this member got
+  const taken = words && !gone && !expired && err.includes("领过");
+  const had = taken && typeof j.amount === "number" && Number.isFinite(j.amount) ? j.amount : null;
+  rpResultShow(had, greeting, "", shown);
   if (words && (err.includes("领完") || err.includes("过期")))
     applyRpUpdate({
       rpId,
