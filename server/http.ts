@@ -30,6 +30,15 @@ export function sendJson(
   res.end(out.body);
 }
 
+// control characters have no place in a stored setting; multi-line texts keep tabs and line breaks
+const CONTROL_LINE = /[\u0000-\u001F\u007F-\u009F]/;
+const CONTROL_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/** The refusal of a text setting holding a control character, or null when it holds none. */
+export function controlProblem(text: string, label: string, multiline = false): string | null {
+  return (multiline ? CONTROL_TEXT : CONTROL_LINE).test(text) ? `${label}里有不能用的控制字符` : null;
+}
+
 export function fail(res: ServerResponse, status: number, error: string): void {
   sendJson(res, status, { ok: false, error });
 }

@@ -286,6 +286,14 @@ describe("shares and bills", { timeout: 60_000 }, () => {
     expect(got).toEqual(want);
   });
 
+  it.each([
+    ["恭".repeat(29) + "🧧", "恭".repeat(29)],
+    ["🧧".repeat(15), "🧧".repeat(15)],
+  ])("a greeting %j is kept as %j: cut at 30 units, never inside an emoji", async (msg, kept) => {
+    const r = await send({ msg });
+    expect((r.json.message as { pay: { msg: string } }).pay.msg).toBe(kept);
+  });
+
   it("a lucky share's cap, twice the average of what is left, rounds down", async () => {
     await opened();
     // 7 cents over 3: twice the average is 4.67, so 4 at most, and 9 asked is held to 4

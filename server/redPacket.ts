@@ -2,7 +2,9 @@
 // member claims one share, and once the packet expires the unclaimed rest goes back to the sender
 // as one refund. Every claim takes exactly one share in one transaction, so claims arriving at once
 // can never take more shares or more cents than the packet holds.
+
 import { randomBytes, randomInt } from "node:crypto";
+import { cutUnits } from "../core/snippet.ts";
 import type { PayInfo } from "../core/types.ts";
 import type { App } from "./app.ts";
 import { type Db, inTx, sql } from "./db.ts";
@@ -197,7 +199,7 @@ export function registerRedPacketRoutes(app: App): void {
     const cmid = str(body.cmid);
     const payPwd = str(body.payPwd);
     const total = body.total;
-    const msg = (typeof body.msg === "string" ? body.msg.trim() : "").slice(0, 30);
+    const msg = cutUnits(typeof body.msg === "string" ? body.msg.trim() : "", 30);
     if (!cmid || cmid.length > 64) return fail(ctx.res, 400, "请求不完整，请重开红包页");
     const conv = findConversation(ctx.db, convId);
     if (!conv || !conv.memberIds.includes(me.id)) return fail(ctx.res, 403, "你不在这个会话里");

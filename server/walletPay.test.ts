@@ -257,6 +257,15 @@ describe("transfers", { timeout: 20_000 }, () => {
   );
 
   it.each([
+    ["说".repeat(29) + "😀", "说".repeat(29)],
+    ["说".repeat(28) + "😀", "说".repeat(28) + "😀"],
+    ["😀".repeat(16), "😀".repeat(15)],
+  ])("a note %j is kept as %j: cut at 30 units, never inside an emoji", async (note, kept) => {
+    const r = await transfer(a, { note });
+    expect((r.json.message as { pay: { note: string } }).pay.note).toBe(kept);
+  });
+
+  it.each([
     [20000, { ok: true, balance: 80000 }, [80000, 120000]],
     [20001, { ok: false, error: "金额要在 0.01 ~ 200.00 之间" }, [100000, 100000]],
   ])("an amount of %i cents: %j", async (amount, reply, after) => {
