@@ -408,5 +408,10 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
     SELECT 1 FROM messages m, json_each(m.files) j
     WHERE m.conv_id = conv_files.conv_id AND m.deleted = 0 AND json_extract(j.value, '$.id') = conv_files.file_id);
 `);
+    // names are compared without their blanks now
+    const put = db.prepare("UPDATE users SET name_skel = ?, name_skel_cased = ? WHERE id = ?");
+    for (const u of db.prepare("SELECT id, name FROM users").all() as { id: string; name: string }[]) {
+      put.run(...nameSkeletons(u.name), u.id);
+    }
   },
 ];
