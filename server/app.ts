@@ -6,6 +6,7 @@ import { createServer as createTlsServer } from "node:https";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
+import { PAGE_POLICY_FILE } from "../scripts/pagePolicy.ts";
 import { registerAccountRoutes } from "./account.ts";
 import { registerAdminAuditRoutes } from "./adminAudit.ts";
 import { registerAdminConfigRoutes } from "./adminConfig.ts";
@@ -210,6 +211,18 @@ export function createApp(options: AppOptions): App {
   const pageBytes = (() => {
     const f = options.wwwDir ? join(options.wwwDir, "index.html") : "";
     return f && existsSync(f) ? readFileSync(f) : null;
+  })();
+  // what the build allows the page: its own inline scripts by hash, and the addresses it uses
+  const pagePolicy = (() => {
+    const f = options.wwwDir ? join(options.wwwDir, PAGE_POLICY_FILE) : "";
+    try {
+      const j = JSON.parse(readFileSync(f, "utf8")) as { scripts?: unknown; origins?: unknown };
+      const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+      return { scripts: list(j.scripts).filter((h) => /^sha256-[A-Za-z0-9+/=]+$/.test(h)), origins: list(j.origins) };
+    } catch {
+      // without it no inline script runs: a page built without its policy file is a broken build
+      return { scripts: [], origins: [] };
+    }
   })();
   const pageHash = pageBytes ? createHash("sha256").update(pageBytes).digest("hex").slice(0, 12) : "dev";
   // servers that name their version by a full 40-character digest (a test setting answers so)
@@ -462,6 +475,31 @@ export function createApp(options: AppOptions): App {
     else fail(res, 404, "没有这个接口");
   }
 
+  /**
+   * The page's policy: scripts only by the hashes of its own inline scripts, connections, images
+   * and media only to this server's addresses (main and backup), no framing, no plugins, no
+   * <base>, forms only to itself. Styles stay inline: the page carries its sheet and style attributes.
+   */
+  function contentPolicy(): string {
+    const own = [...new Set(["'self'", ...app.origins, ...pagePolicy.origins])].join(" ");
+    const scripts = pagePolicy.scripts.length ? pagePolicy.scripts.map((h) => `'${h}'`).join(" ") : "'none'";
+    return [
+      "default-src 'self'",
+      `script-src ${scripts}`,
+      "style-src 'self' 'unsafe-inline'",
+      `connect-src ${own}`,
+      `img-src ${own} blob: data:`,
+      `media-src ${own} blob: data:`,
+      "worker-src 'self'",
+      "manifest-src 'self'",
+      "font-src 'self' data:",
+      "base-uri 'none'",
+      "form-action 'self'",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+    ].join("; ");
+  }
+
   function serveStatic(url: URL, method: string, req: IncomingMessage, res: ServerResponse): void {
     const root = options.wwwDir;
     if (!root || (method !== "GET" && method !== "HEAD")) {
@@ -486,10 +524,12 @@ export function createApp(options: AppOptions): App {
       fail(res, 404, "没有这个页面");
       return;
     }
+    const page = extname(file) === ".html";
     statics.send(req, res, file, MIME[extname(file)] ?? "application/octet-stream", {
       "cache-control": "no-cache",
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
+      ...(page ? { "content-security-policy": contentPolicy(), "x-frame-options": "DENY" } : {}),
     });
   }
 
