@@ -16,7 +16,7 @@ export async function useHookedPage(page: Page, stand: StandIn, hook: string): P
     const body = htmlText.slice(0, at) + "<script>" + js + htmlText.slice(end);
     // the page's policy lets its own main script run by hash: the swapped one takes its place there
     const hash = (t: string) => `'sha256-${createHash("sha256").update(t, "utf8").digest("base64")}'`;
-    const headers = { ...res.headers(), "content-type": "text/html" };
+    const headers: Record<string, string> = { ...res.headers(), "content-type": "text/html" };
     const policy = headers["content-security-policy"] ?? "";
     const mainHash = hash(htmlText.slice(at + "<script>".length, end));
     if (!policy.includes(mainHash)) throw new Error("the page's policy does not name its main script");

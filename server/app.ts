@@ -25,7 +25,17 @@ import { registerContactRoutes } from "./contacts.ts";
 import { registerConversationRoutes } from "./conversations.ts";
 import { type Db, inTx, openDb, sql } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
-import { closeAfterAnswer, decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
+import {
+  answerClientErrors,
+  closeAfterAnswer,
+  decodeHeader,
+  fail,
+  HttpError,
+  parseCookies,
+  readJson,
+  sendJson,
+  str,
+} from "./http.ts";
 import {
   accountGuessKey,
   createLimiter,
@@ -51,6 +61,7 @@ import {
   nameTaken,
   ownUser,
   passwordProblem,
+  pruneSessions,
   sessionOf,
   startSession,
   touchSession,
@@ -270,6 +281,7 @@ export function createApp(options: AppOptions): App {
       void dispatch(req, res);
     },
     close() {
+      clearInterval(pruner);
       hub.close();
       return new Promise((r) => {
         app.server.close(() => {
@@ -280,6 +292,20 @@ export function createApp(options: AppOptions): App {
       });
     },
   };
+
+  // expired sessions go at the start and then every hour, their open streams with them
+  const prune = () => {
+    try {
+      if (!db.open) return;
+      const sids = pruneSessions(db);
+      if (sids.length) hub.endSessions(sids);
+    } catch (e) {
+      console.error("[server] session pruning failed:", e);
+    }
+  };
+  prune();
+  const pruner = setInterval(prune, 3600_000);
+  pruner.unref();
 
   function mainPort(): number | undefined {
     const a = app.server?.address();
@@ -380,6 +406,12 @@ export function createApp(options: AppOptions): App {
       if (!db.open) {
         if (!res.headersSent) fail(res, 503, "服务器正在重启，请稍后再试");
         else res.end();
+        return;
+      }
+      // the client went away mid-request: nobody is left to answer, and it is no fault of ours
+      if (req.destroyed || (e as NodeJS.ErrnoException).code === "ECONNRESET") {
+        console.warn(`[server] request cut off by the client: ${method} ${url.pathname}`);
+        res.destroy();
         return;
       }
       console.error("[server] handler failed:", method, url.pathname, e);
@@ -624,6 +656,7 @@ export function createApp(options: AppOptions): App {
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)
     : createServer(app.handle);
+  answerClientErrors(app.server);
   return app;
 }
 
