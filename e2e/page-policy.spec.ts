@@ -20,10 +20,11 @@ test.describe("an injected script", () => {
       const s = document.createElement("script");
       s.textContent = "window.__ran = 'script';";
       document.body.append(s);
-      const box = document.createElement("div");
       // the way stored markup would get in: an image whose error handler is inline
-      box.innerHTML = '<img src="data:," onerror="window.__ran = \'handler\'">';
-      document.body.append(box);
+      const img = document.createElement("img");
+      img.setAttribute("onerror", "window.__ran = 'handler'");
+      img.src = "data:,";
+      document.body.append(img);
     });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __refused: string[] }).__refused.sort()))
