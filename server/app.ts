@@ -409,7 +409,7 @@ export function createApp(options: AppOptions): App {
         return;
       }
       // the client went away mid-request: nobody is left to answer, and it is no fault of ours
-      if (req.destroyed || (e as NodeJS.ErrnoException).code === "ECONNRESET") {
+      if ((e as NodeJS.ErrnoException).code === "ECONNRESET" || req.socket.destroyed) {
         console.warn(`[server] request cut off by the client: ${method} ${url.pathname}`);
         res.destroy();
         return;
