@@ -93,11 +93,17 @@ describe("admSaveConfig", () => {
 
 describe("reading what was typed", () => {
   it.each([
-    [" 1.5 ", 1.5],
+    [" 256 ", 256],
     ["", 0],
     ["   ", 0],
     ["abc", Number.NaN],
     ["2048", 2048],
+    [" 1.5 ", Number.NaN],
+    ["0x10", Number.NaN],
+    ["1e3", Number.NaN],
+    ["1\u00002", Number.NaN],
+    ["-5", Number.NaN],
+    ["１２", Number.NaN],
   ])("the limit %j reads %d", (typed, n) => {
     expect(admReadMB(typed)).toBe(n);
   });

@@ -129,7 +129,9 @@ export function admTimeText(ts: number): string {
 /** A limit field read as a number: blanks around ignored, an empty field reads 0. */
 export function admReadMB(v: string): number {
   const t = v.trim();
-  return t ? Number(t) : 0;
+  // plain decimal digits only: "0x10", "1e3" or "1.5" would read as numbers nobody meant
+  if (!t) return 0;
+  return /^[0-9]+$/.test(t) ? Number(t) : Number.NaN;
 }
 
 /** The aliases typed, split at every run of blanks, commas and full-width commas. */

@@ -1,5 +1,6 @@
 // The console's files tab in the browser: the stand-in's uploads with their download links and
 // deletion, addresses a server gives, paging by the server, and the failure and empty lines.
+import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import { answer, enterAdmin, requestsTo, type W } from "./adminKit.ts";
@@ -60,6 +61,20 @@ test.describe("the stand-in's files", () => {
     await a.click();
     expect((await download).suggestedFilename()).toBe("a.png");
     await expect(page.locator("#admPane .admFoot .sm2")).toHaveText("第 1 / 1 页 · 共 2 条");
+  });
+
+  test("a file sent in a conversation the administrator is not in downloads whole", async ({ page, stand }) => {
+    const other = await stand.login("小红", "1234");
+    const third = await stand.register("路人", "1234");
+    const dm = stand.seedConv({ type: "dm", ownerId: other.me.id, memberIds: [third.me.id] });
+    const sent = await stand.api("/api/send", { token: other.token, body: { convId: dm, text: "", fileIds: [ids.b] } });
+    expect(sent.json.ok).toBe(true);
+    const row = page.locator("#admPane .admTable tbody tr", { hasText: "<b>b</b>.png" });
+    const download = page.waitForEvent("download");
+    await row.locator("a.admDl").click();
+    const file = await download;
+    expect(await file.failure()).toBeNull();
+    expect(await readFile((await file.path()) as string, "utf8")).toBe("yy");
   });
 
   test("delete asks, removes the file (it then answers 404) and repaints", async ({ page, stand }) => {

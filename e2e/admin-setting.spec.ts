@@ -10,7 +10,7 @@ import { answerDialogs, button, enterSetting, field, markPane, openSetting, post
 const CONFIG = "/api/admin/config";
 
 test.describe("upload limits", () => {
-  test("a limit outside 1-2048 is refused before sending; 2048 and ' 1.5 ' are sent as numbers and enforced", async ({
+  test("a limit outside 1-2048 or not in plain digits is refused before sending; 2048 and ' 3 ' are sent as numbers and enforced", async ({
     page,
     stand,
   }) => {
@@ -19,17 +19,18 @@ test.describe("upload limits", () => {
     const sent = postsTo(page, CONFIG);
     const box = field(page, "上传上限（MB）");
     await expect(box).toHaveValue("50");
-    for (const bad of ["0", "", "abc", "2049"]) {
+    for (const bad of ["0", "", "abc", "2049", "0x10", "1e3", "1.5", "1\u00002"]) {
       await box.fill(bad);
       await button(page, "保存上传上限").click();
       await toastSeen(page, "上传上限要填 1-2048 之间的数字（单位 MB）", 3600);
       await settled(page);
     }
     expect(sent).toEqual([]);
+    expect((await stand.api(CONFIG, { token: admin.token })).json.maxUploadMB).toBe(50);
 
     for (const [typed, value] of [
       ["2048", 2048],
-      [" 1.5 ", 1.5],
+      [" 3 ", 3],
     ] as const) {
       const repainted = await markPane(page);
       await box.fill(typed);
@@ -38,10 +39,10 @@ test.describe("upload limits", () => {
       await repainted();
       await expect(box).toHaveValue(String(value));
     }
-    expect(sent).toEqual([{ maxUploadMB: 2048 }, { maxUploadMB: 1.5 }]);
+    expect(sent).toEqual([{ maxUploadMB: 2048 }, { maxUploadMB: 3 }]);
     const up = (n: number) => sendBody(stand.url, "/api/upload?name=x.bin", n, { "x-session": admin.token }).answer;
-    expect((await up(1.5 * 2 ** 20)).status).toBe(200);
-    const over = await up(1.5 * 2 ** 20 + 1);
+    expect((await up(3 * 2 ** 20)).status).toBe(200);
+    const over = await up(3 * 2 ** 20 + 1);
     expect([over.status, JSON.parse(over.body).error]).toEqual([413, "内容太大了"]);
   });
 

@@ -1,5 +1,6 @@
 // The built page with its main script swapped for the page's own script plus a test hook onto
 // its live state, for screens whose openers are not built yet.
+import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
 import { bundleForPage } from "./bundle.ts";
@@ -13,6 +14,13 @@ export async function useHookedPage(page: Page, stand: StandIn, hook: string): P
     const at = htmlText.lastIndexOf("<script>");
     const end = htmlText.lastIndexOf("</script>");
     const body = htmlText.slice(0, at) + "<script>" + js + htmlText.slice(end);
-    await route.fulfill({ response: res, body, headers: { ...res.headers(), "content-type": "text/html" } });
+    // the page's policy lets its own main script run by hash: the swapped one takes its place there
+    const hash = (t: string) => `'sha256-${createHash("sha256").update(t, "utf8").digest("base64")}'`;
+    const headers: Record<string, string> = { ...res.headers(), "content-type": "text/html" };
+    const policy = headers["content-security-policy"] ?? "";
+    const mainHash = hash(htmlText.slice(at + "<script>".length, end));
+    if (!policy.includes(mainHash)) throw new Error("the page's policy does not name its main script");
+    headers["content-security-policy"] = policy.replace(mainHash, hash(js));
+    await route.fulfill({ response: res, body, headers });
   });
 }

@@ -83,8 +83,8 @@ test("in a group of four, 小红 opens: her overlay, and every member's card tur
   const other = await otherUserPage(browser, stand, b.token);
   await openConv(other, g);
   await card(other, rp.id).click();
-  expect(await overlay(other)).toEqual(["已存入钱包", "¥3.33", "周末快乐", "金额已存入钱包余额"]);
-  await expect(other.locator("#meWalletBal")).toHaveText("¥1003.33");
+  expect(await overlay(other)).toEqual(["已存入钱包", "¥3.34", "周末快乐", "金额已存入钱包余额"]);
+  await expect(other.locator("#meWalletBal")).toHaveText("¥1003.34");
   expect(await cardState(other, rp.id)).toBe("已领 1/3 · 点开拆红包");
 
   await expect(card(page, rp.id).locator(".paySub")).toHaveText("已领 1/3");
@@ -205,7 +205,7 @@ test("one's own packet: looked at in a direct conversation, opened like any in a
   await openConv(page, g);
   const bodies = recordBodies(page, openPath(inGroup.rpId));
   await card(page, inGroup.id).click();
-  expect(await overlay(page)).toEqual(["已存入钱包", "¥3.33", "大家分", "金额已存入钱包余额"]);
+  expect(await overlay(page)).toEqual(["已存入钱包", "¥3.34", "大家分", "金额已存入钱包余额"]);
   expect(openPosts(stand, inGroup.rpId)).toHaveLength(1);
   // the opening's body is an empty record
   expect(bodies).toEqual([{}]);
@@ -227,7 +227,7 @@ test("retries: a double tap sends one opening; an opening whose answer was cut, 
   await asked;
   await card(page, first.id).click();
   held.release();
-  expect(await overlay(page)).toEqual(["已存入钱包", "¥3.33", "恭喜发财，大吉大利", "金额已存入钱包余额"]);
+  expect(await overlay(page)).toEqual(["已存入钱包", "¥3.34", "恭喜发财，大吉大利", "金额已存入钱包余额"]);
   await closeOverlay(page);
   expect(openPosts(stand, first.rpId)).toHaveLength(1);
   await page.unroute((u) => u.pathname === openPath(first.rpId));
@@ -239,8 +239,9 @@ test("retries: a double tap sends one opening; an opening whose answer was cut, 
   await closeOverlay(page);
   stand.app.rules.length = 0;
   await card(page, second.id).click();
-  expect(await overlay(page)).toEqual(["", "", "", "你已经领过这个红包了"]);
-  expect(stand.walletBalance(b.me.id)).toBe(100000 + 333 + 333);
+  // the repeat tells what the lost answer would have: the share, with the status line
+  expect(await overlay(page)).toEqual(["", "¥3.34", "", "你已经领过这个红包了"]);
+  expect(stand.walletBalance(b.me.id)).toBe(100000 + 334 + 334);
   expect(stand.walletLedger().filter((t) => t.kind === "rp_open" && t.to === b.me.id)).toHaveLength(2);
 });
 

@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync,
 import { join } from "node:path";
 import { build, transform } from "esbuild";
 import { BUILD_DEFINES } from "./defines.ts";
+import { pagePolicyFile } from "./pagePolicy.ts";
 
 // npm runs scripts from the repository root; this file itself runs from a bundle under dist/
 const here = process.cwd();
@@ -84,6 +85,11 @@ export async function buildPage(): Promise<void> {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   writeFileSync(join(out, "index.html"), page);
+  // the main and backup addresses the page falls back between are the build's own (as JSON strings)
+  const bases = [BUILD_DEFINES.__FB_MAIN_DEFAULT__, BUILD_DEFINES.__FB_BACKUP_DEFAULT__].map(
+    (v) => JSON.parse(v ?? '""') as string,
+  );
+  pagePolicyFile(out, page, bases);
   writeFileSync(join(out, "sw.js"), sw);
   copyFileSync(join(here, "www/manifest.webmanifest"), join(out, "manifest.webmanifest"));
   // icons sit at the root of the origin, where the head and the manifest name them

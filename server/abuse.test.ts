@@ -202,6 +202,22 @@ describe("nicknames", () => {
     expect((await s.api("/api/login", { body: { name, pwd: "1234" } })).json).toMatchObject({ me: { name: first } });
   });
 
+  it.each([
+    ["a no-break space", "阿\u00A0明", "阿 明"],
+    ["a no-break space", "阿\u00A0明", "阿明"],
+    ["a thin space", "ad\u2009min", "admin"],
+    ["a braille blank", "ad\u2800min", "admin"],
+    ["an ideographic space", "阿\u3000明", "阿明"],
+    ["two blanks", "ad  min", "admin"],
+  ])("a name with %s inside (%j) clashes with %j", async (_l, name, first) => {
+    await s.register(first, "1234");
+    s.setSettings({ openRegistration: true });
+    const r = await s.api("/api/register", { body: { name, pwd: "1234", invite: "" } });
+    expect(r.status).toBe(409);
+    expect(r.json.error).toBe("这个昵称已经有人用了");
+    expect(s.users().map((u) => u.name)).toEqual([first]);
+  });
+
   it.each([["阿明"], ["e\u0301clair"], ["Zoë"], ["한글"]])("accepts %s", async (name) => {
     expect((await s.register(name, "1234")).me.name).toBe(name);
   });

@@ -2,9 +2,10 @@
 // password and the server information.
 import type { DeviceSession } from "../core/types.ts";
 import type { App } from "./app.ts";
-import { checkPassword, hashPassword } from "./auth.ts";
+import { hashPassword } from "./auth.ts";
 import { sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
+import { checkLoginPassword, TOO_MANY_GUESSES } from "./limits.ts";
 import { peopleConcerned } from "./social.ts";
 import { getSettings, type StoredSession, type StoredUser } from "./store.ts";
 import {
@@ -92,7 +93,9 @@ export function registerAccountRoutes(app: App): void {
     const bad = passwordProblem(newPwd);
     if (bad) return fail(res, 400, bad);
     const fresh = findUser(db, me.id) as StoredUser;
-    if (!(await checkPassword(oldPwd, fresh))) return fail(res, 403, "原密码不对");
+    const checked = await checkLoginPassword(app.guesses, fresh, oldPwd);
+    if (checked === "blocked") return fail(res, 429, TOO_MANY_GUESSES);
+    if (checked === "wrong") return fail(res, 403, "原密码不对");
     const pw = await hashPassword(newPwd);
     const keep = (session as StoredSession).sid;
     const ended = tx(() => {

@@ -65,6 +65,14 @@ describe("POST /api/admin/config", () => {
     [{ maxUploadMB: 0 }, "上传上限要在 1-2048 MB 之间"],
     [{ maxUploadMB: 2049 }, "上传上限要在 1-2048 MB 之间"],
     [{ maxUploadMB: "10" }, "上传上限要在 1-2048 MB 之间"],
+    [{ maxUploadMB: "0x10" }, "上传上限要在 1-2048 MB 之间"],
+    [{ maxUploadMB: "1e3" }, "上传上限要在 1-2048 MB 之间"],
+    [{ maxUploadMB: 1.5 }, "上传上限要在 1-2048 MB 之间"],
+    [{ maxTotalMB: 100.25 }, "文件总量上限要在 1-1048576 MB 之间"],
+    [{ maxTotalMB: "1\u00002" }, "文件总量上限要在 1-1048576 MB 之间"],
+    [{ adminCode: "boss\u00007788" }, "管理员暗号里有不能用的控制字符"],
+    [{ announcement: "周六维护\u001b[2J" }, "公告里有不能用的控制字符"],
+    [{ announcement: "周六\u0000维护", announcementStatus: "published" }, "公告里有不能用的控制字符"],
     [{ maxTotalMB: 1048577 }, "文件总量上限要在 1-1048576 MB 之间"],
     [{ announcementStatus: "live" }, "公告状态只能是 published 或 draft"],
     [{ announcement: "", announcementStatus: "published" }, "公告内容是空的，不能发布"],
@@ -84,7 +92,13 @@ describe("POST /api/admin/config", () => {
   });
 
   it.each([
-    [{ maxUploadMB: 1.5 }, { maxUploadMB: 1.5 }, "config-update"],
+    [{ maxUploadMB: 1 }, { maxUploadMB: 1 }, "config-update"],
+    [{ adminCode: "abcd" }, { adminCodeSet: true }, "admin-code"],
+    [
+      { announcement: "周六维护\n\t服务器会短暂断线" },
+      { announcement: "周六维护\n\t服务器会短暂断线" },
+      "config-update",
+    ],
     [{ maxUploadMB: 2048 }, { maxUploadMB: 2048 }, "config-update"],
     [{ maxTotalMB: 1048576 }, { maxTotalMB: 1048576 }, "config-update"],
     [{ requireDeviceApproval: true }, { requireDeviceApproval: true }, "config-update"],
@@ -195,12 +209,12 @@ describe("upload limits", () => {
     sendBody(p.s.url, "/api/upload?name=x.bin", bytes, { "x-session": token }).answer;
 
   it.each([false, true])("maxUploadMB refuses a larger file with 内容太大了 (chunked %s)", async (chunked) => {
-    await cfg({ maxUploadMB: 1.5 });
-    expect((await upload(1.5 * 2 ** 20)).status).toBe(200);
+    await cfg({ maxUploadMB: 2 });
+    expect((await upload(2 * 2 ** 20)).status).toBe(200);
     const over = await sendBody(
       p.s.url,
       "/api/upload?name=x.bin",
-      1.5 * 2 ** 20 + 1,
+      2 * 2 ** 20 + 1,
       { "x-session": p.b.token },
       { chunked },
     ).answer;
@@ -273,6 +287,10 @@ describe("/api/admin/ai", () => {
     [{ name: "  " }, "AI 名字不能为空"],
     [{ maxReplyChars: -1 }, "单次回复字符上限要在 0-100000 之间（0 = 默认）"],
     [{ aliases: "AI" }, "触发别名格式不对"],
+    [{ name: "小\u0000助手" }, "AI 名字里有不能用的控制字符"],
+    [{ name: "小助手\u0085" }, "AI 名字里有不能用的控制字符"],
+    [{ aliases: ["AI", "a\u0007i"] }, "触发别名里有不能用的控制字符"],
+    [{ systemPrompt: "你好\u0008" }, "系统提示词里有不能用的控制字符"],
     [{ resetContext: "c_nothere" }, "找不到这个会话"],
     [{}, "没有要改的内容"],
   ])("%j is refused with %s", async (body, error) => {

@@ -7,7 +7,7 @@ import { AI_NAME_MAX } from "./aiSettings.ts";
 import type { App, Ctx } from "./app.ts";
 import { clientIp, writeAudit } from "./audit.ts";
 import { type Db, sql } from "./db.ts";
-import { fail, readJson, sendJson } from "./http.ts";
+import { controlProblem, fail, readJson, sendJson } from "./http.ts";
 import { findConversation } from "./social.ts";
 import { getSettings, type ServerSettings, setSettings } from "./store.ts";
 import { filesUsedBytes } from "./uploads.ts";
@@ -49,9 +49,10 @@ function boolField(body: Record<string, unknown>, k: string, label: string): boo
   return typeof v === "boolean" ? v : `${label}要用开或关`;
 }
 
+/** A size limit: a whole number of MB, never a fraction, a text or a number written another way. */
 function mbField(body: Record<string, unknown>, k: string, max: number, error: string): number | string {
   const v = body[k];
-  return typeof v === "number" && Number.isFinite(v) && v >= 1 && v <= max ? v : error;
+  return typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= max ? v : error;
 }
 
 /** Reads the invite, admin code and registration fields both paths share; an error sentence when one is bad. */
@@ -73,6 +74,8 @@ function readCodes(
     const v = body.adminCode;
     if (typeof v !== "string") return "管理员暗号格式不对";
     const code = v.trim();
+    const ctl = controlProblem(code, "管理员暗号");
+    if (ctl) return ctl;
     const n = [...code].length;
     if (code && (n < ADMIN_CODE_MIN || n > ADMIN_CODE_MAX)) {
       return `管理员暗号要 ${ADMIN_CODE_MIN}-${ADMIN_CODE_MAX} 位`;
@@ -128,6 +131,8 @@ function readConfig(body: Record<string, unknown>, now: ServerSettings, c: Chang
     const v = body.announcement;
     if (typeof v !== "string") return "公告格式不对";
     const text = v.trim();
+    const ctl = controlProblem(text, "公告", true);
+    if (ctl) return ctl;
     if ([...text].length > ANNOUNCEMENT_MAX) return `公告最多 ${ANNOUNCEMENT_MAX} 字`;
     c.patch.announcement = text;
   }
@@ -238,6 +243,8 @@ function readAi(body: Record<string, unknown>, c: Change): string | null {
   if (has(body, "name")) {
     const name = typeof body.name === "string" ? body.name.trim() : "";
     if (!name) return "AI 名字不能为空";
+    const ctl = controlProblem(name, "AI 名字");
+    if (ctl) return ctl;
     if ([...name].length > AI_NAME_MAX) return `AI 名字最多 ${AI_NAME_MAX} 字`;
     c.patch.aiName = name;
   }
@@ -246,11 +253,17 @@ function readAi(body: Record<string, unknown>, c: Change): string | null {
     const list = [...new Set((body.aliases as string[]).map((a) => a.trim()).filter(Boolean))];
     if (list.length > AI_ALIAS_COUNT) return `触发别名最多 ${AI_ALIAS_COUNT} 个`;
     if (list.some((a) => [...a].length > AI_NAME_MAX)) return `每个触发别名最多 ${AI_NAME_MAX} 字`;
+    for (const a of list) {
+      const ctl = controlProblem(a, "触发别名");
+      if (ctl) return ctl;
+    }
     c.patch.aiAliases = list;
   }
   if (has(body, "systemPrompt")) {
     if (typeof body.systemPrompt !== "string") return "系统提示词格式不对";
     if ([...body.systemPrompt].length > AI_PROMPT_MAX) return `系统提示词最多 ${AI_PROMPT_MAX} 字`;
+    const ctl = controlProblem(body.systemPrompt, "系统提示词", true);
+    if (ctl) return ctl;
     c.patch.aiSystemPrompt = body.systemPrompt;
   }
   if (has(body, "maxHistoryChars")) {

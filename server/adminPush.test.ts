@@ -45,6 +45,8 @@ describe("push settings", () => {
     [{ enabled: true, testUserType: 2, category: "" }, "消息类型只能是 1 或 0"],
     [{ enabled: true, testUserType: 1, category: 5 }, "分类要是文字"],
     [{ enabled: true, testUserType: 1, category: "x".repeat(41) }, "分类最多 40 个字"],
+    [{ enabled: true, testUserType: 1, category: "I\u0000M" }, "分类里有不能用的控制字符"],
+    [{ enabled: true, testUserType: 1, category: "IM\u001b" }, "分类里有不能用的控制字符"],
   ])("refuses %j and keeps the settings", async (body, error) => {
     const r = await post("push/config", body);
     expect(r.status).toBe(400);

@@ -5,7 +5,7 @@ import { performance } from "node:perf_hooks";
 import type { App } from "./app.ts";
 import { clientIp, writeAudit } from "./audit.ts";
 import { type Db, sql } from "./db.ts";
-import { fail, readJson, sendJson } from "./http.ts";
+import { controlProblem, fail, readJson, sendJson } from "./http.ts";
 import { getSettings, type ServerSettings, type StoredUser, setSettings } from "./store.ts";
 import { findUser } from "./users.ts";
 
@@ -142,6 +142,8 @@ export function registerAdminPushRoutes(app: App): void {
     if (body.category !== undefined && typeof body.category !== "string") return fail(ctx.res, 400, "分类要是文字");
     const category = (typeof body.category === "string" ? body.category : "").trim();
     if (category.length > CATEGORY_MAX) return fail(ctx.res, 400, `分类最多 ${CATEGORY_MAX} 个字`);
+    const ctl = controlProblem(category, "分类");
+    if (ctl) return fail(ctx.res, 400, ctl);
     const by = ctx.user as StoredUser;
     const done = ctx.tx(() => {
       const before = configOf(getSettings(ctx.db));

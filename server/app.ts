@@ -6,6 +6,7 @@ import { createServer as createTlsServer } from "node:https";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerEventPayloads, ServerEventType } from "../core/types.ts";
 import { SERVER_EVENT_TYPES } from "../core/types.ts";
+import { PAGE_POLICY_FILE } from "../scripts/pagePolicy.ts";
 import { registerAccountRoutes } from "./account.ts";
 import { registerAdminAuditRoutes } from "./adminAudit.ts";
 import { registerAdminConfigRoutes } from "./adminConfig.ts";
@@ -24,8 +25,26 @@ import { registerContactRoutes } from "./contacts.ts";
 import { registerConversationRoutes } from "./conversations.ts";
 import { type Db, inTx, openDb, sql } from "./db.ts";
 import { createHub, type EventHub } from "./events.ts";
-import { closeAfterAnswer, decodeHeader, fail, HttpError, parseCookies, readJson, sendJson, str } from "./http.ts";
-import { createLimiter } from "./limits.ts";
+import {
+  answerClientErrors,
+  closeAfterAnswer,
+  decodeHeader,
+  fail,
+  HttpError,
+  parseCookies,
+  readJson,
+  sendJson,
+  str,
+} from "./http.ts";
+import {
+  accountGuessKey,
+  createLimiter,
+  createStoredLimiter,
+  type Limiter,
+  LOGIN_GUESS_MAX,
+  LOGIN_GUESS_WINDOW_MS,
+  TOO_MANY_GUESSES,
+} from "./limits.ts";
 import { registerMessageRoutes } from "./messages.ts";
 import { registerMomentRoutes } from "./moments.ts";
 import { registerRetractRoutes } from "./retract.ts";
@@ -42,6 +61,7 @@ import {
   nameTaken,
   ownUser,
   passwordProblem,
+  pruneSessions,
   sessionOf,
   startSession,
   touchSession,
@@ -151,6 +171,8 @@ export interface App {
   presence: PresenceReport[];
   /** Test control: a user's next streams are served as another account ("hello" and all). */
   helloAs: Map<string, { as: string; times: number }>;
+  /** Wrong login passwords per account, counted by every form that checks one. */
+  guesses: Limiter;
   /** Adds a route; later issues register their endpoints through this. */
   route(method: string, path: string | RegExp, handler: Handler, opts?: RouteOptions): void;
   push<K extends ServerEventType>(uids: Iterable<string>, type: K, data: ServerEventPayloads[K]): number;
@@ -201,6 +223,18 @@ export function createApp(options: AppOptions): App {
     const f = options.wwwDir ? join(options.wwwDir, "index.html") : "";
     return f && existsSync(f) ? readFileSync(f) : null;
   })();
+  // what the build allows the page: its own inline scripts by hash, and the addresses it uses
+  const pagePolicy = (() => {
+    const f = options.wwwDir ? join(options.wwwDir, PAGE_POLICY_FILE) : "";
+    try {
+      const j = JSON.parse(readFileSync(f, "utf8")) as { scripts?: unknown; origins?: unknown };
+      const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+      return { scripts: list(j.scripts).filter((h) => /^sha256-[A-Za-z0-9+/=]+$/.test(h)), origins: list(j.origins) };
+    } catch {
+      // without it no inline script runs: a page built without its policy file is a broken build
+      return { scripts: [], origins: [] };
+    }
+  })();
   const pageHash = pageBytes ? createHash("sha256").update(pageBytes).digest("hex").slice(0, 12) : "dev";
   // servers that name their version by a full 40-character digest (a test setting answers so)
   const pageDigest = createHash("sha1")
@@ -230,6 +264,7 @@ export function createApp(options: AppOptions): App {
     origins: new Set(),
     presence,
     helloAs,
+    guesses: createStoredLimiter(db, LOGIN_GUESS_MAX, LOGIN_GUESS_WINDOW_MS),
     route(method, path, handler, opts = {}) {
       routes.push({
         method,
@@ -246,6 +281,7 @@ export function createApp(options: AppOptions): App {
       void dispatch(req, res);
     },
     close() {
+      clearInterval(pruner);
       hub.close();
       return new Promise((r) => {
         app.server.close(() => {
@@ -256,6 +292,20 @@ export function createApp(options: AppOptions): App {
       });
     },
   };
+
+  // expired sessions go at the start and then every hour, their open streams with them
+  const prune = () => {
+    try {
+      if (!db.open) return;
+      const sids = pruneSessions(db);
+      if (sids.length) hub.endSessions(sids);
+    } catch (e) {
+      console.error("[server] session pruning failed:", e);
+    }
+  };
+  prune();
+  const pruner = setInterval(prune, 3600_000);
+  pruner.unref();
 
   function mainPort(): number | undefined {
     const a = app.server?.address();
@@ -358,6 +408,12 @@ export function createApp(options: AppOptions): App {
         else res.end();
         return;
       }
+      // the client went away mid-request: nobody is left to answer, and it is no fault of ours
+      if ((e as NodeJS.ErrnoException).code === "ECONNRESET" || req.socket.destroyed) {
+        console.warn(`[server] request cut off by the client: ${method} ${url.pathname}`);
+        res.destroy();
+        return;
+      }
       console.error("[server] handler failed:", method, url.pathname, e);
       if (!res.headersSent) fail(res, 500, "服务器出错了");
       else res.end();
@@ -451,6 +507,31 @@ export function createApp(options: AppOptions): App {
     else fail(res, 404, "没有这个接口");
   }
 
+  /**
+   * The page's policy: scripts only by the hashes of its own inline scripts, connections, images
+   * and media only to this server's addresses (main and backup), no framing, no plugins, no
+   * <base>, forms only to itself. Styles stay inline: the page carries its sheet and style attributes.
+   */
+  function contentPolicy(): string {
+    const own = [...new Set(["'self'", ...app.origins, ...pagePolicy.origins])].join(" ");
+    const scripts = pagePolicy.scripts.length ? pagePolicy.scripts.map((h) => `'${h}'`).join(" ") : "'none'";
+    return [
+      "default-src 'self'",
+      `script-src ${scripts}`,
+      "style-src 'self' 'unsafe-inline'",
+      `connect-src ${own}`,
+      `img-src ${own} blob: data:`,
+      `media-src ${own} blob: data:`,
+      "worker-src 'self'",
+      "manifest-src 'self'",
+      "font-src 'self' data:",
+      "base-uri 'none'",
+      "form-action 'self'",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+    ].join("; ");
+  }
+
   function serveStatic(url: URL, method: string, req: IncomingMessage, res: ServerResponse): void {
     const root = options.wwwDir;
     if (!root || (method !== "GET" && method !== "HEAD")) {
@@ -475,10 +556,12 @@ export function createApp(options: AppOptions): App {
       fail(res, 404, "没有这个页面");
       return;
     }
+    const page = extname(file) === ".html";
     statics.send(req, res, file, MIME[extname(file)] ?? "application/octet-stream", {
       "cache-control": "no-cache",
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
+      ...(page ? { "content-security-policy": contentPolicy(), "x-frame-options": "DENY" } : {}),
     });
   }
 
@@ -573,6 +656,7 @@ export function createApp(options: AppOptions): App {
   app.server = options.tls
     ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, app.handle) as unknown as Server)
     : createServer(app.handle);
+  answerClientErrors(app.server);
   return app;
 }
 
@@ -610,9 +694,10 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
     sendJson(ctx.res, 200, { ok: true, token, me: ownUser(u) }, { "set-cookie": cookieHeader(token, 180 * 86400) });
   };
   const deviceOf = (ctx: Ctx) => decodeHeader(ctx.req.headers["x-device"]) || "未知设备";
-  const TOO_MANY = "尝试次数太多，请稍后再试";
-  // guessing a password or the invite code: ten tries per name / per client address in ten minutes
-  const signIns = createLimiter(10, 10 * 60_000);
+  const TOO_MANY = TOO_MANY_GUESSES;
+  // guessing a password: the account's shared limit (or its name's, for a name no account has);
+  // guessing the invite code: ten tries per client address in ten minutes
+  const signIns = app.guesses;
   const inviteGuesses = createLimiter(10, 10 * 60_000);
   // an unknown name is checked against this, so the answer time does not tell which names exist
   const decoy = hashPassword(randomBytes(16).toString("hex"));
@@ -694,11 +779,11 @@ function registerCoreRoutes(app: App, pageHash: string, pageDigest: string): voi
       const name = str(body.name).trim();
       const pwd = str(body.pwd);
       if (!name || !pwd) return fail(ctx.res, 400, "昵称和密码都要填");
-      const key = nameKey(name);
+      const u = findUserByName(ctx.db, name);
+      const key = u ? accountGuessKey(u.id) : `n:${nameKey(name)}`;
       if (signIns.blocked(key)) return fail(ctx.res, 429, TOO_MANY);
       // counted before the hash, so parallel guesses cannot all slip in under the limit
       signIns.count(key);
-      const u = findUserByName(ctx.db, name);
       const ok = await checkPassword(pwd, u ?? (await decoy));
       if (!u || !ok) return fail(ctx.res, 401, "昵称或密码不对");
       signIns.giveBack(key);

@@ -1,6 +1,6 @@
-// Who may read a file: its uploader, the members of a conversation it was sent in (a retracted
-// message too), and every account once it is someone's avatar or in a moment. Anyone else gets the
-// same 404 as for an id that does not exist.
+// Who may read a file: the administrator, its uploader, the members of a conversation it was sent
+// in (while a message there still carries it), and every account once it is someone's avatar or in
+// a moment. Anyone else gets the same 404 as for an id that does not exist.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "./harness.ts";
 import { type Acc, groupOfThree } from "./testPeople.ts";
@@ -62,12 +62,41 @@ describe("reading a file", () => {
     expect(await read(c.token, id)).toEqual(GONE);
   });
 
-  it("a retracted message's file stays readable for the members, and only for them", async () => {
-    const id = await upload(a.token);
-    const sent = await s.api("/api/send", { token: a.token, body: { convId: g, text: "图", fileIds: [id] } });
-    const mid = (sent.json.message as { id: string }).id;
-    expect((await s.api(`/api/message/${mid}`, { token: a.token, method: "DELETE" })).json.ok).toBe(true);
+  it("a file is no longer served to members once every message carrying it is retracted or deleted by the console", async () => {
+    // 小红 and 路人 have a group of their own, without the administrator 阿明
+    const h = s.seedConv({ type: "group", name: "二人", ownerId: b.me.id, memberIds: [c.me.id] });
+    const id = await upload(b.token);
+    const send = async () =>
+      (
+        (await s.api("/api/send", { token: b.token, body: { convId: h, text: "图", fileIds: [id] } })).json.message as {
+          id: string;
+        }
+      ).id;
+    const first = await send();
+    const second = await send();
+    expect(await readers(id)).toEqual({ 阿明: 200, 小红: 200, 路人: 200 });
+    expect((await s.api(`/api/message/${first}`, { token: b.token, method: "DELETE" })).json.ok).toBe(true);
+    // the other message still carries it
+    expect(await readers(id)).toEqual({ 阿明: 200, 小红: 200, 路人: 200 });
+    const del = await s.api("/api/admin/delete-message", { token: a.token, body: { id: second } });
+    expect(del.json.ok).toBe(true);
+    expect(await read(c.token, id)).toEqual(GONE);
+    // its uploader and the administrator still have it
     expect(await readers(id)).toEqual({ 阿明: 200, 小红: 200, 路人: 404 });
+  });
+
+  it("the administrator reads a file sent in a conversation he is not in; a non-member still does not", async () => {
+    const d = await s.register("旁人", "1234");
+    const h = s.seedConv({ type: "dm", ownerId: b.me.id, memberIds: [c.me.id] });
+    const id = await upload(b.token, "audio/webm");
+    const sent = await s.api("/api/send", { token: b.token, body: { convId: h, text: "", fileIds: [id] } });
+    expect(sent.json.ok).toBe(true);
+    expect(await readers(id)).toEqual({ 阿明: 200, 小红: 200, 路人: 200 });
+    expect(await read(d.token, id)).toEqual(GONE);
+    const dl = await fetch(`${s.url}/api/file/${id}?s=${encodeURIComponent(a.token)}&dl=1`);
+    expect(dl.status).toBe(200);
+    expect(dl.headers.get("content-disposition")).toBe("attachment; filename*=UTF-8''a.png");
+    expect(Buffer.from(await dl.arrayBuffer()).toString("hex")).toBe("89504e470d0a1a0a");
   });
 
   it.each([

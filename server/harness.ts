@@ -14,6 +14,7 @@ import { type App, createApp, type FailRule, LISTEN_BACKLOG } from "./app.ts";
 import { type AuditRow, type AuditWrite, auditRows, writeAudit } from "./audit.ts";
 import { newToken, tokenHash } from "./auth.ts";
 import { inTx } from "./db.ts";
+import { answerClientErrors } from "./http.ts";
 import { type NewMessage, type SendLogEntry, seedMessages, seedRead, sendLog } from "./messages.ts";
 import { expireRedPackets, type RpState, seedLuckySplit } from "./redPacket.ts";
 import { addFriends, createConversation } from "./social.ts";
@@ -192,6 +193,7 @@ export async function startStandIn(
   // 127.0.0.2 is another origin on the same machine, as the backup address is in real life
   if (opts.backup) {
     backup = createServer((q, r) => app.handle(q, r));
+    answerClientErrors(backup);
     backupPort = await listen(backup, 0, "127.0.0.2").catch(() => listen(backup as Server, 0, "localhost"));
   }
   const url = `${tls ? "https" : "http"}://127.0.0.1:${port}`;

@@ -1,5 +1,6 @@
 // Small helpers for the stand-in's HTTP handling.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { jsonBody } from "./compress.ts";
 
 export class HttpError extends Error {
@@ -30,6 +31,15 @@ export function sendJson(
   res.end(out.body);
 }
 
+// control characters have no place in a stored setting; multi-line texts keep tabs and line breaks
+const CONTROL_LINE = /\p{Cc}/u;
+const CONTROL_TEXT = /(?![\t\n\r])\p{Cc}/u;
+
+/** The refusal of a text setting holding a control character, or null when it holds none. */
+export function controlProblem(text: string, label: string, multiline = false): string | null {
+  return (multiline ? CONTROL_TEXT : CONTROL_LINE).test(text) ? `${label}里有不能用的控制字符` : null;
+}
+
 export function fail(res: ServerResponse, status: number, error: string): void {
   sendJson(res, status, { ok: false, error });
 }
@@ -56,6 +66,31 @@ export function readBody(req: IncomingMessage, limit = MAX_JSON): Promise<Buffer
     });
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
+  });
+}
+
+/**
+ * Answers a request the parser refused (a request line or headers over the size limit, a broken
+ * request) with 431 or 400 and a sentence, instead of cutting the connection; what the client
+ * still sends is read and dropped for a moment, so the answer is not lost to a reset.
+ */
+export function answerClientErrors(server: Server): void {
+  server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code === "ECONNRESET" || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const big = err.code === "HPE_HEADER_OVERFLOW";
+    const body = JSON.stringify({ ok: false, error: big ? "请求头太大了" : "请求格式不对" });
+    socket.end(
+      `HTTP/1.1 ${big ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+        "content-type: application/json; charset=utf-8\r\n" +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+    socket.on("data", () => undefined);
+    const t = setTimeout(() => socket.destroy(), 5000);
+    t.unref();
+    socket.once("close", () => clearTimeout(t));
   });
 }
 

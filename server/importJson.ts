@@ -80,7 +80,8 @@ function importAll(db: Db, old: Record<string, unknown>): void {
       deviceId: text(s.deviceId),
       device: text(s.device),
       createdAt: num(s.createdAt, now),
-      lastSeen: num(s.lastSeen, now),
+      // a session carried over from the older server starts its idle time at the move
+      lastSeen: Math.max(num(s.lastSeen, now), now),
       ip: "",
     });
   }

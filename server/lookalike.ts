@@ -13,9 +13,10 @@ function skeleton(s: string): string {
  * are case-insensitive, so the first form folds case before the table ("АDMIN" with a Cyrillic А
  * looks like "admin"); the second takes the letters as typed, since some capitals look Latin while
  * their small letters do not (Greek "ΒΕ"). Both fold case after the table (it maps "0" to "O").
- * Width forms are unified and the characters that show as nothing are dropped first.
+ * Width forms are unified and the characters that show as nothing are dropped first, blanks of
+ * every kind too (a no-break, thin or braille blank looks like a plain space, or like nothing).
  */
 export function nameSkeletons(name: string): [folded: string, cased: string] {
-  const plain = name.normalize("NFKC").replace(/\p{Default_Ignorable_Code_Point}/gu, "");
+  const plain = name.normalize("NFKC").replace(/[\p{Default_Ignorable_Code_Point}\p{White_Space}\u2800]/gu, "");
   return [skeleton(plain.toUpperCase().toLowerCase()).toLowerCase(), skeleton(plain).toLowerCase()];
 }

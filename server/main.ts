@@ -4,6 +4,7 @@ import { createServer } from "node:http";
 import { resolve } from "node:path";
 import { createApp, LISTEN_BACKLOG } from "./app.ts";
 import { DataFileError } from "./db.ts";
+import { answerClientErrors } from "./http.ts";
 
 const port = Number(process.env.PORT ?? 8080);
 const backupPort = process.env.BACKUP_PORT ? Number(process.env.BACKUP_PORT) : 0;
@@ -26,7 +27,9 @@ app.server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
   console.log(`汇言 is running: open http://${host}:${port}/  (data in ${dataDir})`);
 });
 if (backupPort) {
-  createServer(app.handle).listen({ port: backupPort, host, backlog: LISTEN_BACKLOG }, () => {
+  const backup = createServer(app.handle);
+  answerClientErrors(backup);
+  backup.listen({ port: backupPort, host, backlog: LISTEN_BACKLOG }, () => {
     console.log(`backup address: http://${host}:${backupPort}/`);
   });
 }

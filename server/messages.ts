@@ -118,10 +118,31 @@ export function insertMessage(db: Db, n: NewMessage): Message {
     `INSERT INTO messages (conv_id, seq, id, ts, from_uid, text, files, kind, pat, note, pay, quote, deleted, cmid)
      VALUES (@conv_id, @seq, @id, @ts, @from_uid, @text, @files, @kind, @pat, @note, @pay, @quote, @deleted, @cmid)`,
   ).run(row);
-  // the conversation's members may read these files from now on, a retraction notwithstanding
+  // the conversation's members may read these files from now on, until every message carrying them is taken back
   const share = sql(db, "INSERT OR IGNORE INTO conv_files (file_id, conv_id) VALUES (?, ?)");
   for (const f of n.deleted ? [] : (n.files ?? [])) if (f.id) share.run(f.id, n.convId);
   return messageView(db, row);
+}
+
+/**
+ * Before a message is taken back: its files are no longer readable through its conversation
+ * unless another message there still carries them. Call inside a transaction.
+ */
+export function unshareFiles(db: Db, convId: string, msgId: string): void {
+  const files = sql(db, "SELECT files FROM messages WHERE conv_id = ? AND id = ? AND deleted = 0")
+    .pluck()
+    .get(convId, msgId) as string | undefined;
+  const ids = files
+    ? (JSON.parse(files) as { id?: unknown }[]).map((f) => f.id).filter((v) => typeof v === "string")
+    : [];
+  for (const id of ids) {
+    const kept = sql(
+      db,
+      `SELECT 1 FROM messages m, json_each(m.files) j
+       WHERE m.conv_id = ? AND m.id <> ? AND m.deleted = 0 AND json_extract(j.value, '$.id') = ? LIMIT 1`,
+    ).get(convId, msgId, id);
+    if (!kept) sql(db, "DELETE FROM conv_files WHERE file_id = ? AND conv_id = ?").run(id, convId);
+  }
 }
 
 /** Raises a member's read position; it never goes back. Call inside a transaction. */

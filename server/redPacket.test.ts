@@ -178,7 +178,7 @@ describe("sending", { timeout: 30_000 }, () => {
 });
 
 describe("opening", { timeout: 60_000 }, () => {
-  it("a normal ¥10.00 in 3 gives 333, 333 and 334; the last share closes it; each claim tells every member", async () => {
+  it("a normal ¥10.00 in 3 gives 334, 333 and 333; the last share closes it; each claim tells every member", async () => {
     await opened();
     const id = rpIdOf(await send());
     const pushes = recordPushes();
@@ -186,7 +186,7 @@ describe("opening", { timeout: 60_000 }, () => {
     const r1 = await open(b, id);
     expect(r1).toMatchObject({
       status: 200,
-      json: { ok: true, amount: 333, balance: 100333, rp: { status: "open", opened: 1, left: 2 } },
+      json: { ok: true, amount: 334, balance: 100334, rp: { status: "open", opened: 1, left: 2 } },
     });
     expect(pushes).toEqual([
       { uids: members, type: "rp_update", data: { rpId: id, convId: g, status: "open", opened: 1, left: 2 } },
@@ -199,17 +199,17 @@ describe("opening", { timeout: 60_000 }, () => {
             type: "rp_open",
             actor: { id: b.me.id, name: "小红" },
             target: { id: a.me.id, name: "阿明" },
-            amount: 333,
+            amount: 334,
           },
         }),
       },
-      { uids: [b.me.id], type: "wallet", data: { balance: 100333 } },
+      { uids: [b.me.id], type: "wallet", data: { balance: 100334 } },
     ]);
     // the sender of a group packet opens it like anyone
     expect((await open(a, id)).json).toMatchObject({ ok: true, amount: 333 });
     expect((await open(c, id)).json).toMatchObject({
       ok: true,
-      amount: 334,
+      amount: 333,
       rp: { status: "done", opened: 3, left: 0 },
     });
     expect(await open(b, id)).toMatchObject({ status: 409, json: { ok: false, error: "你领过了" } });
@@ -236,8 +236,8 @@ describe("opening", { timeout: 60_000 }, () => {
     const id = rpIdOf(await send());
     s.failNext(`/api/wallet/redpacket/${id}/open`, { dropAfter: true, status: 0 });
     await expect(open(b, id)).rejects.toThrow();
-    expect(await open(b, id)).toMatchObject({ status: 409, json: { error: "你领过了" } });
-    expect(bal(b)).toBe(100333);
+    expect(await open(b, id)).toMatchObject({ status: 409, json: { ok: false, error: "你领过了", amount: 334 } });
+    expect(bal(b)).toBe(100334);
   });
 
   it("lucky shares follow the seeded split within their bounds", async () => {
@@ -270,6 +270,77 @@ describe("opening", { timeout: 60_000 }, () => {
   });
 });
 
+describe("shares and bills", { timeout: 60_000 }, () => {
+  it.each([
+    [5, 3, [2, 2, 1]],
+    [39, 20, [...Array(19).fill(2), 1]],
+    [1000, 3, [334, 333, 333]],
+    [300, 3, [100, 100, 100]],
+  ])("a normal packet of %i cents in %i pays %j in order of opening", async (total, count, want) => {
+    const crowd: Acc[] = [];
+    for (let i = 0; i < count; i++) crowd.push(await s.register(`成员${i}`, "1234"));
+    const big = s.seedConv({ type: "group", name: "大群", ownerId: a.me.id, memberIds: crowd.map((x) => x.me.id) });
+    const id = rpIdOf(await send({ convId: big, total, count }));
+    const got: unknown[] = [];
+    for (const x of crowd) got.push((await open(x, id)).json.amount);
+    expect(got).toEqual(want);
+  });
+
+  it.each([
+    ["恭".repeat(29) + "🧧", "恭".repeat(29)],
+    ["🧧".repeat(15), "🧧".repeat(15)],
+  ])("a greeting %j is kept as %j: cut at 30 units, never inside an emoji", async (msg, kept) => {
+    const r = await send({ msg });
+    expect((r.json.message as { pay: { msg: string } }).pay.msg).toBe(kept);
+  });
+
+  it("a lucky share's cap, twice the average of what is left, rounds down", async () => {
+    await opened();
+    // 7 cents over 3: twice the average is 4.67, so 4 at most, and 9 asked is held to 4
+    const id = rpIdOf(await send({ type: "lucky", total: 7, count: 3 }));
+    s.rpSeedLucky([9, 9]);
+    expect((await open(b, id)).json.amount).toBe(4);
+    // 3 over 2: twice the average is 3, but the last share keeps a cent, so 2
+    expect((await open(c, id)).json.amount).toBe(2);
+    expect((await open(a, id)).json.amount).toBe(1);
+  });
+
+  it.each([
+    [20000, 200, ""],
+    [20001, 400, "红包总额要在 0.01 ~ 200.00 之间"],
+  ])("a total of %i cents is answered %i", async (total, status, error) => {
+    await opened();
+    const r = await send({ total, count: 2 });
+    expect(r.status).toBe(status);
+    expect(r.json.error ?? "").toBe(error);
+    expect(bal(a)).toBe(status === 200 ? 100000 - total : 100000);
+  });
+
+  it("a received share's bill names the packet's sender, for the sender opening his own group packet too", async () => {
+    await opened();
+    const id = rpIdOf(await send());
+    await open(b, id);
+    await open(a, id);
+    const bills = async (acc: Acc) =>
+      ((await s.api("/api/wallet/tx", { token: acc.token })).json.txs as Record<string, unknown>[]).map((t) => [
+        t.kind,
+        t.amount,
+        (t.fromUser as { name?: string } | undefined)?.name ?? "",
+      ]);
+    expect(await bills(b)).toEqual([
+      ["rp_open", 334, "阿明"],
+      ["init", 100000, ""],
+    ]);
+    expect(await bills(a)).toEqual([
+      ["rp_open", 333, "阿明"],
+      ["rp_send", 1000, "阿明"],
+      ["init", 100000, ""],
+    ]);
+    // paid from the packet: the sender is not charged again
+    expect(bal(a)).toBe(100000 - 1000 + 333);
+  });
+});
+
 describe("expiry", { timeout: 30_000 }, () => {
   it("gives back exactly the unclaimed rest once, turns the card expired and refuses later openings", async () => {
     await opened();
@@ -279,9 +350,9 @@ describe("expiry", { timeout: 30_000 }, () => {
     expect(s.rpExpire(id)).toEqual([{ rpId: id, convId: g, status: "expired", opened: 1, left: 2 }]);
     expect(s.rpExpire(id)).toEqual([]);
     expect(s.rpSweep(Date.now() + 48 * 3600_000)).toEqual([]);
-    expect(bal(a)).toBe(100000 - 1000 + 667);
+    expect(bal(a)).toBe(100000 - 1000 + 666);
     expect(s.walletLedger().filter((t) => t.kind === "rp_refund")).toEqual([
-      expect.objectContaining({ to: a.me.id, amount: 667 }),
+      expect.objectContaining({ to: a.me.id, amount: 666 }),
     ]);
     expect(pushes.filter((p) => p.type === "rp_update")).toEqual([
       {

@@ -2,7 +2,9 @@
 // member claims one share, and once the packet expires the unclaimed rest goes back to the sender
 // as one refund. Every claim takes exactly one share in one transaction, so claims arriving at once
 // can never take more shares or more cents than the packet holds.
+
 import { randomBytes, randomInt } from "node:crypto";
+import { cutUnits } from "../core/snippet.ts";
 import type { PayInfo } from "../core/types.ts";
 import type { App } from "./app.ts";
 import { type Db, inTx, sql } from "./db.ts";
@@ -80,8 +82,9 @@ function stateOf(p: PacketRow): RpState {
 
 /**
  * The next share of a packet with `rest` cents over `open` shares: a normal packet's share is the
- * rounded-down equal part and the last takes what is left; a lucky one is 1 cent up to twice the
- * average of what is left, leaving at least 1 cent for each share after it.
+ * rounded-down equal part, one cent more for the first shares until the remainder is spread, so
+ * shares differ by a cent at most; a lucky one is 1 cent up to twice the average of what is left
+ * (rounded down), leaving at least 1 cent for each share after it.
  */
 export function nextShare(
   p: { type: string; total: number; count: number },
@@ -90,7 +93,10 @@ export function nextShare(
   pick: (lo: number, hi: number) => number,
 ): number {
   if (open <= 1) return rest;
-  if (p.type !== "lucky") return Math.floor(p.total / p.count);
+  if (p.type !== "lucky") {
+    const claimed = p.count - open;
+    return Math.floor(p.total / p.count) + (claimed < p.total % p.count ? 1 : 0);
+  }
   const hi = Math.max(1, Math.min(Math.floor((2 * rest) / open), rest - (open - 1)));
   return Math.min(hi, Math.max(1, pick(1, hi)));
 }
@@ -193,7 +199,7 @@ export function registerRedPacketRoutes(app: App): void {
     const cmid = str(body.cmid);
     const payPwd = str(body.payPwd);
     const total = body.total;
-    const msg = (typeof body.msg === "string" ? body.msg.trim() : "").slice(0, 30);
+    const msg = cutUnits(typeof body.msg === "string" ? body.msg.trim() : "", 30);
     if (!cmid || cmid.length > 64) return fail(ctx.res, 400, "请求不完整，请重开红包页");
     const conv = findConversation(ctx.db, convId);
     if (!conv || !conv.memberIds.includes(me.id)) return fail(ctx.res, 403, "你不在这个会话里");
@@ -263,14 +269,26 @@ export function registerRedPacketRoutes(app: App): void {
     const pick = pickFor(app);
     const done = ctx.tx(() => {
       const p = packetOf(ctx.db, id) as PacketRow;
-      if (sql(ctx.db, "SELECT 1 FROM red_packet_grabs WHERE rp_id = ? AND uid = ?").get(id, me.id))
-        throw new HttpError(409, TAKEN_BEFORE);
+      // a repeat (its first answer may have been lost) tells what this member got
+      const had = sql(ctx.db, "SELECT amount FROM red_packet_grabs WHERE rp_id = ? AND uid = ?")
+        .pluck()
+        .get(id, me.id) as number | undefined;
+      if (had !== undefined) return { had };
       if (p.status === "expired") throw new HttpError(410, EXPIRED);
       if (p.status === "done" || p.opened >= p.count || p.rest <= 0) throw new HttpError(409, ALL_TAKEN);
       const open = p.count - p.opened;
       const amount = nextShare(p, p.rest, open, pick);
       const now = Date.now();
-      const { bill, balances } = commitBill(ctx.db, { kind: "rp_open", to: me.id, amount, ref: id, ts: now });
+      const sender = findUser(ctx.db, p.from_uid);
+      // the bill names the packet's sender; the share itself is paid from the packet
+      const { bill, balances } = commitBill(ctx.db, {
+        kind: "rp_open",
+        from: sender ? p.from_uid : "",
+        to: me.id,
+        amount,
+        ref: id,
+        ts: now,
+      });
       sql(ctx.db, "INSERT INTO red_packet_grabs (rp_id, uid, amount, tx_id, ts) VALUES (?, ?, ?, ?, ?)").run(
         id,
         me.id,
@@ -286,7 +304,6 @@ export function registerRedPacketRoutes(app: App): void {
       );
       const after = packetOf(ctx.db, id) as PacketRow;
       writeCardState(ctx.db, after);
-      const sender = findUser(ctx.db, p.from_uid);
       const line = insertMessage(ctx.db, {
         convId: p.conv_id,
         from: me.id,
@@ -301,6 +318,10 @@ export function registerRedPacketRoutes(app: App): void {
       });
       return { amount, balances, line, state: stateOf(after) };
     });
+    if ("had" in done) {
+      sendJson(ctx.res, 409, { ok: false, error: TAKEN_BEFORE, amount: done.had });
+      return;
+    }
     const members = membersOf(ctx.db, done.state.convId);
     app.push(members, "rp_update", done.state);
     app.push(members, "message", done.line);

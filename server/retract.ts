@@ -3,6 +3,7 @@
 import type { App, Ctx } from "./app.ts";
 import { sql } from "./db.ts";
 import { fail, sendJson } from "./http.ts";
+import { unshareFiles } from "./messages.ts";
 import { findConversation } from "./social.ts";
 import type { StoredConversation, StoredUser } from "./store.ts";
 
@@ -30,6 +31,7 @@ export function retractMessage(
   alongside?: () => void,
 ): void {
   tx(() => {
+    unshareFiles(app.db, c.id, id);
     sql(app.db, "UPDATE messages SET deleted = 1, text = '', files = '[]' WHERE conv_id = ? AND id = ?").run(c.id, id);
     alongside?.();
   });

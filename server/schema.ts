@@ -393,4 +393,25 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
   ) STRICT, WITHOUT ROWID;
 `);
   },
+  (db) => {
+    db.exec(`
+  -- wrong login passwords per account (or per unknown name), kept so a restart does not reset the limit
+  CREATE TABLE pwd_guesses (
+    n INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    ts INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX pwd_guesses_key ON pwd_guesses (key, ts);
+
+  -- a file stays readable through a conversation only while a message there still carries it
+  DELETE FROM conv_files WHERE NOT EXISTS (
+    SELECT 1 FROM messages m, json_each(m.files) j
+    WHERE m.conv_id = conv_files.conv_id AND m.deleted = 0 AND json_extract(j.value, '$.id') = conv_files.file_id);
+`);
+    // names are compared without their blanks now
+    const put = db.prepare("UPDATE users SET name_skel = ?, name_skel_cased = ? WHERE id = ?");
+    for (const u of db.prepare("SELECT id, name FROM users").all() as { id: string; name: string }[]) {
+      put.run(...nameSkeletons(u.name), u.id);
+    }
+  },
 ];

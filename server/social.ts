@@ -150,11 +150,13 @@ function findFile(db: Db, id: string): StoredFile | undefined {
 }
 
 /**
- * Whether this account may read the file: its uploader; a member of a conversation it was sent in;
- * anyone signed in when it is someone's avatar or in a moment (every account sees those).
+ * Whether this account may read the file: an administrator, who oversees every conversation; its
+ * uploader; a member of a conversation it was sent in and not taken back from; anyone signed in
+ * when it is someone's avatar or in a moment (every account sees those).
  */
-export function canReadFile(db: Db, uid: string, f: StoredFile): boolean {
-  if (f.ownerId === uid) return true;
+export function canReadFile(db: Db, user: { id: string; admin?: boolean }, f: StoredFile): boolean {
+  if (user.admin || f.ownerId === user.id) return true;
+  const uid = user.id;
   return !!sql(
     db,
     `SELECT 1 WHERE EXISTS (SELECT 1 FROM conv_files cf JOIN conversation_members m ON m.conv_id = cf.conv_id
@@ -342,7 +344,7 @@ export function registerSocialRoutes(app: App): void {
       if (
         !f ||
         !/^f_[0-9a-f]+$/.test(f.id) ||
-        !canReadFile(db, (user as StoredUser).id, f) ||
+        !canReadFile(db, user as StoredUser, f) ||
         !existsSync(join(filesDir, f.id))
       )
         return fail(res, 404, "文件不在了");

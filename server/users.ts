@@ -2,7 +2,7 @@
 import type { EquippedSkins, User } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
 import { newToken, tokenHash } from "./auth.ts";
-import { type Db, sql } from "./db.ts";
+import { type Db, inTx, sql } from "./db.ts";
 import { nameSkeletons } from "./lookalike.ts";
 import { nextId, type StoredSession, type StoredUser } from "./store.ts";
 
@@ -212,10 +212,23 @@ export function startSession(db: Db, uid: string, deviceId: string, device: stri
   return token;
 }
 
+/** A session unused this long has expired, as its cookie has (the same 180 days); pruning removes it. */
+export const SESSION_IDLE_MS = 180 * 86400_000;
+
 export function sessionOf(db: Db, token: string): StoredSession | undefined {
   if (!token) return undefined;
   const r = sql(db, "SELECT * FROM sessions WHERE token_hash = ?").get(tokenHash(token)) as SessionRow | undefined;
   return r && sessionOfRow(r);
+}
+
+/** Removes the sessions that have expired; their ids, so their streams can be closed. */
+export function pruneSessions(db: Db, now = Date.now()): string[] {
+  return inTx(db, () => {
+    const since = now - SESSION_IDLE_MS;
+    const sids = sql(db, "SELECT sid FROM sessions WHERE last_seen < ?").pluck().all(since) as string[];
+    if (sids.length) sql(db, "DELETE FROM sessions WHERE last_seen < ?").run(since);
+    return sids;
+  });
 }
 
 export function sessionsOf(db: Db, uid: string): StoredSession[] {

@@ -1,12 +1,15 @@
 // The stand-in's wallet: an append-only ledger of bills in integer cents and a snapshot of each
 // account's balance after every change. Every movement checks, applies, logs and snapshots in one
 // transaction; the owners whose balance changed hear of it once it is committed.
+
 import { randomBytes } from "node:crypto";
+import { cutUnits } from "../core/snippet.ts";
 import type { Message, WalletTx } from "../core/types.ts";
 import type { App, Ctx } from "./app.ts";
 import { checkPassword, hashPassword } from "./auth.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
+import { checkLoginPassword, TOO_MANY_GUESSES } from "./limits.ts";
 import { insertMessage, messageView } from "./messages.ts";
 import { registerRedPacketRoutes } from "./redPacket.ts";
 import { conversationsOf } from "./social.ts";
@@ -395,7 +398,9 @@ export function registerWalletRoutes(app: App): void {
     const bad = newPayPwdProblem(str(body.pwd), str(body.pwd2));
     if (bad) return fail(ctx.res, 400, bad);
     const fresh = findUser(ctx.db, me.id) as StoredUser;
-    if (!(await checkPassword(loginPwd, fresh))) return fail(ctx.res, 403, "登录密码不对");
+    const checked = await checkLoginPassword(app.guesses, fresh, loginPwd);
+    if (checked === "blocked") return fail(ctx.res, 429, TOO_MANY_GUESSES);
+    if (checked === "wrong") return fail(ctx.res, 403, "登录密码不对");
     const h = await hashPassword(str(body.pwd));
     ctx.tx(() =>
       sql(
@@ -415,7 +420,7 @@ export function registerWalletRoutes(app: App): void {
     const cmid = str(body.cmid);
     const payPwd = str(body.payPwd);
     const amount = body.amount;
-    const note = (typeof body.note === "string" ? body.note.trim() : "").slice(0, 30);
+    const note = cutUnits(typeof body.note === "string" ? body.note.trim() : "", 30);
     if (!cmid || cmid.length > 64) return fail(ctx.res, 400, "请求不完整，请重开转账页");
     if (typeof amount !== "number" || !Number.isInteger(amount) || amount < 1 || amount > TRANSFER_MAX)
       return fail(ctx.res, 400, "金额要在 0.01 ~ 200.00 之间");

@@ -223,6 +223,56 @@ describe("transfers", { timeout: 20_000 }, () => {
     expect((await s.api("/api/wallet/transfer", { body: {} })).status).toBe(401);
   });
 
+  it.each([
+    ["the bill", "wallet_tx"],
+    ["the payee's new balance", "wallet_snapshots"],
+    ["the chat card", "messages"],
+    ["the record of the action", "wallet_actions"],
+  ])(
+    "a failing write of %s leaves balances, bills and chat as they were; the retry moves the money once",
+    async (_l, table) => {
+      const before = await balances();
+      const rows = () =>
+        ["wallet_tx", "wallet_snapshots", "messages", "wallet_actions"].map(
+          (t) => s.app.db.prepare(`SELECT count(*) FROM ${t}`).pluck().get() as number,
+        );
+      const kept = rows();
+      // the payee's side is written after the payer's: a failure there comes part-way
+      const only = table === "wallet_snapshots" ? `WHEN NEW.uid = '${b.me.id}'` : "";
+      s.app.db.exec(
+        `CREATE TEMP TRIGGER fail_write BEFORE INSERT ON ${table} ${only} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+      );
+      const failed = await transfer(a);
+      expect(failed.status).toBe(500);
+      expect(failed.json).toEqual({ ok: false, error: "服务器出错了" });
+      expect(rows()).toEqual(kept);
+      expect(await balances()).toEqual(before);
+      expect((await s.api("/api/wallet/tx", { token: a.token })).json.txs).toMatchObject([{ kind: "init" }]);
+      s.app.db.exec("DROP TRIGGER fail_write");
+      expect((await transfer(a)).json).toMatchObject({ ok: true, balance: 98770 });
+      expect((await transfer(a)).json).toMatchObject({ ok: true, balance: 98770 });
+      expect(await balances()).toEqual([98770, 101230]);
+      expect(s.walletLedger().filter((t) => t.kind === "transfer")).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["说".repeat(29) + "😀", "说".repeat(29)],
+    ["说".repeat(28) + "😀", "说".repeat(28) + "😀"],
+    ["😀".repeat(16), "😀".repeat(15)],
+  ])("a note %j is kept as %j: cut at 30 units, never inside an emoji", async (note, kept) => {
+    const r = await transfer(a, { note });
+    expect((r.json.message as { pay: { note: string } }).pay.note).toBe(kept);
+  });
+
+  it.each([
+    [20000, { ok: true, balance: 80000 }, [80000, 120000]],
+    [20001, { ok: false, error: "金额要在 0.01 ~ 200.00 之间" }, [100000, 100000]],
+  ])("an amount of %i cents: %j", async (amount, reply, after) => {
+    expect((await transfer(a, { amount })).json).toMatchObject(reply);
+    expect(await balances()).toEqual(after);
+  });
+
   it("two ¥100 transfers at once from ¥150: one goes through, one is short, the total is kept", async () => {
     s.setSettings({ walletStart: 15000 });
     const c = await s.register("路人", "1234");

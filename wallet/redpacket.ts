@@ -6,6 +6,7 @@
 import { type MsgRowEl, updateMsgRow } from "../chat/index.ts";
 import { cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
 import { dispNameOf } from "../core/names.ts";
+import { cutUnits } from "../core/snippet.ts";
 import { S } from "../core/state.ts";
 import type { Conversation, Message, PayInfo } from "../core/types.ts";
 import { $, isAdminView, rmCls, toast } from "../core/ui.ts";
@@ -139,7 +140,7 @@ export async function rpSendSubmit(): Promise<void> {
     toast("每份至少 0.01 元，份数不能超过金额（分）");
     return;
   }
-  const msg = ($<HTMLInputElement>("#rpMsg")?.value ?? "").trim().slice(0, 30);
+  const msg = cutUnits(($<HTMLInputElement>("#rpMsg")?.value ?? "").trim(), 30);
   WALLET.pwdBack = "sheetRp";
   if (!WALLET.hasPayPwd) {
     // once set, the submit runs again and asks for the new password
@@ -262,7 +263,10 @@ export async function openRedpacket(m: Message): Promise<void> {
       : words && err.includes("领过")
         ? "你已经领过这个红包了"
         : err;
-  rpResultShow(null, greeting, "", shown);
+  // a repeat of an opening whose answer was lost: the server tells what this member got
+  const taken = words && !gone && !expired && err.includes("领过");
+  const had = taken && typeof j.amount === "number" && Number.isFinite(j.amount) ? j.amount : null;
+  rpResultShow(had, greeting, "", shown);
   if (words && (err.includes("领完") || err.includes("过期")))
     applyRpUpdate({
       rpId,

@@ -1,9 +1,11 @@
 // Transfers in direct conversations: the sheet, the shared amount rules, and the payment callback
 // that every money action confirmed by the password layer runs. One transfer keeps one client id
 // across all its attempts, so the server can tell a retry from a new transfer.
+
 import { appendMessage, newCmid } from "../chat/index.ts";
 import { dispNameOf } from "../core/names.ts";
 import { cancel, later } from "../core/platform.ts";
+import { cutUnits } from "../core/snippet.ts";
 import { S } from "../core/state.ts";
 import type { Message, User } from "../core/types.ts";
 import { $, rmCls, toast } from "../core/ui.ts";
@@ -233,7 +235,7 @@ export async function transferSubmit(): Promise<void> {
     return;
   }
   // the field's own limit counts UTF-16 code units too
-  const note = ($<HTMLInputElement>("#trNote")?.value ?? "").trim().slice(0, 30);
+  const note = cutUnits(($<HTMLInputElement>("#trNote")?.value ?? "").trim(), 30);
   WALLET.pwdBack = "sheetTransfer";
   if (!WALLET.hasPayPwd) {
     // once set, the submit runs again and asks for the new password
