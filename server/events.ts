@@ -19,6 +19,10 @@ export interface EventHub {
   open(conn: StreamConn, hello: Record<string, unknown>): void;
   push<K extends ServerEventType>(uids: Iterable<string>, type: K, data: ServerEventPayloads[K]): number;
   online(): string[];
+  /** A session may have ended: its streams are checked before they hear anything more. */
+  doubtSession(sid: string): void;
+  /** An account may have been disabled or removed: its streams are checked before they hear anything more. */
+  doubtUser(uid: string): void;
   /** Ends the streams opened by these sessions; returns how many. */
   endSessions(sids: Iterable<string>): number;
   /** Ends every stream of this user (a disabled or removed account). */
@@ -32,28 +36,125 @@ export function frame(type: string, data: unknown): string {
   return `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
+/** Bytes a stream may have waiting unsent before it is cut: a reader that stalls must not hold the server's memory. */
+export const STREAM_BUFFER_MAX = 8 * 1024 * 1024;
+/** The shortest gap between two presence broadcasts, ms: a burst of streams opening is told once. */
+export const PRESENCE_GAP_MS = 500;
+
+function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
+  let s = m.get(k);
+  if (!s) {
+    s = new Set();
+    m.set(k, s);
+  }
+  s.add(v);
+}
+
+function takeFrom<K, V>(m: Map<K, Set<V>>, k: K, v: V): boolean {
+  const s = m.get(k);
+  if (!s?.delete(v)) return false;
+  if (!s.size) m.delete(k);
+  return true;
+}
+
 export function createHub(
   opts: {
     pingMs?: number;
-    onChange?: (uid: string) => void;
-    /** Whether the stream's session still stands; checked before each event goes out. */
+    /** Whether the stream's session still stands; asked only for streams whose session was put in doubt. */
     alive?: (conn: StreamConn) => boolean;
+    /** Where the online list goes when it changes; without it, presence is not broadcast. */
+    presence?: (online: string[]) => void;
+    presenceGapMs?: number;
+    bufferMax?: number;
   } = {},
 ): EventHub {
   const conns = new Set<StreamConn>();
+  const byUid = new Map<string, Set<StreamConn>>();
+  const bySid = new Map<string, Set<StreamConn>>();
+  const doubtedSids = new Set<string>();
+  const doubtedUids = new Set<string>();
+  const bufferMax = opts.bufferMax ?? STREAM_BUFFER_MAX;
+  const gap = opts.presenceGapMs ?? PRESENCE_GAP_MS;
+  let closed = false;
+  // the online list in the order of each account's oldest open stream, rebuilt only after a removal
+  let onlineList: string[] = [];
+  let onlineStale = false;
+  // presence: the list last told, when, and a broadcast waiting for the gap to pass
+  let told = "[]";
+  let toldAt = 0;
+  let presenceTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const forget = (c: StreamConn): boolean => {
+    if (!conns.delete(c)) return false;
+    takeFrom(bySid, c.sid, c);
+    const first = byUid.get(c.uid)?.values().next().value;
+    takeFrom(byUid, c.uid, c);
+    if (first === c) onlineStale = true;
+    if (!byUid.has(c.uid)) onlineChanged(false);
+    return true;
+  };
   const end = (c: StreamConn) => {
-    conns.delete(c);
+    forget(c);
     c.res.end();
   };
-  const endWhere = (test: (c: StreamConn) => boolean) => {
+  const endAll = (list: Iterable<StreamConn> | undefined) => {
     let n = 0;
-    for (const c of [...conns]) {
-      if (!test(c)) continue;
+    for (const c of [...(list ?? [])]) {
       end(c);
       n++;
     }
     return n;
   };
+
+  const tellPresence = () => {
+    presenceTimer = undefined;
+    if (closed || !opts.presence) return;
+    const online = hub.online();
+    const text = JSON.stringify(online);
+    if (text === told) return;
+    told = text;
+    toldAt = Date.now();
+    opts.presence(online);
+  };
+  /** The first change after a quiet gap is told at once (`now`: not from inside a push), later ones together once the gap has passed. */
+  const onlineChanged = (now: boolean) => {
+    if (closed || !opts.presence || presenceTimer) return;
+    const wait = toldAt + gap - Date.now();
+    if (wait <= 0 && now) tellPresence();
+    else {
+      presenceTimer = setTimeout(tellPresence, Math.max(0, wait));
+      presenceTimer.unref?.();
+    }
+  };
+
+  /** Streams whose session was put in doubt are asked once; the dead ones end. */
+  const settleDoubts = () => {
+    if (!doubtedSids.size && !doubtedUids.size) return;
+    const check = new Set<StreamConn>();
+    for (const sid of doubtedSids) for (const c of bySid.get(sid) ?? []) check.add(c);
+    for (const uid of doubtedUids) for (const c of byUid.get(uid) ?? []) check.add(c);
+    doubtedSids.clear();
+    doubtedUids.clear();
+    const alive = new Map<string, boolean>();
+    for (const c of check) {
+      let ok = alive.get(c.sid);
+      if (ok === undefined) {
+        ok = !opts.alive || opts.alive(c);
+        alive.set(c.sid, ok);
+      }
+      if (!ok) end(c);
+    }
+  };
+
+  const send = (c: StreamConn, text: string): boolean => {
+    c.res.write(text);
+    if (c.res.writableLength <= bufferMax) return true;
+    // the page's watchdog reconnects and catches up from its own position
+    forget(c);
+    c.res.destroy();
+    return false;
+  };
+
   const hub: EventHub = {
     conns,
     pings: true,
@@ -66,59 +167,63 @@ export function createHub(
         "x-accel-buffering": "no",
       });
       conns.add(conn);
+      addTo(bySid, conn.sid, conn);
+      const fresh = !byUid.has(conn.uid);
+      addTo(byUid, conn.uid, conn);
+      if (fresh && !onlineStale) onlineList.push(conn.uid);
       conn.res.write(`retry: 3000\n${frame("hello", { ...hello, online: hub.online() })}`);
-      conn.res.on("close", () => {
-        conns.delete(conn);
-        opts.onChange?.(conn.uid);
-      });
-      opts.onChange?.(conn.uid);
+      conn.res.on("close", () => forget(conn));
+      if (fresh) onlineChanged(true);
     },
     push(uids, type, data) {
-      const want = new Set(uids);
-      // each session is asked once per event, however many streams it has open
-      const alive = new Map<string, boolean>();
+      settleDoubts();
+      const text = frame(type, data);
       let n = 0;
-      for (const c of [...conns]) {
-        if (!want.has(c.uid)) continue;
-        let ok = alive.get(c.sid);
-        if (ok === undefined) {
-          ok = !opts.alive || opts.alive(c);
-          alive.set(c.sid, ok);
-        }
-        // a session ended by a path that did not end its streams still hears nothing more
-        if (!ok) {
-          end(c);
-          continue;
-        }
-        c.res.write(frame(type, data));
-        n++;
+      for (const uid of new Set(uids)) {
+        const list = byUid.get(uid);
+        if (!list) continue;
+        for (const c of [...list]) if (send(c, text)) n++;
       }
       return n;
     },
     online() {
-      return [...new Set([...conns].map((c) => c.uid))];
+      if (onlineStale) {
+        onlineList = [...new Set([...conns].map((c) => c.uid))];
+        onlineStale = false;
+      }
+      return [...onlineList];
+    },
+    doubtSession(sid) {
+      if (bySid.has(sid)) doubtedSids.add(sid);
+    },
+    doubtUser(uid) {
+      if (byUid.has(uid)) doubtedUids.add(uid);
     },
     endSessions(sids) {
-      const set = new Set(sids);
-      return set.size ? endWhere((c) => set.has(c.sid)) : 0;
+      let n = 0;
+      for (const sid of new Set(sids)) n += endAll(bySid.get(sid));
+      return n;
     },
     endUser(uid) {
-      return endWhere((c) => c.uid === uid);
+      return endAll(byUid.get(uid));
     },
     dropAll() {
       for (const c of [...conns]) {
-        conns.delete(c);
+        forget(c);
         c.res.destroy();
       }
     },
     close() {
+      closed = true;
       clearInterval(timer);
+      clearTimeout(presenceTimer);
       hub.dropAll();
     },
   };
   const timer = setInterval(() => {
     if (!hub.pings) return;
-    for (const c of conns) c.res.write(frame("ping", { t: Date.now() }));
+    const text = frame("ping", { t: Date.now() });
+    for (const c of [...conns]) send(c, text);
   }, hub.pingMs);
   timer.unref();
   return hub;
