@@ -9,6 +9,7 @@ import { clientIp, latestAuditRows, writeAudit } from "./audit.ts";
 import { DB_FILE, type Db, sql } from "./db.ts";
 import { sendJson } from "./http.ts";
 import { getSettings, type StoredUser } from "./store.ts";
+import { userCount } from "./users.ts";
 
 /** The version the stand-in names itself by (as /api/version does). */
 export const SERVER_VERSION = "1.0.0";
@@ -90,7 +91,7 @@ interface Counts {
 function counts(app: App): Counts {
   const { db } = app;
   return {
-    users: count(db, "SELECT count(*) FROM users"),
+    users: userCount(db),
     conversations: count(db, "SELECT count(*) FROM conversations"),
     messages: count(db, "SELECT coalesce(sum(n), 0) FROM kept_totals WHERE name = 'live_messages'"),
     files: count(db, "SELECT count(*) FROM files"),

@@ -26,8 +26,8 @@ function fakeRes(): FakeRes & ServerResponse {
     writeHead() {
       return r;
     },
-    write(t: string) {
-      r.out.push(t);
+    write(t: string | Buffer) {
+      r.out.push(String(t));
       if (r.stalled) r.writableLength += Buffer.byteLength(t);
       return true;
     },

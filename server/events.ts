@@ -39,7 +39,7 @@ export function frame(type: string, data: unknown): string {
 /** Bytes a stream may have waiting unsent before it is cut: a reader that stalls must not hold the server's memory. */
 export const STREAM_BUFFER_MAX = 8 * 1024 * 1024;
 /** The shortest gap between two presence broadcasts, ms: a burst of streams opening is told once. */
-export const PRESENCE_GAP_MS = 500;
+export const PRESENCE_GAP_MS = 1000;
 
 function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
   let s = m.get(k);
@@ -146,8 +146,9 @@ export function createHub(
     }
   };
 
-  const send = (c: StreamConn, text: string): boolean => {
-    c.res.write(text);
+  // one encoded copy per event, shared by every stream it goes to
+  const send = (c: StreamConn, bytes: Buffer): boolean => {
+    c.res.write(bytes);
     if (c.res.writableLength <= bufferMax) return true;
     // the page's watchdog reconnects and catches up from its own position
     forget(c);
@@ -177,12 +178,13 @@ export function createHub(
     },
     push(uids, type, data) {
       settleDoubts();
-      const text = frame(type, data);
+      let bytes: Buffer | undefined;
       let n = 0;
       for (const uid of new Set(uids)) {
         const list = byUid.get(uid);
         if (!list) continue;
-        for (const c of [...list]) if (send(c, text)) n++;
+        bytes ??= Buffer.from(frame(type, data));
+        for (const c of [...list]) if (send(c, bytes)) n++;
       }
       return n;
     },
@@ -222,8 +224,8 @@ export function createHub(
   };
   const timer = setInterval(() => {
     if (!hub.pings) return;
-    const text = frame("ping", { t: Date.now() });
-    for (const c of [...conns]) send(c, text);
+    const bytes = Buffer.from(frame("ping", { t: Date.now() }));
+    for (const c of [...conns]) send(c, bytes);
   }, hub.pingMs);
   timer.unref();
   return hub;

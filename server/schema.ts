@@ -405,6 +405,13 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
   INSERT INTO kept_user_sent (uid, n)
     SELECT from_uid, count(*) FROM messages WHERE from_uid IS NOT NULL GROUP BY from_uid;
   INSERT INTO kept_totals (name, n) SELECT 'live_messages', count(*) FROM messages WHERE deleted = 0;
+  INSERT INTO kept_totals (name, n) SELECT 'users', count(*) FROM users;
+  CREATE TRIGGER kept_user_in AFTER INSERT ON users BEGIN
+    UPDATE kept_totals SET n = n + 1 WHERE name = 'users';
+  END;
+  CREATE TRIGGER kept_user_out AFTER DELETE ON users BEGIN
+    UPDATE kept_totals SET n = n - 1 WHERE name = 'users';
+  END;
 
   CREATE TRIGGER kept_msg_in AFTER INSERT ON messages BEGIN
     INSERT INTO kept_conv_msgs (conv_id, n) VALUES (NEW.conv_id, 1)
