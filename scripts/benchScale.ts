@@ -213,8 +213,8 @@ async function streamRows(): Promise<BenchRow[]> {
   db.close();
   const child = await spawnStandIn(dir);
   const base = child.url;
-  const agent = new Agent({ keepAlive: true, maxSockets: SENDERS });
-  const sendOne = (i: number) => {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const sendOne = (i: number, agent: Agent) => {
     const g = i % GROUPS;
     const who = g * per + ((i * 7) % per);
     return call(base, "/api/send", {
@@ -223,14 +223,17 @@ async function streamRows(): Promise<BenchRow[]> {
       body: { convId: groups[g], text: `压测 第 ${i} 条`, cmid: `bench-${i}` },
     });
   };
+  // a fresh pool per burst: a kept-alive socket the server closed while idle is no lost send
   const burst = async (from: number, n: number): Promise<Answer[]> => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const out: Answer[] = [];
     let next = from;
     await Promise.all(
       Array.from({ length: SENDERS }, async () => {
-        while (next < from + n) out.push(await sendOne(next++));
+        while (next < from + n) out.push(await sendOne(next++, agent));
       }),
     );
+    agent.destroy();
     return out;
   };
   try {

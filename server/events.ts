@@ -79,6 +79,8 @@ export function createHub(
   // the online list in the order of each account's oldest open stream, rebuilt only after a removal
   let onlineList: string[] = [];
   let onlineStale = false;
+  // the list as JSON, grown as accounts come so a burst of openings does not write it out each time
+  let onlineJson = "[]";
   // presence: the list last told, when, and a broadcast waiting for the gap to pass
   let told = "[]";
   let toldAt = 0;
@@ -104,6 +106,20 @@ export function createHub(
       n++;
     }
     return n;
+  };
+
+  const freshOnline = () => {
+    if (!onlineStale) return;
+    onlineList = [...new Set([...conns].map((c) => c.uid))];
+    onlineJson = JSON.stringify(onlineList);
+    onlineStale = false;
+  };
+  /** The hello with the online list last, as `frame("hello", { ...hello, online })` writes it. */
+  const helloFrame = (hello: Record<string, unknown>): string => {
+    const head = JSON.stringify(hello);
+    if ("online" in hello || head === "{}") return frame("hello", { ...hello, online: hub.online() });
+    freshOnline();
+    return `event: hello\ndata: ${head.slice(0, -1)},"online":${onlineJson}}\n\n`;
   };
 
   const tellPresence = () => {
@@ -171,8 +187,11 @@ export function createHub(
       addTo(bySid, conn.sid, conn);
       const fresh = !byUid.has(conn.uid);
       addTo(byUid, conn.uid, conn);
-      if (fresh && !onlineStale) onlineList.push(conn.uid);
-      conn.res.write(`retry: 3000\n${frame("hello", { ...hello, online: hub.online() })}`);
+      if (fresh && !onlineStale) {
+        onlineList.push(conn.uid);
+        onlineJson = `${onlineJson.slice(0, -1)}${onlineList.length > 1 ? "," : ""}${JSON.stringify(conn.uid)}]`;
+      }
+      conn.res.write(`retry: 3000\n${helloFrame(hello)}`);
       conn.res.on("close", () => forget(conn));
       if (fresh) onlineChanged(true);
     },
@@ -189,10 +208,7 @@ export function createHub(
       return n;
     },
     online() {
-      if (onlineStale) {
-        onlineList = [...new Set([...conns].map((c) => c.uid))];
-        onlineStale = false;
-      }
+      freshOnline();
       return [...onlineList];
     },
     doubtSession(sid) {

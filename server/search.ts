@@ -34,11 +34,15 @@ const SCAN = `FROM messages m
   WHERE m.deleted = 0 AND m.text <> '' AND zk_fold(m.text) LIKE @pat ESCAPE '\\'
     AND (@cid = '' OR m.conv_id = @cid)`;
 
-/** The same hits, the candidates taken from the trigram index first; the comparison itself stays. */
-const INDEXED = `FROM messages m
+/**
+ * The same hits, the candidates taken from the trigram index first (CROSS JOIN keeps that order, so
+ * no member's whole history is walked); the comparison itself stays.
+ */
+const INDEXED = `FROM fts_messages f
+  CROSS JOIN messages m ON m.rowid = f.rowid
   JOIN conversation_members cm ON cm.conv_id = m.conv_id AND cm.uid = @uid
   LEFT JOIN users u ON u.id = m.from_uid
-  WHERE m.rowid IN (SELECT rowid FROM fts_messages WHERE fts_messages MATCH @phrase)
+  WHERE f.fts_messages MATCH @phrase
     AND m.deleted = 0 AND m.text <> '' AND zk_fold(m.text) LIKE @pat ESCAPE '\\'
     AND (@cid = '' OR m.conv_id = @cid)`;
 
