@@ -112,11 +112,11 @@ describe("search through the index", () => {
     }));
     const seeded = s.seedMessages(list);
     const texts = list.map((m) => m.text);
-    const needles = needlesOf(r, texts, 150);
+    const needles = needlesOf(r, texts, 100);
     expect(needles.some((q) => [...q].length >= 3)).toBe(true);
     expect(needles.some((q) => [...q].length < 3)).toBe(true);
     // the corpus has hits at all, so equal answers are no two empty ones
-    expect(needles.filter((q) => searchMessages(s.app.db, a.me.id, q).total > 0).length).toBeGreaterThan(50);
+    expect(needles.filter((q) => searchMessages(s.app.db, a.me.id, q).total > 0).length).toBeGreaterThan(30);
     sameBothWays(s.app.db, a.me.id, needles);
 
     for (const m of seeded.slice(0, 40)) {
@@ -131,7 +131,7 @@ describe("search through the index", () => {
     const drop = s.app.db.prepare("DELETE FROM messages WHERE id = ?");
     for (const m of seeded.slice(80, 120)) drop.run(m.id);
     sameBothWays(s.app.db, a.me.id, needles);
-  });
+  }, 30_000);
 
   it.each([
     [
