@@ -212,7 +212,7 @@ export function createApp(options: AppOptions): App {
       db.open &&
       !!sql(db, "SELECT 1 FROM sessions s JOIN users u ON u.id = s.uid WHERE s.sid = ? AND u.banned = 0").get(c.sid),
     // only accounts with a stream open can hear it
-    presence: (online) => hub.push(online, "presence", { online }),
+    presence: (online) => hub.spread(online, "presence", { online }),
   });
   watchSessionEnds(db, hub);
 

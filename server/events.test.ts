@@ -31,6 +31,8 @@ function fakeRes(): FakeRes & ServerResponse {
       if (r.stalled) r.writableLength += Buffer.byteLength(t);
       return true;
     },
+    cork() {},
+    uncork() {},
     end() {
       r.ended = true;
       r.close();
@@ -149,6 +151,24 @@ describe("presence", () => {
     expect(hub.online()).toEqual(["u_b", "u_a"]);
     await until(() => told.at(-1)?.join() === "u_b,u_a");
     expect(told.at(-1)).toEqual(["u_b", "u_a"]);
+  });
+});
+
+describe("a broadcast to many streams", () => {
+  it("reaches every stream over a few turns; a stream pushed to before its turn hears the broadcast first", async () => {
+    const { hub } = hubWith();
+    const all = Array.from({ length: 600 }, (_, i) => openAs(hub, `u_${i}`));
+    const last = all[599] as FakeRes;
+    hub.spread(
+      all.map((_, i) => `u_${i}`),
+      "typing",
+      { convId: "c_all", uid: "u_x" } as never,
+    );
+    expect(last.out).toHaveLength(1);
+    hub.push(["u_599"], "typing", { convId: "c_one", uid: "u_x" } as never);
+    expect(last.out.slice(1).map((t) => /"convId":"(c_[a-z]+)"/.exec(t)?.[1])).toEqual(["c_all", "c_one"]);
+    await until(() => all.every((r) => r.out.length >= 2));
+    expect(all.map((r) => r.out.filter((t) => t.includes("c_all")).length)).toEqual(all.map(() => 1));
   });
 });
 

@@ -18,6 +18,11 @@ export interface EventHub {
   pingMs: number;
   open(conn: StreamConn, hello: Record<string, unknown>): void;
   push<K extends ServerEventType>(uids: Iterable<string>, type: K, data: ServerEventPayloads[K]): number;
+  /**
+   * As push, written over several turns of the loop so that a broadcast to thousands of streams
+   * does not hold up requests; each stream still hears it before anything pushed to it later.
+   */
+  spread<K extends ServerEventType>(uids: Iterable<string>, type: K, data: ServerEventPayloads[K]): void;
   online(): string[];
   /** A session may have ended: its streams are checked before they hear anything more. */
   doubtSession(sid: string): void;
@@ -40,6 +45,8 @@ export function frame(type: string, data: unknown): string {
 export const STREAM_BUFFER_MAX = 8 * 1024 * 1024;
 /** The shortest gap between two presence broadcasts, ms: a burst of streams opening is told once. */
 export const PRESENCE_GAP_MS = 1000;
+/** Streams a spread broadcast writes to per turn of the loop. */
+const SPREAD_CHUNK = 250;
 
 function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
   let s = m.get(k);
@@ -86,8 +93,20 @@ export function createHub(
   let toldAt = 0;
   let presenceTimer: ReturnType<typeof setTimeout> | undefined;
 
+  // a large broadcast goes out over several turns of the loop: the streams it has not reached yet
+  // hold it here and hear it before anything pushed to them later
+  const owed = new Map<StreamConn, Buffer>();
+  let owedQueue: StreamConn[] = [];
+  // streams written to in this turn: their writes leave together, one system call each
+  const corked = new Set<StreamConn>();
+  const uncorkAll = () => {
+    for (const c of corked) c.res.uncork();
+    corked.clear();
+  };
+
   const forget = (c: StreamConn): boolean => {
     if (!conns.delete(c)) return false;
+    owed.delete(c);
     takeFrom(bySid, c.sid, c);
     const first = byUid.get(c.uid)?.values().next().value;
     takeFrom(byUid, c.uid, c);
@@ -97,6 +116,7 @@ export function createHub(
   };
   const end = (c: StreamConn) => {
     forget(c);
+    if (corked.delete(c)) c.res.uncork();
     c.res.end();
   };
   const endAll = (list: Iterable<StreamConn> | undefined) => {
@@ -163,13 +183,38 @@ export function createHub(
   };
 
   // one encoded copy per event, shared by every stream it goes to
-  const send = (c: StreamConn, bytes: Buffer): boolean => {
+  const write = (c: StreamConn, bytes: Buffer): boolean => {
+    if (!corked.has(c)) {
+      if (!corked.size) setImmediate(uncorkAll);
+      corked.add(c);
+      c.res.cork();
+    }
     c.res.write(bytes);
     if (c.res.writableLength <= bufferMax) return true;
     // the page's watchdog reconnects and catches up from its own position
     forget(c);
+    corked.delete(c);
     c.res.destroy();
     return false;
+  };
+  const payOwed = (c: StreamConn): boolean => {
+    const b = owed.get(c);
+    if (!b) return true;
+    owed.delete(c);
+    return write(c, b);
+  };
+  const send = (c: StreamConn, bytes: Buffer): boolean => payOwed(c) && write(c, bytes);
+  const payOwedAll = () => {
+    for (const c of owedQueue) payOwed(c);
+    owedQueue = [];
+  };
+  const spreadStep = (queue: StreamConn[], from: number) => {
+    // a newer broadcast has paid this one's rest already
+    if (queue !== owedQueue) return;
+    const to = Math.min(queue.length, from + SPREAD_CHUNK);
+    for (let i = from; i < to; i++) payOwed(queue[i] as StreamConn);
+    if (to < queue.length) setImmediate(spreadStep, queue, to);
+    else owedQueue = [];
   };
 
   const hub: EventHub = {
@@ -194,6 +239,17 @@ export function createHub(
       conn.res.write(`retry: 3000\n${helloFrame(hello)}`);
       conn.res.on("close", () => forget(conn));
       if (fresh) onlineChanged(true);
+    },
+    spread(uids, type, data) {
+      payOwedAll();
+      settleDoubts();
+      const queue: StreamConn[] = [];
+      for (const uid of new Set(uids)) for (const c of byUid.get(uid) ?? []) queue.push(c);
+      if (!queue.length) return;
+      const bytes = Buffer.from(frame(type, data));
+      for (const c of queue) owed.set(c, bytes);
+      owedQueue = queue;
+      spreadStep(queue, 0);
     },
     push(uids, type, data) {
       settleDoubts();
@@ -228,6 +284,7 @@ export function createHub(
     dropAll() {
       for (const c of [...conns]) {
         forget(c);
+        corked.delete(c);
         c.res.destroy();
       }
     },
