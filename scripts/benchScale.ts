@@ -24,6 +24,8 @@ const SENDS = 2000;
 const SENDERS = 100;
 const READERS = 4;
 const RUNS = 15;
+/** Where the sessions were signed in from: the address the bench connects from, as a page's own session is. */
+const LOOPBACK = "127.0.0.1";
 
 function benchUser(i: number): StoredUser {
   return {
@@ -48,7 +50,7 @@ function addAccounts(db: Db, n: number): string[] {
     for (let i = 0; i < n; i++) {
       const u = benchUser(i);
       insertUser(db, u);
-      tokens.push(startSession(db, u.id, `bench-${i}`, "bench"));
+      tokens.push(startSession(db, u.id, `bench-${i}`, "bench", LOOPBACK));
     }
     return tokens;
   });
@@ -376,7 +378,7 @@ export function buildStore(size: Size): { dir: string; token: string } {
     for (let i = 0; i < size.accounts; i++) {
       const u = benchUser(i);
       insertUser(db, u);
-      const t = startSession(db, u.id, `bench-${i}`, "bench");
+      const t = startSession(db, u.id, `bench-${i}`, "bench", LOOPBACK);
       if (i === 0) token = t;
       if (i < size.audits)
         writeAudit(db, { type: "register", by: u, targetId: u.id, targetName: u.name, ts: u.createdAt });
