@@ -5,16 +5,20 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { App, Ctx } from "./app.ts";
-import { auditRows, clientIp, writeAudit } from "./audit.ts";
+import { clientIp, latestAuditRows, writeAudit } from "./audit.ts";
 import { DB_FILE, type Db, sql } from "./db.ts";
 import { sendJson } from "./http.ts";
 import { getSettings, type StoredUser } from "./store.ts";
+import { userCount } from "./users.ts";
 
 /** The version the stand-in names itself by (as /api/version does). */
 export const SERVER_VERSION = "1.0.0";
 
 /** Tables a backup never holds: sessions are live credentials, the payment passwords are secrets. */
 const EXPORT_SKIP_TABLES = new Set(["sessions", "wallet_paypwd"]);
+
+/** Tables the server derives from the others (kept totals, the search index and its parts). */
+const DERIVED_TABLE = /^(kept|fts)_/;
 
 /** Column, setting and field names that hold a secret, whatever table or record they are in. */
 const SECRET_NAME = /hash|salt|secret|token|passw|pwd|admin_?code/i;
@@ -87,9 +91,9 @@ interface Counts {
 function counts(app: App): Counts {
   const { db } = app;
   return {
-    users: count(db, "SELECT count(*) FROM users"),
+    users: userCount(db),
     conversations: count(db, "SELECT count(*) FROM conversations"),
-    messages: count(db, "SELECT count(*) FROM messages WHERE deleted = 0"),
+    messages: count(db, "SELECT coalesce(sum(n), 0) FROM kept_totals WHERE name = 'live_messages'"),
     files: count(db, "SELECT count(*) FROM files"),
     online: app.hub.online().length,
     banned: count(db, "SELECT count(*) FROM users WHERE banned = 1"),
@@ -109,6 +113,8 @@ function backupTables(db: Db): Record<string, unknown[]> {
   for (const name of names) {
     // names come from the database itself; anything odd is left out rather than quoted into a query
     if (EXPORT_SKIP_TABLES.has(name) || !/^[a-z_][a-z0-9_]*$/i.test(name)) continue;
+    // kept totals and the search index are derived from the other tables and rebuilt from them
+    if (DERIVED_TABLE.test(name)) continue;
     const rows = db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[];
     if (name === "settings") {
       const settings: Record<string, unknown> = {};
@@ -168,16 +174,13 @@ export function registerAdminOverviewRoutes(app: App): void {
     const { db } = ctx;
     const st = getSettings(db);
     const c = counts(app);
-    const audit = auditRows(db)
-      .slice(-OVERVIEW_AUDIT_MAX)
-      .reverse()
-      .map((r) => ({
-        type: r.type,
-        byName: r.byName,
-        targetName: r.targetName,
-        detail: r.detail,
-        ts: r.ts,
-      }));
+    const audit = latestAuditRows(db, OVERVIEW_AUDIT_MAX).map((r) => ({
+      type: r.type,
+      byName: r.byName,
+      targetName: r.targetName,
+      detail: r.detail,
+      ts: r.ts,
+    }));
     sendJson(ctx.res, 200, {
       ok: true,
       version: SERVER_VERSION,

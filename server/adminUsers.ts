@@ -71,10 +71,8 @@ function usage(db: Db): {
   }[])
     seen.set(r.uid, { n: r.n, last: r.last });
   const sent = new Map<string, number>();
-  for (const r of sql(
-    db,
-    "SELECT from_uid AS uid, count(*) AS n FROM messages WHERE from_uid IS NOT NULL GROUP BY from_uid",
-  ).all() as { uid: string; n: number }[])
+  // kept by the messages table's own triggers: no scan of every message per call
+  for (const r of sql(db, "SELECT uid, n FROM kept_user_sent").all() as { uid: string; n: number }[])
     sent.set(r.uid, r.n);
   const bytes = new Map<string, number>();
   for (const r of sql(db, "SELECT owner_id AS uid, sum(size) AS n FROM files GROUP BY owner_id").all() as {

@@ -66,7 +66,6 @@ import {
   startSession,
   touchSession,
   userCount,
-  userIds,
 } from "./users.ts";
 import { registerWalletRoutes } from "./wallet.ts";
 
@@ -246,13 +245,10 @@ export function createApp(options: AppOptions): App {
     alive: (c) =>
       db.open &&
       !!sql(db, "SELECT 1 FROM sessions s JOIN users u ON u.id = s.uid WHERE s.sid = ? AND u.banned = 0").get(c.sid),
-    onChange: () => {
-      // streams closing during shutdown have no one left to tell
-      if (!db.open) return;
-      const online = hub.online();
-      hub.push(userIds(db), "presence", { online });
-    },
+    // only accounts with a stream open can hear it
+    presence: (online) => hub.spread(online, "presence", { online }),
   });
+  watchSessionEnds(db, hub);
 
   const app: App = {
     server: undefined as unknown as Server,
@@ -658,6 +654,29 @@ export function createApp(options: AppOptions): App {
     : createServer(app.handle);
   answerClientErrors(app.server);
   return app;
+}
+
+/**
+ * Whatever path ends a session or disables an account (this connection's own writes), its streams
+ * are checked before their next event, without a lookup per event for every other stream.
+ */
+function watchSessionEnds(db: Db, hub: EventHub): void {
+  db.function("zk_doubt_session", (sid: unknown) => {
+    if (typeof sid === "string") hub.doubtSession(sid);
+    return null;
+  });
+  db.function("zk_doubt_user", (uid: unknown) => {
+    if (typeof uid === "string") hub.doubtUser(uid);
+    return null;
+  });
+  // temporary: they live with this connection only, so another program opening the file needs no such functions
+  db.exec(`
+    CREATE TEMP TRIGGER zk_session_gone AFTER DELETE ON sessions BEGIN SELECT zk_doubt_session(OLD.sid); END;
+    CREATE TEMP TRIGGER zk_session_moved AFTER UPDATE OF sid, uid ON sessions BEGIN SELECT zk_doubt_session(OLD.sid); END;
+    CREATE TEMP TRIGGER zk_user_banned AFTER UPDATE OF banned ON users WHEN NEW.banned <> 0
+      BEGIN SELECT zk_doubt_user(OLD.id); END;
+    CREATE TEMP TRIGGER zk_user_gone AFTER DELETE ON users BEGIN SELECT zk_doubt_user(OLD.id); END;
+  `);
 }
 
 const VERSION_FIELDS = ["pageHash", "version", "v"];

@@ -76,6 +76,11 @@ export function auditRows(db: Db): AuditRow[] {
   return (sql(db, "SELECT * FROM audit ORDER BY id").all() as unknown as AuditRaw[]).map(auditOfRaw);
 }
 
+/** The newest `n` audit entries, newest first. */
+export function latestAuditRows(db: Db, n: number): AuditRow[] {
+  return (sql(db, "SELECT * FROM audit ORDER BY id DESC LIMIT ?").all(n) as unknown as AuditRaw[]).map(auditOfRaw);
+}
+
 /** The peer's address as the socket sees it (the stand-in runs without a proxy in front). */
 export function clientIp(req: IncomingMessage): string {
   return (req.socket.remoteAddress ?? "").replace(/^::ffff:/, "");

@@ -33,6 +33,17 @@ export function sql(db: Db, text: string): Stmt {
   return s;
 }
 
+/** The server's case folding for comparing texts (SQLite's own lower() folds ASCII only). */
+export function foldText(v: unknown): unknown {
+  return typeof v === "string" ? v.toLowerCase() : v;
+}
+
+/** Functions the schema's triggers call: every connection that writes must have them. */
+function withFunctions(db: Db): Db {
+  db.function("zk_fold", { deterministic: true }, foldText);
+  return db;
+}
+
 /** Runs fn in one transaction: all of it is committed, or on a throw none of it. */
 export function inTx<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate();
@@ -95,7 +106,7 @@ function createDb(dataDir: string, file: string): void {
   closeSync(openSync(tmp, "wx", 0o600));
   let db: Db | undefined;
   try {
-    db = new Database(tmp, { fileMustExist: true });
+    db = withFunctions(new Database(tmp, { fileMustExist: true }));
     db.pragma("foreign_keys = ON");
     migrate(db);
     importJson(db, dataDir);
@@ -121,7 +132,7 @@ export function openDb(dataDir: string): Db {
   }
   let db: Db;
   try {
-    db = new Database(file, { fileMustExist: true });
+    db = withFunctions(new Database(file, { fileMustExist: true }));
   } catch (e) {
     throw new DataFileError(
       `the database ${file} cannot be opened (${(e as Error).message}); it was left untouched: move it away`,

@@ -174,6 +174,20 @@ function summaryText(r: MsgRow, hasFiles: boolean): string {
   return hasFiles ? "[文件]" : "";
 }
 
+/** Messages after `read` not sent by `uid`, without walking them: seqs run without gaps, so the count is a difference. */
+function unreadCount(db: Db, convId: string, uid: string, read: number, top: number): number {
+  const kept = sql(db, "SELECT n FROM kept_conv_msgs WHERE conv_id = ?").pluck().get(convId) as number | undefined;
+  const low = sql(db, "SELECT seq FROM messages WHERE conv_id = ? ORDER BY seq LIMIT 1").pluck().get(convId) as number;
+  const after =
+    kept === top - low + 1
+      ? Math.max(0, Math.min(kept, top - read))
+      : (sql(db, "SELECT count(*) FROM messages WHERE conv_id = ? AND seq > ?").pluck().get(convId, read) as number);
+  const own = sql(db, "SELECT count(*) FROM messages WHERE conv_id = ? AND from_uid = ? AND seq > ?")
+    .pluck()
+    .get(convId, uid, read) as number;
+  return after - own;
+}
+
 /** The list's view of a conversation for one member: the last message's summary and the unread count. */
 export function convSummary(db: Db, convId: string, uid: string): { last: LastSummary | null; unread: number } {
   const r = sql(db, "SELECT * FROM messages WHERE conv_id = ? ORDER BY seq DESC LIMIT 1").get(convId) as
@@ -181,12 +195,7 @@ export function convSummary(db: Db, convId: string, uid: string): { last: LastSu
     | undefined;
   const read = (sql(db, "SELECT seq FROM read_positions WHERE conv_id = ? AND uid = ?").pluck().get(convId, uid) ??
     0) as number;
-  const unread = sql(
-    db,
-    "SELECT count(*) FROM messages WHERE conv_id = ? AND seq > ? AND (from_uid IS NULL OR from_uid <> ?)",
-  )
-    .pluck()
-    .get(convId, read, uid) as number;
+  const unread = r ? unreadCount(db, convId, uid, read, r.seq) : 0;
   if (!r) return { last: null, unread };
   const files = parse<MessageFile[]>(r.files) ?? [];
   const from = r.from_uid ? senderOf(db, r.from_uid, new Map()) : null;

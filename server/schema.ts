@@ -414,4 +414,67 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
       put.run(...nameSkeletons(u.name), u.id);
     }
   },
+  (db) => {
+    // zk_fold is the server's own case folding (lower case in every script), registered on each
+    // connection the server opens; the search compares texts in that form
+    db.exec(`
+  -- totals kept by the data itself, so the list, the console and the overview count nothing per call
+  CREATE TABLE kept_conv_msgs (conv_id TEXT PRIMARY KEY, n INTEGER NOT NULL) STRICT, WITHOUT ROWID;
+  CREATE TABLE kept_user_sent (uid TEXT PRIMARY KEY, n INTEGER NOT NULL) STRICT, WITHOUT ROWID;
+  CREATE TABLE kept_totals (name TEXT PRIMARY KEY, n INTEGER NOT NULL) STRICT, WITHOUT ROWID;
+  INSERT INTO kept_conv_msgs (conv_id, n) SELECT conv_id, count(*) FROM messages GROUP BY conv_id;
+  INSERT INTO kept_user_sent (uid, n)
+    SELECT from_uid, count(*) FROM messages WHERE from_uid IS NOT NULL GROUP BY from_uid;
+  INSERT INTO kept_totals (name, n) SELECT 'live_messages', count(*) FROM messages WHERE deleted = 0;
+  INSERT INTO kept_totals (name, n) SELECT 'users', count(*) FROM users;
+  CREATE TRIGGER kept_user_in AFTER INSERT ON users BEGIN
+    UPDATE kept_totals SET n = n + 1 WHERE name = 'users';
+  END;
+  CREATE TRIGGER kept_user_out AFTER DELETE ON users BEGIN
+    UPDATE kept_totals SET n = n - 1 WHERE name = 'users';
+  END;
+
+  CREATE TRIGGER kept_msg_in AFTER INSERT ON messages BEGIN
+    INSERT INTO kept_conv_msgs (conv_id, n) VALUES (NEW.conv_id, 1)
+      ON CONFLICT (conv_id) DO UPDATE SET n = n + 1;
+    INSERT INTO kept_user_sent (uid, n) SELECT NEW.from_uid, 1 WHERE NEW.from_uid IS NOT NULL
+      ON CONFLICT (uid) DO UPDATE SET n = n + 1;
+    UPDATE kept_totals SET n = n + 1 WHERE name = 'live_messages' AND NEW.deleted = 0;
+  END;
+  CREATE TRIGGER kept_msg_out AFTER DELETE ON messages BEGIN
+    UPDATE kept_conv_msgs SET n = n - 1 WHERE conv_id = OLD.conv_id;
+    UPDATE kept_user_sent SET n = n - 1 WHERE uid = OLD.from_uid;
+    UPDATE kept_totals SET n = n - 1 WHERE name = 'live_messages' AND OLD.deleted = 0;
+  END;
+  CREATE TRIGGER kept_msg_moved AFTER UPDATE OF conv_id, from_uid, deleted ON messages BEGIN
+    UPDATE kept_conv_msgs SET n = n - 1 WHERE conv_id = OLD.conv_id;
+    INSERT INTO kept_conv_msgs (conv_id, n) VALUES (NEW.conv_id, 1)
+      ON CONFLICT (conv_id) DO UPDATE SET n = n + 1;
+    UPDATE kept_user_sent SET n = n - 1 WHERE uid = OLD.from_uid;
+    INSERT INTO kept_user_sent (uid, n) SELECT NEW.from_uid, 1 WHERE NEW.from_uid IS NOT NULL
+      ON CONFLICT (uid) DO UPDATE SET n = n + 1;
+    UPDATE kept_totals SET n = n + (NEW.deleted = 0) - (OLD.deleted = 0) WHERE name = 'live_messages';
+  END;
+
+  -- a member's own messages after his read position, counted apart from the unread ones
+  CREATE INDEX messages_conv_from ON messages (conv_id, from_uid, seq);
+  CREATE INDEX users_banned ON users (id) WHERE banned = 1;
+
+  -- the search's index: three-character pieces of each message's folded text, by the message's rowid
+  CREATE VIRTUAL TABLE fts_messages USING fts5 (
+    body, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1
+  );
+  INSERT INTO fts_messages (rowid, body) SELECT rowid, zk_fold(text) FROM messages WHERE deleted = 0 AND text <> '';
+  CREATE TRIGGER fts_msg_in AFTER INSERT ON messages WHEN NEW.deleted = 0 AND NEW.text <> '' BEGIN
+    INSERT INTO fts_messages (rowid, body) VALUES (NEW.rowid, zk_fold(NEW.text));
+  END;
+  CREATE TRIGGER fts_msg_out AFTER DELETE ON messages WHEN OLD.deleted = 0 AND OLD.text <> '' BEGIN
+    DELETE FROM fts_messages WHERE rowid = OLD.rowid;
+  END;
+  CREATE TRIGGER fts_msg_edit AFTER UPDATE OF text, deleted ON messages BEGIN
+    DELETE FROM fts_messages WHERE rowid = OLD.rowid AND OLD.deleted = 0 AND OLD.text <> '';
+    INSERT INTO fts_messages (rowid, body) SELECT NEW.rowid, zk_fold(NEW.text) WHERE NEW.deleted = 0 AND NEW.text <> '';
+  END;
+`);
+  },
 ];

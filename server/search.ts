@@ -3,7 +3,7 @@
 import { cutChars, QUERY_MAX, snippetOf } from "../core/snippet.ts";
 import type { SearchHit } from "../core/types.ts";
 import type { App } from "./app.ts";
-import { type Db, sql } from "./db.ts";
+import { type Db, foldText, sql } from "./db.ts";
 import { fail, sendJson } from "./http.ts";
 import { findConversation } from "./social.ts";
 import type { StoredUser } from "./store.ts";
@@ -17,7 +17,7 @@ const FOLDED = new WeakSet<Db>();
 /** SQLite's own lower() and LIKE fold ASCII only; names and texts here are any script. */
 function withFold(db: Db): Db {
   if (!FOLDED.has(db)) {
-    db.function("zk_fold", { deterministic: true }, (v: unknown) => (typeof v === "string" ? v.toLowerCase() : v));
+    db.function("zk_fold", { deterministic: true }, foldText);
     FOLDED.add(db);
   }
   return db;
@@ -28,11 +28,33 @@ export function likeContains(needle: string): string {
   return "%" + needle.replace(/[\\%_]/g, "\\$&") + "%";
 }
 
-const HITS = `FROM messages m
+const SCAN = `FROM messages m
   JOIN conversation_members cm ON cm.conv_id = m.conv_id AND cm.uid = @uid
   LEFT JOIN users u ON u.id = m.from_uid
   WHERE m.deleted = 0 AND m.text <> '' AND zk_fold(m.text) LIKE @pat ESCAPE '\\'
     AND (@cid = '' OR m.conv_id = @cid)`;
+
+/**
+ * The same hits, the candidates taken from the trigram index first (CROSS JOIN keeps that order, so
+ * no member's whole history is walked); the comparison itself stays.
+ */
+const INDEXED = `FROM fts_messages f
+  CROSS JOIN messages m ON m.rowid = f.rowid
+  JOIN conversation_members cm ON cm.conv_id = m.conv_id AND cm.uid = @uid
+  LEFT JOIN users u ON u.id = m.from_uid
+  WHERE f.fts_messages MATCH @phrase
+    AND m.deleted = 0 AND m.text <> '' AND zk_fold(m.text) LIKE @pat ESCAPE '\\'
+    AND (@cid = '' OR m.conv_id = @cid)`;
+
+/** The index holds three-character pieces: a shorter needle, or one it cannot spell, is scanned for. */
+function indexable(needle: string): boolean {
+  return [...needle].length >= 3 && !/\p{Cs}/u.test(needle) && !needle.includes("\0");
+}
+
+/** The needle as one FTS phrase: its text in double quotes, a quote inside doubled. */
+function phraseOf(needle: string): string {
+  return `"${needle.replace(/"/g, '""')}"`;
+}
 
 interface HitRow {
   id: string;
@@ -59,17 +81,20 @@ export function searchMessages(
   db: Db,
   uid: string,
   q: string,
-  opts: { cid?: string; limit?: number } = {},
+  opts: { cid?: string; limit?: number; scan?: boolean } = {},
 ): { total: number; items: SearchHit[] } {
   const needle = cutChars(q, QUERY_MAX).toLowerCase();
   if (!needle) return { total: 0, items: [] };
   const limit = Math.max(1, Math.min(SEARCH_MAX, opts.limit ?? SEARCH_DEFAULT));
-  const params = { uid, pat: likeContains(needle), cid: opts.cid ?? "" };
+  const useIndex = !opts.scan && indexable(needle);
+  const hits = useIndex ? INDEXED : SCAN;
+  const params: Record<string, string> = { uid, pat: likeContains(needle), cid: opts.cid ?? "" };
+  if (useIndex) params.phrase = phraseOf(needle);
   withFold(db);
-  const total = sql(db, `SELECT count(*) ${HITS}`).pluck().get(params) as number;
+  const total = sql(db, `SELECT count(*) ${hits}`).pluck().get(params) as number;
   const rows = sql(
     db,
-    `SELECT m.id, m.conv_id, m.ts, m.text, u.name AS from_name ${HITS}
+    `SELECT m.id, m.conv_id, m.ts, m.text, u.name AS from_name ${hits}
      ORDER BY m.ts DESC, m.seq DESC LIMIT @limit`,
   ).all({ ...params, limit }) as HitRow[];
   const names = new Map<string, string>();

@@ -119,7 +119,7 @@ export function userIds(db: Db): string[] {
 }
 
 export function userCount(db: Db): number {
-  return sql(db, "SELECT count(*) FROM users").pluck().get() as number;
+  return sql(db, "SELECT n FROM kept_totals WHERE name = 'users'").pluck().get() as number;
 }
 
 /** A user record as the named parameters of the users table. */

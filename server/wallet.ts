@@ -164,6 +164,22 @@ function billView(db: Db, r: BillRow, cache = new Map<string, { id: string; name
 // the account it is paid to, unless it goes into one
 const MINE = `((to_uid = @u AND kind NOT IN ('rp_send')) OR (from_uid = @u AND kind NOT IN ('init', 'rp_open', 'rp_refund')))`;
 
+/**
+ * The newest bills of MINE after the cursor, as two walks down the payee's and the payer's index
+ * merged: no account's whole ledger is sorted for a page. A bill on both sides comes from the first.
+ */
+function minePage(older: boolean): string {
+  const after = older ? "AND (ts < @ts OR (ts = @ts AND n < @n))" : "";
+  return `SELECT * FROM (
+      SELECT * FROM wallet_tx WHERE to_uid = @u AND kind NOT IN ('rp_send') ${after}
+      ORDER BY ts DESC, n DESC LIMIT @lim)
+    UNION ALL SELECT * FROM (
+      SELECT * FROM wallet_tx WHERE from_uid = @u AND kind NOT IN ('init', 'rp_open', 'rp_refund')
+        AND NOT (to_uid = @u AND kind NOT IN ('rp_send')) ${after}
+      ORDER BY ts DESC, n DESC LIMIT @lim)
+    ORDER BY ts DESC, n DESC LIMIT @lim`;
+}
+
 /** The account's own bills, newest first, older than the bill `before` when given. */
 export function billsOf(db: Db, uid: string, limit: number, before = ""): { txs: WalletTx[]; hasMore: boolean } | null {
   let rows: BillRow[];
@@ -172,15 +188,9 @@ export function billsOf(db: Db, uid: string, limit: number, before = ""): { txs:
       | { n: number; ts: number }
       | undefined;
     if (!at) return null;
-    rows = sql(
-      db,
-      `SELECT * FROM wallet_tx WHERE ${MINE} AND (ts < @ts OR (ts = @ts AND n < @n)) ORDER BY ts DESC, n DESC LIMIT @lim`,
-    ).all({ u: uid, ts: at.ts, n: at.n, lim: limit + 1 }) as BillRow[];
+    rows = sql(db, minePage(true)).all({ u: uid, ts: at.ts, n: at.n, lim: limit + 1 }) as BillRow[];
   } else {
-    rows = sql(db, `SELECT * FROM wallet_tx WHERE ${MINE} ORDER BY ts DESC, n DESC LIMIT @lim`).all({
-      u: uid,
-      lim: limit + 1,
-    }) as BillRow[];
+    rows = sql(db, minePage(false)).all({ u: uid, lim: limit + 1 }) as BillRow[];
   }
   const cache = new Map<string, { id: string; name: string }>();
   return { txs: rows.slice(0, limit).map((r) => billView(db, r, cache)), hasMore: rows.length > limit };
