@@ -1,7 +1,7 @@
 // A history reply joined with the held messages holds every message once, in seq order, keeps live messages newer than the reply, and takes the reply's copy of a changed message.
 import { describe, expect, it } from "vitest";
 import type { Message } from "../core/types.ts";
-import { mergeHistory, sameIds } from "./history.ts";
+import { capHeld, mergeHistory, sameIds } from "./history.ts";
 
 const m = (seq: number, extra: Partial<Message> = {}): Message =>
   ({
@@ -68,5 +68,26 @@ describe("mergeHistory", () => {
     const r = mergeHistory(held, reply);
     expect(sameIds(r.list, held)).toBe(true);
     expect(r.list[1]?.deleted).toBe(true);
+  });
+});
+
+describe("capHeld", () => {
+  const cases: { name: string; list: Message[]; max: number; want: number[] }[] = [
+    { name: "under the cap: all of it", list: range(1, 5), max: 200, want: [1, 2, 3, 4, 5] },
+    { name: "exactly the cap: all of it", list: range(1, 4), max: 4, want: [1, 2, 3, 4] },
+    { name: "over the cap: the newest", list: range(1, 1000), max: 200, want: range(801, 1000).map((x) => x.seq) },
+    { name: "one over: the oldest goes", list: range(7, 10), max: 3, want: [8, 9, 10] },
+    { name: "nothing held", list: [], max: 200, want: [] },
+    { name: "a cap of none", list: range(1, 3), max: 0, want: [] },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      expect(seqs(capHeld(c.list, c.max))).toEqual(c.want);
+    });
+  }
+
+  it("within the cap the same list comes back, so nothing is copied", () => {
+    const list = range(1, 10);
+    expect(capHeld(list, 10)).toBe(list);
   });
 });

@@ -62,3 +62,13 @@ export function mergeHistory(held: Message[], reply: Message[]): Merged {
 export function sameIds(a: Message[], b: Message[]): boolean {
   return a.length === b.length && a.every((m, i) => text(m.id) === text(b[i]?.id));
 }
+
+/**
+ * What a conversation keeps once it is no longer open: its newest `max` messages, the same stretch
+ * its cached copy keeps. Older pages come back from the server when the reader scrolls to them
+ * again; held all day, they would only grow. Within the cap the list itself is kept.
+ */
+export function capHeld(list: Message[], max: number): Message[] {
+  if (!(max >= 0) || list.length <= max) return list;
+  return max ? list.slice(-max) : [];
+}

@@ -18,7 +18,7 @@ import { type AvaEl, paintAva } from "../screens/avatar.ts";
 import { applyGroupBg } from "../screens/skins.ts";
 import { recOnLeaveConv, scheduleChromeColor } from "../shell/index.ts";
 import { partnerOf } from "./convList.ts";
-import { mergeHistory, sameIds } from "./history.ts";
+import { capHeld, mergeHistory, sameIds } from "./history.ts";
 import {
   applyReadState,
   autosize,
@@ -181,6 +181,17 @@ export function commitMsgs(cid: string, list: Message[]): void {
   S.msgs[text(cid)] = list;
 }
 
+/** A conversation left keeps no more than its cache does; its oldest message is then no longer held. */
+export function trimLeft(cid: string): void {
+  const id = text(cid);
+  const arr = S.msgs[id];
+  if (!arr) return;
+  const kept = capHeld(arr, CACHE_MAX_MSGS);
+  if (kept === arr) return;
+  S.msgs[id] = kept;
+  HEAD_KNOWN.delete(id);
+}
+
 /** Clears a conversation's badge at the tap, before any answer: memory, read mark and cached list. */
 export function clearBadge(cid: string): void {
   const c = S.convs.find((x) => text(x.id) === cid);
@@ -214,6 +225,8 @@ export function openConv(id: string, opts?: { msgId?: string }): void {
   }
   dropAdminView();
   stopSettle();
+  const left = S.cur ? text(S.cur.id) : "";
+  if (left && left !== cid) trimLeft(left);
   S.cur = c;
   if (!S.msgs[cid]) S.msgs[cid] = [];
   winDel(cid);
@@ -297,6 +310,7 @@ export function closeConv(): void {
   if (!S.cur) return;
   const main = $("#main");
   const wasOn = !!main?.classList.contains("chatOpen");
+  trimLeft(text(S.cur.id));
   S.cur = null;
   VIEW.hold = null;
   S.jump = null;
