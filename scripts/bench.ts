@@ -5,6 +5,7 @@ import { benchConvList } from "./benchConvList.ts";
 import { benchConvView } from "./benchConvView.ts";
 import { benchFriends } from "./benchFriends.ts";
 import { benchLive } from "./benchLive.ts";
+import { benchSlow } from "./benchSlow.ts";
 import { benchPageSize, benchStartup } from "./benchStartup.ts";
 import { type BenchRow, formatTable } from "./benchTable.ts";
 import { benchWrites } from "./benchWrites.ts";
@@ -18,6 +19,7 @@ const SECTIONS: Record<string, () => Promise<BenchRow[]>> = {
   convlist: benchConvList,
   convview: benchConvView,
   live: benchLive,
+  slow: benchSlow,
 };
 
 /** The sections the arguments name, all of them when none is named; for an unknown name, what to say. */
