@@ -160,19 +160,22 @@ describe("memory of a conversation left", () => {
     { name: "left for another", leave: () => openConv("c2") },
   ];
   for (const c of cases) {
-    it(`1,000 held, ${c.name}: the newest 200 stay, and it reopens on the newest 60 with older ones to page for`, () => {
+    it(`1,000 held, ${c.name}: the newest 60 stay; it reopens on them, its cached 200 behind them`, () => {
       S.convs = [conv(), conv({ id: "c2", name: "二" })];
       S.msgs.c1 = range(1, 1000);
+      cacheWrite(msgsKey("c1"), { messages: range(801, 1000), reads: {} });
       openConv("c1");
       winSet("c1", { from: 0, to: 1000, partial: false });
       renderWindow("c1");
       c.leave();
-      expect(S.msgs.c1?.map((x) => x.id)).toEqual(range(801, 1000).map((x) => x.id));
+      expect(S.msgs.c1?.map((x) => x.id)).toEqual(range(941, 1000).map((x) => x.id));
       openConv("c1");
       expect(ids()).toHaveLength(60);
       expect(ids()[0]).toBe("m941");
       expect(ids().at(-1)).toBe("m1000");
       expect(streamEl().querySelector(".olderTip")?.textContent).toBe("往上滑看更早的消息");
+      // the cached copy filled in behind the rows drawn
+      expect(S.msgs.c1).toHaveLength(200);
     });
   }
 

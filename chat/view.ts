@@ -181,12 +181,15 @@ export function commitMsgs(cid: string, list: Message[]): void {
   S.msgs[text(cid)] = list;
 }
 
-/** A conversation left keeps no more than its cache does; its oldest message is then no longer held. */
+/**
+ * A conversation left keeps only the messages its reopening draws first; its cached copy holds the
+ * rest and is read again at the reopening anyway. Older pages held all day would only grow.
+ */
 export function trimLeft(cid: string): void {
   const id = text(cid);
   const arr = S.msgs[id];
   if (!arr) return;
-  const kept = capHeld(arr, CACHE_MAX_MSGS);
+  const kept = capHeld(arr, WIN_FIRST);
   if (kept === arr) return;
   S.msgs[id] = kept;
   HEAD_KNOWN.delete(id);
