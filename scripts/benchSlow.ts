@@ -67,7 +67,7 @@ const AUTH_READY = `(() => {
 export function withoutStart(html: string): string {
   const at = html.lastIndexOf("</script>");
   const head = html.slice(0, at);
-  const cut = head.replace(/;?[A-Za-z_$][\w$]*\(\);?\}\)\(\);\s*$/, ";})();\n");
+  const cut = head.replace(/;?\s*[A-Za-z_$][\w$]*\(\);?\s*\}\)\(\);\s*$/, ";})();\n");
   if (cut === head) throw new Error("the start-up call at the end of the page's script was not found");
   return cut + html.slice(at);
 }
@@ -110,12 +110,14 @@ async function seedWorld(stand: StandIn) {
   for (let i = 0; i < 12; i++) others.push(await stand.register(`友${i}`, "1234"));
   for (const o of others) stand.makeFriends(a.me.id, o.me.id);
   const convs: string[] = [];
-  for (let i = 0; i < 30; i++) {
+  // a full list: 200 conversations, the newest 30 of them with a page of history
+  for (let i = 0; i < 200; i++) {
     const o = others[i % others.length] as { me: { id: string } };
     const g = stand.seedConv({ type: "group", name: `群 ${i}`, ownerId: a.me.id, memberIds: [o.me.id] });
+    const n = i >= 170 ? 80 : 1;
     const t0 = Date.now() - 80 * 60000;
     stand.seedMessages(
-      Array.from({ length: 80 }, (_, k) => ({
+      Array.from({ length: n }, (_, k) => ({
         convId: g,
         from: k % 3 ? o.me.id : a.me.id,
         text: `群 ${i} 第 ${k + 1} 条消息`,
@@ -152,6 +154,16 @@ async function benchStarts(): Promise<BenchRow[]> {
     const xs: Tasks[] = [];
     const cs: Tasks[] = [];
     await startTasks(page, stand.url, true);
+    // SLOW_PROFILE=1: where one cached start's time goes, by function (time with the function on the stack)
+    if (process.env.SLOW_PROFILE) {
+      const pc = await ctx.newCDPSession(page);
+      await pc.send("Profiler.enable");
+      await pc.send("Profiler.setSamplingInterval", { interval: 200 });
+      await pc.send("Profiler.start");
+      await startTasks(page, stand.url, true);
+      const { profile } = (await pc.send("Profiler.stop")) as { profile: Profile };
+      selfTimes(profile);
+    }
     for (let i = 0; i < RUNS; i++) {
       xs.push(await startTasks(page, stand.url, true));
       cs.push(await startTasks(page, ctlUrl, false));
@@ -164,15 +176,30 @@ async function benchStarts(): Promise<BenchRow[]> {
     const y = box.y + box.height / 2;
     const early: number[] = [];
     const settled: number[] = [];
-    const tapTime = async () => {
-      await page.waitForFunction("window.__slowTap", undefined, { polling: 100, timeout: 30000 });
-      const t = (await page.evaluate("window.__slowTap")) as { at: number; shown: number };
-      return t.shown - t.at;
+    let missed = 0;
+    // the tap's time once a frame showed the conversation; a tap that found no row yet is made again
+    const tapTime = async (): Promise<number> => {
+      for (let n = 0; n < 20; n++) {
+        const got = await page
+          .waitForFunction("window.__slowTap", undefined, { polling: 100, timeout: 3000 })
+          .then(() => true)
+          .catch(() => false);
+        if (got) {
+          const t = (await page.evaluate("window.__slowTap")) as { at: number; shown: number };
+          return t.shown - t.at;
+        }
+        missed++;
+        await page.mouse.click(x, y);
+      }
+      throw new Error("no tap on a conversation row showed the conversation");
     };
     for (let i = 0; i < RUNS; i++) {
       const asked = Date.now();
       const nav = page.goto(stand.url, { waitUntil: "commit" });
       await new Promise((r) => setTimeout(r, Math.max(0, asked + 300 - Date.now())));
+      // on a busy machine the cached list may not stand at 300 ms yet: then the tap comes the
+      // moment it does, with the rest of the start-up still to run
+      await page.waitForFunction("window.__slowReady", undefined, { polling: 10, timeout: 30000 });
       await page.mouse.click(x, y);
       await nav;
       early.push(await tapTime());
@@ -182,6 +209,7 @@ async function benchStarts(): Promise<BenchRow[]> {
       await page.mouse.click(x, y);
       settled.push(await tapTime());
     }
+    if (missed) console.error(`slow: ${missed} taps found no conversation row and were made again`);
     await ctx.close();
 
     const actx = await browser.newContext({ viewport: PHONE, locale: "zh-CN", serviceWorkers: "block" });
@@ -285,11 +313,11 @@ async function benchMemory(): Promise<BenchRow[]> {
     for (const [i, g] of convs.entries()) {
       await openAndWait(page, g);
       await pageBack(page);
-      if (i === 0) one.push(await heap(cdp));
+      if (i === 0) for (let k = 0; k < RUNS; k++) one.push(await heap(cdp));
     }
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector("#convList .citem.on"));
-    heaps.push(await heap(cdp));
+    for (let k = 0; k < RUNS; k++) heaps.push(await heap(cdp));
 
     // 50,000 held in the open conversation: older pages asked of the server in 5,000s
     await ctx.route(/\/api\/conversations\/[^/]+\/messages\?limit=40&before=/, (r) =>
@@ -299,7 +327,13 @@ async function benchMemory(): Promise<BenchRow[]> {
     await pageBack(page);
     const tap: number[] = [];
     const rows: number[] = [];
+    // SLOW_PROFILE=1: the same for the last re-tap
+    if (process.env.SLOW_PROFILE) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    }
     for (let i = 0; i < RUNS; i++) {
+      if (process.env.SLOW_PROFILE && i === RUNS - 1) await cdp.send("Profiler.start");
       // the stream scrolled far back, then the row tapped again: to its newest
       await page.evaluate(() => {
         (document.getElementById("stream") as HTMLElement).scrollTop = 0;
@@ -324,6 +358,10 @@ async function benchMemory(): Promise<BenchRow[]> {
       );
       tap.push(r.ms);
       rows.push(r.rows);
+    }
+    if (process.env.SLOW_PROFILE) {
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: Profile };
+      selfTimes(profile);
     }
     await ctx.close();
 
@@ -392,4 +430,31 @@ async function benchCeiling(): Promise<BenchRow[]> {
 
 export async function benchSlow(): Promise<BenchRow[]> {
   return [...(await benchCeiling()), ...(await benchStarts()), ...(await benchMemory())];
+}
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+/** The functions with the most sampled time on the stack, to stderr. */
+function selfTimes(p: Profile): void {
+  const by = new Map<number, string>();
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) {
+    by.set(n.id, `${n.callFrame.functionName || "(anon)"}:${n.callFrame.lineNumber}`);
+    for (const c of n.children ?? []) parent.set(c, n.id);
+  }
+  const t = new Map<string, number>();
+  p.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const k = by.get(n) ?? "?";
+      if (seen.has(k)) continue;
+      seen.add(k);
+      t.set(k, (t.get(k) ?? 0) + (p.timeDeltas[i + 1] ?? 0) / 1000);
+    }
+  });
+  const top = [...t.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40);
+  for (const [k, v] of top) console.error(`profile ${v.toFixed(1)} ms ${k}`);
 }
