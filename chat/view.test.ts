@@ -165,8 +165,6 @@ describe("memory of a conversation left", () => {
       S.msgs.c1 = range(1, 1000);
       cacheWrite(msgsKey("c1"), { messages: range(801, 1000), reads: {} });
       openConv("c1");
-      winSet("c1", { from: 0, to: 1000, partial: false });
-      renderWindow("c1");
       c.leave();
       expect(S.msgs.c1?.map((x) => x.id)).toEqual(range(941, 1000).map((x) => x.id));
       openConv("c1");
