@@ -162,7 +162,7 @@ async function benchStarts(): Promise<BenchRow[]> {
       await pc.send("Profiler.start");
       await startTasks(page, stand.url, true);
       const { profile } = (await pc.send("Profiler.stop")) as { profile: Profile };
-      selfTimes(profile);
+      stackTimes(profile);
     }
     for (let i = 0; i < RUNS; i++) {
       xs.push(await startTasks(page, stand.url, true));
@@ -361,7 +361,7 @@ async function benchMemory(): Promise<BenchRow[]> {
     }
     if (process.env.SLOW_PROFILE) {
       const { profile } = (await cdp.send("Profiler.stop")) as { profile: Profile };
-      selfTimes(profile);
+      stackTimes(profile);
     }
     await ctx.close();
 
@@ -438,7 +438,7 @@ interface Profile {
   timeDeltas: number[];
 }
 /** The functions with the most sampled time on the stack, to stderr. */
-function selfTimes(p: Profile): void {
+function stackTimes(p: Profile): void {
   const by = new Map<number, string>();
   const parent = new Map<number, number>();
   for (const n of p.nodes) {
