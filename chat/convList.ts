@@ -4,7 +4,7 @@ import { cacheKey, READ_OK } from "../core/cache.ts";
 import { cacheLoad, loadApiReply } from "../core/cacheLoad.ts";
 import { fragment, html } from "../core/html.ts";
 import { dispConvName, remarkEnsure } from "../core/names.ts";
-import { later, nowTs } from "../core/platform.ts";
+import { nextTask, nowTs } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import { paintConvEmpty } from "../core/tabs.ts";
 import type { ApiReply, Conversation, Message, User } from "../core/types.ts";
@@ -255,10 +255,10 @@ export function renderConvs(): void {
     if (!row && i > last && built >= ROWS_AT_ONCE) {
       if (!LIST.restQueued) {
         LIST.restQueued = true;
-        later(() => {
+        nextTask(() => {
           LIST.restQueued = false;
           renderConvs();
-        }, 0);
+        });
       }
       break;
     }

@@ -190,31 +190,16 @@ export async function enterApp(me?: User | null): Promise<void> {
   }
   BOOT.entered = true;
   BOOT.meTabPainted = false;
-  // the list drawn from the cache is the first screen; the tabs behind it, the event stream and
-  // the rest start after it, each in a task of its own in this order, so a tap in between is
-  // answered at once
-  const all = [guarded("conversations", refreshConvs)];
-  const rest: [string, () => unknown, boolean][] = [
-    ["friends", () => refreshFriends(true).then(() => paintMeTabOnce()), true],
-    ["me tab", paintMeTabOnce, true],
-    ["event stream", connect, true],
-    ["update hint", paintUpdBits, true],
-    ["wallet", () => walletFetch(true), false],
-    ["web-only items", paintWebOnly, true],
+  const all = [
+    guarded("conversations", refreshConvs),
+    guarded("friends", () => refreshFriends(true).then(() => paintMeTabOnce())),
+    guarded("me tab", paintMeTabOnce),
+    guarded("event stream", connect),
+    guarded("update hint", paintUpdBits),
   ];
-  const token = S.token;
-  for (const [name, fn, awaited] of rest) {
-    await nextTask();
-    // signed out or over to another account meanwhile: that entry starts its own
-    if (S.token !== token) break;
-    const p = guarded(name, fn);
-    if (awaited) all.push(p);
-  }
+  void guarded("wallet", () => walletFetch(true));
+  all.push(guarded("web-only items", paintWebOnly));
   await Promise.allSettled(all);
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((r) => later(r, 0));
 }
 
 function queryKey(name: string): string {

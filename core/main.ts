@@ -62,7 +62,7 @@ import { initCacheHooks } from "./cacheLoad.ts";
 import { fbBind, fbInit, fbMainPoll } from "./fallback.ts";
 import { initRemarkHooks } from "./names.ts";
 import { initNet } from "./net.ts";
-import { later, nextFrame } from "./platform.ts";
+import { nextFrame, nextTask } from "./platform.ts";
 import { initSheetAnim } from "./sheetAnim.ts";
 import { loadSession } from "./state.ts";
 import { initTabs } from "./tabs.ts";
@@ -159,10 +159,10 @@ function stepsApart(list: [string, () => unknown][]): void {
   const next = (i: number): void => {
     const s = list[i];
     if (!s) return;
-    later(() => {
+    nextTask(() => {
       step(s[0], s[1]);
       next(i + 1);
-    }, 0);
+    });
   };
   next(0);
 }
