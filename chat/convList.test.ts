@@ -291,3 +291,29 @@ it("opening a conversation with unread messages clears its count in the cached l
   const cached = cacheRead<{ conversations: Conversation[] }>(cacheKey("convs"));
   expect(cached?.d.conversations[0]?.unread).toBe(0);
 });
+
+describe("a long list drawn into an empty box", () => {
+  const names = () =>
+    Array.from(document.querySelectorAll("#convList .citem")).map((r) => (r as HTMLElement).dataset.id);
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it("120 conversations: 40 rows at once, the rest in later tasks, in list order; a reorder moves them all at once", async () => {
+    S.me = { id: "u1", name: "我" };
+    S.convs = Array.from({ length: 120 }, (_, i) => group("g" + i, "群 " + i));
+    renderConvs();
+    expect(names()).toEqual(Array.from({ length: 40 }, (_, i) => "g" + i));
+    for (let n = 0; n < 10 && names().length < 120; n++) await tick();
+    expect(names()).toEqual(Array.from({ length: 120 }, (_, i) => "g" + i));
+    S.convs = [...S.convs].reverse();
+    renderConvs();
+    expect(names()).toEqual(Array.from({ length: 120 }, (_, i) => "g" + (119 - i)));
+  });
+
+  it("a short list is drawn whole", () => {
+    S.me = { id: "u1", name: "我" };
+    S.convs = Array.from({ length: 40 }, (_, i) => group("g" + i, "群 " + i));
+    renderConvs();
+    expect(names()).toHaveLength(40);
+    expect(document.querySelector('#convList .citem[data-id="g39"]')?.textContent).toContain("群 39");
+  });
+});

@@ -4,7 +4,7 @@ import { cacheKey, READ_OK } from "../core/cache.ts";
 import { cacheLoad, loadApiReply } from "../core/cacheLoad.ts";
 import { fragment, html } from "../core/html.ts";
 import { dispConvName, remarkEnsure } from "../core/names.ts";
-import { nowTs } from "../core/platform.ts";
+import { nextTask, nowTs } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import { paintConvEmpty } from "../core/tabs.ts";
 import type { ApiReply, Conversation, Message, User } from "../core/types.ts";
@@ -47,6 +47,8 @@ export const LIST: {
   netShown: Conversation[] | null;
   cacheShown: Conversation[] | null;
   cacheSig: string;
+  /** The rows past the first screen are to be drawn a task later. */
+  restQueued: boolean;
 } = {
   hold: 0,
   dirty: false,
@@ -54,7 +56,11 @@ export const LIST: {
   netShown: null,
   cacheShown: null,
   cacheSig: "",
+  restQueued: false,
 };
+
+/** New rows drawn in one go at the list's end: more than a tall window shows. */
+export const ROWS_AT_ONCE = 40;
 
 export function resetConvList(): void {
   LIST.hold = 0;
@@ -63,6 +69,7 @@ export function resetConvList(): void {
   LIST.netShown = null;
   LIST.cacheShown = null;
   LIST.cacheSig = "";
+  LIST.restQueued = false;
 }
 
 /** Runs `fn` with the list's repaints folded into one when it ends. */
@@ -233,12 +240,29 @@ export function renderConvs(): void {
     if (id !== undefined) rows.set(id, el);
   }
   const curId = S.cur ? text(S.cur.id) : null;
-  const keep = new Set<string>();
+  const keep = new Set(S.convs.map((c) => text(c.id)));
+  // a long list drawn into an empty box (the start from the cache): the rows of the first screen
+  // now, the rest below them a task later, so the first screen's task stays short
+  let last = -1;
+  S.convs.forEach((c, i) => {
+    if (rows.has(text(c.id))) last = i;
+  });
+  let built = 0;
   let cursor: Element | null = box.firstElementChild;
-  for (const c of S.convs) {
+  for (const [i, c] of S.convs.entries()) {
     const id = text(c.id);
-    keep.add(id);
     let row = rows.get(id);
+    if (!row && i > last && built >= ROWS_AT_ONCE) {
+      if (!LIST.restQueued) {
+        LIST.restQueued = true;
+        nextTask(() => {
+          LIST.restQueued = false;
+          renderConvs();
+        });
+      }
+      break;
+    }
+    if (!row) built++;
     if (!row || row.__sig !== convSig(c)) {
       const fresh = buildConvRow(c);
       if (row) {

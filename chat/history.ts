@@ -28,11 +28,50 @@ export function mergeHistory(held: Message[], reply: Message[]): Merged {
   const hLast = seqOf(held[held.length - 1] as Message);
   const rFirst = seqOf(reply[0] as Message);
   const rLast = seqOf(reply[reply.length - 1] as Message);
-  const ids = new Set(held.map((m) => text(m.id)));
+  // with a long history held, a reply about its newest messages leaves everything older than the
+  // reply as it is: only the stretch from the reply's first seq on is joined
+  const from = rising(reply) ? untouchedBefore(held, rFirst, reply) : 0;
+  const rest = from ? held.slice(from) : held;
+  const ids = new Set(rest.map((m) => text(m.id)));
   const shares = reply.some((m) => ids.has(text(m.id)));
   if (!shares && [hFirst, hLast, rFirst, rLast].every(Number.isFinite) && (rFirst > hLast + 1 || hFirst > rLast + 1)) {
     return { list: reply.slice(), disjoint: true };
   }
+  const joined = union(rest, reply);
+  return { list: from ? held.slice(0, from).concat(joined) : joined, disjoint: false };
+}
+
+function rising(list: Message[]): boolean {
+  let last = Number.NEGATIVE_INFINITY;
+  for (const m of list) {
+    const s = seqOf(m);
+    if (!(s > last)) return false;
+    last = s;
+  }
+  return true;
+}
+
+/**
+ * How many held messages come before `seq` and are none of the reply's, when the held messages
+ * run in rising seq order; 0 otherwise (everything is joined then).
+ */
+function untouchedBefore(held: Message[], seq: number, reply: Message[]): number {
+  if (!Number.isFinite(seq) || !rising(held)) return 0;
+  let lo = 0;
+  let hi = held.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (seqOf(held[mid] as Message) < seq) lo = mid + 1;
+    else hi = mid;
+  }
+  if (!lo) return 0;
+  const replyIds = new Set(reply.map((m) => text(m.id)));
+  for (let i = 0; i < lo; i++) if (replyIds.has(text((held[i] as Message).id))) return 0;
+  return lo;
+}
+
+/** Every message once, the reply's copy first, in seq order. */
+function union(held: Message[], reply: Message[]): Message[] {
   const byId = new Map<string, Message>();
   for (const m of reply) byId.set(text(m.id), m);
   const out: Message[] = [];
@@ -55,10 +94,20 @@ export function mergeHistory(held: Message[], reply: Message[]): Merged {
     if (Number.isFinite(a.s) && Number.isFinite(b.s) && a.s !== b.s) return a.s - b.s;
     return a.i - b.i;
   });
-  return { list: keyed.map((k) => k.m), disjoint: false };
+  return keyed.map((k) => k.m);
 }
 
 /** Whether two lists hold the same ids in the same order. */
 export function sameIds(a: Message[], b: Message[]): boolean {
   return a.length === b.length && a.every((m, i) => text(m.id) === text(b[i]?.id));
+}
+
+/**
+ * What a conversation keeps once it is no longer open: its newest `max` messages, the same stretch
+ * its cached copy keeps. Older pages come back from the server when the reader scrolls to them
+ * again; held all day, they would only grow. Within the cap the list itself is kept.
+ */
+export function capHeld(list: Message[], max: number): Message[] {
+  if (!(max >= 0) || list.length <= max) return list;
+  return max ? list.slice(-max) : [];
 }

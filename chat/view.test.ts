@@ -154,6 +154,38 @@ describe("opening and history", () => {
   });
 });
 
+describe("memory of a conversation left", () => {
+  const cases: { name: string; leave: () => void }[] = [
+    { name: "closed", leave: () => closeConv() },
+    { name: "left for another", leave: () => openConv("c2") },
+  ];
+  for (const c of cases) {
+    it(`1,000 held, ${c.name}: the newest 60 stay; it reopens on them, its cached 200 behind them`, () => {
+      S.convs = [conv(), conv({ id: "c2", name: "二" })];
+      S.msgs.c1 = range(1, 1000);
+      cacheWrite(msgsKey("c1"), { messages: range(801, 1000), reads: {} });
+      openConv("c1");
+      c.leave();
+      expect(S.msgs.c1?.map((x) => x.id)).toEqual(range(941, 1000).map((x) => x.id));
+      openConv("c1");
+      expect(ids()).toHaveLength(60);
+      expect(ids()[0]).toBe("m941");
+      expect(ids().at(-1)).toBe("m1000");
+      expect(streamEl().querySelector(".olderTip")?.textContent).toBe("往上滑看更早的消息");
+      // the cached copy filled in behind the rows drawn
+      expect(S.msgs.c1).toHaveLength(200);
+    });
+  }
+
+  it("the open conversation keeps everything it holds", () => {
+    S.convs = [conv()];
+    S.msgs.c1 = range(1, 1000);
+    openConv("c1");
+    openConv("c1");
+    expect(S.msgs.c1).toHaveLength(1000);
+  });
+});
+
 describe("the paging window", () => {
   it("1,000 held: opens on the newest 60, pages 40 from memory, then asks the server with before and limit 40", async () => {
     S.convs = [conv()];

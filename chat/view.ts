@@ -20,7 +20,7 @@ import { applyGroupBg } from "../screens/skins.ts";
 import { recOnLeaveConv, scheduleChromeColor } from "../shell/index.ts";
 import { partnerOf } from "./convList.ts";
 import { isMsgHidden } from "./hidden.ts";
-import { mergeHistory, sameIds } from "./history.ts";
+import { capHeld, mergeHistory, sameIds } from "./history.ts";
 import {
   applyReadState,
   autosize,
@@ -183,6 +183,20 @@ export function commitMsgs(cid: string, list: Message[]): void {
   S.msgs[text(cid)] = list;
 }
 
+/**
+ * A conversation left keeps only the messages its reopening draws first; its cached copy holds the
+ * rest and is read again at the reopening anyway. Older pages held all day would only grow.
+ */
+export function trimLeft(cid: string): void {
+  const id = text(cid);
+  const arr = S.msgs[id];
+  if (!arr) return;
+  const kept = capHeld(arr, WIN_FIRST);
+  if (kept === arr) return;
+  S.msgs[id] = kept;
+  HEAD_KNOWN.delete(id);
+}
+
 /** Clears a conversation's badge at the tap, before any answer: memory, read mark and cached list. */
 export function clearBadge(cid: string): void {
   const c = S.convs.find((x) => text(x.id) === cid);
@@ -216,6 +230,8 @@ export function openConv(id: string, opts?: { msgId?: string }): void {
   }
   dropAdminView();
   stopSettle();
+  const left = S.cur ? text(S.cur.id) : "";
+  if (left && left !== cid) trimLeft(left);
   S.cur = c;
   if (!S.msgs[cid]) S.msgs[cid] = [];
   winDel(cid);
@@ -299,6 +315,7 @@ export function closeConv(): void {
   if (!S.cur) return;
   const main = $("#main");
   const wasOn = !!main?.classList.contains("chatOpen");
+  trimLeft(text(S.cur.id));
   S.cur = null;
   VIEW.hold = null;
   S.jump = null;

@@ -62,7 +62,7 @@ import { initCacheHooks } from "./cacheLoad.ts";
 import { fbBind, fbInit, fbMainPoll } from "./fallback.ts";
 import { initRemarkHooks } from "./names.ts";
 import { initNet } from "./net.ts";
-import { nextFrame } from "./platform.ts";
+import { nextFrame, nextTask } from "./platform.ts";
 import { initSheetAnim } from "./sheetAnim.ts";
 import { loadSession } from "./state.ts";
 import { initTabs } from "./tabs.ts";
@@ -144,10 +144,27 @@ function start(): void {
   // read in the first frame's own layout pass: measured here, it would lay out every cached
   // row once more before that frame
   step("composer size", () => nextFrame(() => step("composer size", autosize)));
-  step("service worker", registerServiceWorker);
-  step("search", bindSearch);
-  step("display-name hooks", initRemarkHooks);
-  step("install banner", initInstallBanner);
+  // the first screen stands: each step left runs in a task of its own, so that a tap on it is
+  // answered in between
+  stepsApart([
+    ["service worker", registerServiceWorker],
+    ["search", bindSearch],
+    ["display-name hooks", initRemarkHooks],
+    ["install banner", initInstallBanner],
+  ]);
+}
+
+/** The steps in their order, one task each. */
+function stepsApart(list: [string, () => unknown][]): void {
+  const next = (i: number): void => {
+    const s = list[i];
+    if (!s) return;
+    nextTask(() => {
+      step(s[0], s[1]);
+      next(i + 1);
+    });
+  };
+  next(0);
 }
 
 start();

@@ -244,6 +244,23 @@ export function later(fn: () => void, ms: number): number {
   return P.setTimeout(fn, ms);
 }
 
+/**
+ * Runs `fn` soon in a task of its own: input and a frame waiting before it come first. Not a
+ * timer: a page whose timers are held (a paused clock) still runs it.
+ */
+export function nextTask(fn: () => void): void {
+  try {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      fn();
+    };
+    ch.port2.postMessage(null);
+  } catch {
+    later(fn, 0);
+  }
+}
+
 export function cancel(id: number | null | undefined): void {
   if (id) P.clearTimeout(id);
 }

@@ -6,6 +6,7 @@ import { benchConvView } from "./benchConvView.ts";
 import { benchFriends } from "./benchFriends.ts";
 import { benchLive } from "./benchLive.ts";
 import { benchScale } from "./benchScale.ts";
+import { benchSlow } from "./benchSlow.ts";
 import { benchPageSize, benchStartup } from "./benchStartup.ts";
 import { type BenchRow, formatTable } from "./benchTable.ts";
 import { benchWrites } from "./benchWrites.ts";
@@ -20,6 +21,7 @@ const SECTIONS: Record<string, () => Promise<BenchRow[]>> = {
   convview: benchConvView,
   live: benchLive,
   scale: benchScale,
+  slow: benchSlow,
 };
 
 /** The sections the arguments name, all of them when none is named; for an unknown name, what to say. */
