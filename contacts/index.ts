@@ -11,8 +11,6 @@ export {
   renderAccCount,
   renderAccList,
 } from "./account.ts";
-/** Closes one layer; true when something was closed. */
-export { initBackKey, uiBackStep } from "./backKey.ts";
 export { bindProfileUI } from "./bindProfile.ts";
 export { DM_SEAM } from "./dmSeam.ts";
 export { paintFriendGroups, paintFriendIndex } from "./friendIndex.ts";

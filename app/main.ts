@@ -23,7 +23,6 @@ import {
   initSearchHooks,
   paintQuote,
 } from "../chat/index.ts";
-import { initBackKey } from "../contacts/backKey.ts";
 import {
   bindAccount,
   bindContacts,
@@ -35,9 +34,17 @@ import {
   moWire,
   paintMySig,
 } from "../contacts/index.ts";
+import { initCacheIndex } from "../core/cache.ts";
+import { initCacheHooks } from "../core/cacheLoad.ts";
+import { fbBind, fbInit, fbMainPoll } from "../core/fallback.ts";
+import { initRemarkHooks } from "../core/names.ts";
+import { initNet } from "../core/net.ts";
+import { nextFrame } from "../core/platform.ts";
+import { initSheetAnim } from "../core/sheetAnim.ts";
+import { loadSession } from "../core/state.ts";
+import { initTabs } from "../core/tabs.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
-import { bindFeatureOpeners } from "../screens/openers.ts";
 import { initPaneResizer } from "../screens/paneResizer.ts";
 import { bindSheetOpeners, bindSheets } from "../screens/sheets.ts";
 import { initSkins } from "../screens/skins.ts";
@@ -53,19 +60,11 @@ import {
   paintRecMode,
   paintWebOnly,
 } from "../shell/index.ts";
-
 import { initWalletHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
+import { initBackKey } from "./backKey.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
-import { initCacheIndex } from "./cache.ts";
-import { initCacheHooks } from "./cacheLoad.ts";
-import { fbBind, fbInit, fbMainPoll } from "./fallback.ts";
-import { initRemarkHooks } from "./names.ts";
-import { initNet } from "./net.ts";
-import { nextFrame } from "./platform.ts";
-import { initSheetAnim } from "./sheetAnim.ts";
-import { loadSession } from "./state.ts";
-import { initTabs } from "./tabs.ts";
+import { bindFeatureOpeners } from "./openers.ts";
 
 /** One failing step never keeps the later ones from running. */
 function step(name: string, fn: () => unknown): void {

@@ -2,13 +2,12 @@
 // one layer in a fixed order (not by which is drawn on top) and says whether it closed anything.
 import { exitAdminView } from "../admin/index.ts";
 import { closeAiSetView, closeConv, emojiPanelOn, lbClose, searchClose, toggleEmojiPanel } from "../chat/index.ts";
+import { closeAccModal, moClose } from "../contacts/index.ts";
 import { S } from "../core/state.ts";
 import { $, isAdminView } from "../core/ui.ts";
 import { anySheetOn, closeSheets } from "../screens/sheets.ts";
 import { wdClose } from "../screens/wardrobe.ts";
 import { walletClose } from "../wallet/index.ts";
-import { closeAccModal } from "./account.ts";
-import { moClose } from "./moments.ts";
 
 function isOn(sel: string): boolean {
   return !!$(sel)?.classList.contains("on");
