@@ -1,13 +1,12 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
 
-import { bindAdmin } from "../admin/index.ts";
+import { admFocusDrop, bindAdmin } from "../admin/index.ts";
 import {
   autosize,
   bindAiSet,
   bindChatView,
   bindComposer,
-  bindDirectOpen,
   bindFavUi,
   bindLightbox,
   bindMsgMenu,
@@ -16,12 +15,22 @@ import {
   bindQuoteCancel,
   bindSearch,
   bindStreamScroll,
+  closeAttPanel,
+  connect,
   initComposer,
   initConvHooks,
   initLive,
   initRowHooks,
   initSearchHooks,
+  openDm,
+  outboxFlush,
   paintQuote,
+  reanchorOnResize,
+  refreshConvs,
+  renderChatHead,
+  renderConvs,
+  renderMessages,
+  toggleEmojiPanel,
 } from "../chat/index.ts";
 import {
   bindAccount,
@@ -30,19 +39,26 @@ import {
   bindMeTab,
   bindProfileUI,
   initAccModalEsc,
+  applyMe,
   initMomentsHooks,
+  loadFriendsTab,
   moWire,
+  paintMeTab,
   paintMySig,
+  profPaintCard,
+  refreshFriends,
+  renderFriends,
 } from "../contacts/index.ts";
 import { initCacheIndex } from "../core/cache.ts";
 import { initCacheHooks } from "../core/cacheLoad.ts";
 import { fbBind, fbInit, fbMainPoll } from "../core/fallback.ts";
+import { fillHooks } from "../core/hooks.ts";
 import { initRemarkHooks } from "../core/names.ts";
 import { initNet } from "../core/net.ts";
 import { nextFrame } from "../core/platform.ts";
 import { initSheetAnim } from "../core/sheetAnim.ts";
-import { loadSession } from "../core/state.ts";
-import { initTabs } from "../core/tabs.ts";
+import { loadSession, S } from "../core/state.ts";
+import { initTabs, queueTabWork } from "../core/tabs.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
 import { initPaneResizer } from "../screens/paneResizer.ts";
@@ -59,6 +75,7 @@ import {
   initUpdate,
   paintRecMode,
   paintWebOnly,
+  scheduleChromeColor,
 } from "../shell/index.ts";
 import { initWalletHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
@@ -76,7 +93,46 @@ function step(name: string, fn: () => unknown): void {
   }
 }
 
+/** Runs each part on its own: one that fails is logged and the next still runs. */
+function each(...parts: (() => unknown)[]): void {
+  for (const part of parts) {
+    try {
+      const r = part();
+      if (r instanceof Promise) r.catch(() => undefined);
+    } catch (e) {
+      console.warn("[挂钩] 一步失败", e);
+    }
+  }
+}
+
+/** What the ground floor's hooks do: the only calls from core/ and screens/ up into a feature. */
+function wireHooks(): void {
+  fillHooks({
+    repaintLists: () => each(renderConvs, () => S.cur && renderMessages(true, true), renderFriends),
+    repaintNames: () => each(renderConvs, renderChatHead),
+    reloadLists: () => each(refreshConvs, () => refreshFriends(true)),
+    reconnectStream: connect,
+    flushOutbox: outboxFlush,
+    meChanged: applyMe,
+    viewportChanged: reanchorOnResize,
+    tabShown: (tab) => {
+      try {
+        scheduleChromeColor();
+      } catch (e) {
+        console.warn("底色上报失败", e);
+      }
+      if (tab === "contacts") queueTabWork(() => loadFriendsTab(true), "刷新联系人失败");
+      if (tab === "chat" && S.token) queueTabWork(() => refreshConvs(), "刷新会话列表失败");
+      if (tab === "me" && S.me) queueTabWork(() => paintMeTab(), "重画「我」页失败");
+    },
+    sheetsClosing: () => each(admFocusDrop, () => toggleEmojiPanel(false), closeAttPanel),
+    skinsRepainted: profPaintCard,
+    openDm: (u) => openDm(u),
+  });
+}
+
 function start(): void {
+  step("ground-floor hooks", wireHooks);
   step("icons", initIcons);
   step("sheet height animation", initSheetAnim);
   step("session", loadSession);
@@ -117,7 +173,6 @@ function start(): void {
   step("quote bar", paintQuote);
   step("text box and send button", bindComposer);
   step("new-conversation sheet", bindNewConv);
-  step("direct conversations", bindDirectOpen);
   step("list column", initPaneResizer);
   step("shell bridge and download links", initShellBridge);
   // the document is parsed by now, so a bridge injected before load hides the links at once

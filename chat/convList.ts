@@ -8,7 +8,7 @@ import { nowTs } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import { paintConvEmpty } from "../core/tabs.ts";
 import type { ApiReply, Conversation, Message, User } from "../core/types.ts";
-import { $, msgTimeLabel, toast } from "../core/ui.ts";
+import { $, msgTimeLabel, paintSideTitle, toast } from "../core/ui.ts";
 import { type AvaEl, paintAva } from "../screens/avatar.ts";
 import { icon } from "../screens/icons.ts";
 import { closeConv, openConv, renderChatHead } from "./index.ts";
@@ -192,10 +192,6 @@ export function reconcileReads(): void {
     console.warn("[已读对账] 失败", e);
   }
   paintSideTitle();
-}
-
-export function paintSideTitle(): void {
-  setText($("#sideTitle"), "汇言");
 }
 
 export function convSig(c: Conversation): string {
@@ -433,5 +429,13 @@ export function convProbe(cid: unknown, ts?: unknown, t?: unknown): number {
 }
 
 export function initConvHooks(): void {
-  (globalThis as unknown as Record<string, unknown>).__zkConvProbe = convProbe;
+  const w = globalThis as unknown as Record<string, unknown>;
+  w.__zkConvProbe = convProbe;
+  w.__zkRefreshConvs = () => {
+    try {
+      return refreshConvs();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
 }

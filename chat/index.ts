@@ -21,7 +21,6 @@ export {
   convSig,
   convsBatch,
   initConvHooks,
-  paintSideTitle,
   reconcileReads,
   refreshConvs,
   renderConvEmpty,
@@ -48,7 +47,6 @@ export type { MenuKey } from "./msgMenu.ts";
 export { bindMsgMenu, MSG_MENU_ICO, msgDigest, msgMenuAct, openMsgMenu } from "./msgMenu.ts";
 export { bindNewConv, newGo, sheetNew } from "./newConv.ts";
 export {
-  bindDirectOpen,
   bindOutbox,
   findDmConv,
   LOCAL_PREFIX,

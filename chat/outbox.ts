@@ -1,7 +1,6 @@
 // The offline outbox: messages whose send got no answer wait per account under their client id and
 // go out once, in order, when the server answers again. Beside it direct conversations, with a local
 // one while the server cannot be reached.
-import { DM_SEAM } from "../contacts/index.ts";
 import { cacheKey, cacheRead, cacheWrite } from "../core/cache.ts";
 import { cachePatchConvs } from "../core/cacheLoad.ts";
 import { dispConvName } from "../core/names.ts";
@@ -408,11 +407,6 @@ export async function openDm(u: (Pick<User, "id"> & Partial<User>) | null | unde
 export function outboxProbe(): { n: number; items: { cid: string; cmid: string; text: string }[] } {
   const list = outboxLoad();
   return { n: list.length, items: list.map((x) => ({ cid: x.cid, cmid: x.cmid, text: text(x.text).slice(0, 30) })) };
-}
-
-/** Contacts, profiles and search open direct conversations through here. */
-export function bindDirectOpen(): void {
-  DM_SEAM.open = (u) => openDm(u);
 }
 
 /** The platform's online event flushes too, 30 ms later; and the hook. */

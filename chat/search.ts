@@ -12,7 +12,7 @@ import { S } from "../core/state.ts";
 import { isRecord, type SearchHit } from "../core/types.ts";
 import { $, time, toast } from "../core/ui.ts";
 import { hideLoad } from "./hidden.ts";
-import { openConv, openConvAt, openDm, tryJump } from "./index.ts";
+import { openDm } from "./outbox.ts";
 import {
   letterHue,
   SP,
@@ -25,6 +25,7 @@ import {
   spPeople,
   stepIdx,
 } from "./searchLocal.ts";
+import { openConv, openConvAt, tryJump } from "./view.ts";
 
 const PH_CONV = "在这个会话里搜消息";
 const PH_ALL = "搜索联系人 / 群聊 / 聊天记录";

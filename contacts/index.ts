@@ -12,7 +12,6 @@ export {
   renderAccList,
 } from "./account.ts";
 export { bindProfileUI } from "./bindProfile.ts";
-export { DM_SEAM } from "./dmSeam.ts";
 export { paintFriendGroups, paintFriendIndex } from "./friendIndex.ts";
 export {
   applyFriends,
@@ -81,6 +80,7 @@ export {
   PROF,
   profAction,
   profFindLocal,
+  profPaintCard,
   profPaint,
   profSaveRemark,
   resetProf,

@@ -1,7 +1,6 @@
 // Cache-then-network loading: paint the cached copy at once, always ask the server, store the
 // reply, repaint only when it changed. Beside it the patchers that keep cached copies current
 // between loads, the painter of the main shell from the cached own record, and self-test hooks.
-import { paintSideTitle, refreshConvs } from "../chat/index.ts";
 import {
   CACHE_MAX_MSGS,
   CACHE_PREFIX,
@@ -30,7 +29,7 @@ import { ep, H, isUnreadable, replyRecord, UNREADABLE_TEXT } from "./request.ts"
 import { S } from "./state.ts";
 import type { Conversation, Message, User } from "./types.ts";
 import { isRecord } from "./types.ts";
-import { $ } from "./ui.ts";
+import { $, paintSideTitle } from "./ui.ts";
 
 export interface PaintInfo {
   source: "cache" | "net";
@@ -367,12 +366,5 @@ export function initCacheHooks(): void {
     clearAllCache();
     dropHeldOutbox();
     return true;
-  };
-  w.__zkRefreshConvs = () => {
-    try {
-      return refreshConvs();
-    } catch (e) {
-      return Promise.reject(e);
-    }
   };
 }

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderChatHead, renderConvs } from "../chat/index.ts";
 import { cacheKey, cacheRead, cacheSetUid, cacheWrite, clearAllCache, resetCache } from "./cache.ts";
+import { fillHooks } from "./hooks.ts";
 import { fragment, html } from "./html.ts";
 import {
   dispConvName,
@@ -53,6 +54,13 @@ function signIn(id: string): void {
 }
 
 beforeEach(() => {
+  // as the page wires it: names repaint in the list and the chat head
+  fillHooks({
+    repaintNames: () => {
+      renderConvs();
+      renderChatHead();
+    },
+  });
   resetState();
   resetPlatform();
   resetCache();

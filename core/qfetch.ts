@@ -2,8 +2,7 @@
 // times reads out, counts failures of the address in use and decides, under fixed gates, when to
 // move to the backup address and when to come back. It never changes a request, never reads a
 // reply, never turns a failure into a reply and never sends a write twice.
-import { connect, refreshConvs } from "../chat/index.ts";
-import { refreshFriends } from "../contacts/index.ts";
+
 import {
   FB,
   FB_BACK_COOLDOWN,
@@ -21,6 +20,7 @@ import {
   fbProbeMain,
   fbRequest,
 } from "./fallback.ts";
+import { HOOKS } from "./hooks.ts";
 import { cancel, later, nowTs, P, storeSet } from "./platform.ts";
 import { S } from "./state.ts";
 import { toast } from "./ui.ts";
@@ -111,17 +111,15 @@ export function fbAfterSwitch(): void {
       S.es.close();
       S.es = null;
     }
-    connect();
+    HOOKS.reconnectStream();
   } catch (e) {
     console.warn("[备用地址] 重连失败", e);
   }
   if (!S.me) return;
-  for (const job of [() => refreshConvs(), () => refreshFriends(true)]) {
-    try {
-      job().catch(() => undefined);
-    } catch {
-      /* the next refresh will try again */
-    }
+  try {
+    HOOKS.reloadLists();
+  } catch {
+    /* the next refresh will try again */
   }
 }
 

@@ -10,7 +10,7 @@ import { qfetch } from "../core/qfetch.ts";
 import { ep, H, replyRecord } from "../core/request.ts";
 import { deviceName, KEY_ACCOUNTS, KEY_SESSION } from "../core/state.ts";
 import { $, fmtSize, onIf } from "../core/ui.ts";
-import { openSheet } from "../screens/sheets.ts";
+import { openDanger, openSheet } from "../screens/sheets.ts";
 import { advBridgeReady, callBridge } from "./bridge.ts";
 import { bindDownloads, paintDlLoc } from "./downloads.ts";
 import { bindKeepAlive, keepStateProbe, paintKeepRows, paintKeepState } from "./keepAlive.ts";
@@ -128,6 +128,14 @@ function setHook(name: string, fn: (...a: unknown[]) => unknown): void {
 /** The settings rows, the keep-alive box's first look and the hooks; once at script load. */
 export function initSettings(): void {
   onIf("#advCache", () => void callBridge("advClearCache"));
+  onIf("#advClearLocal", () =>
+    openDanger({
+      title: "删除本机数据",
+      text: "清除本机缓存与登录状态，聊天记录以服务器为准",
+      okText: "删除",
+      onOk: () => clearLocalData(),
+    }),
+  );
   onIf("#advAboutRow", () => {
     openSheet("#sheetAbout");
     void fillAboutVersions().catch(() => undefined);
