@@ -33,13 +33,13 @@ import {
   toggleEmojiPanel,
 } from "../chat/index.ts";
 import {
+  applyMe,
   bindAccount,
   bindContacts,
   bindInvite,
   bindMeTab,
   bindProfileUI,
   initAccModalEsc,
-  applyMe,
   initMomentsHooks,
   loadFriendsTab,
   moWire,

@@ -80,8 +80,8 @@ export {
   PROF,
   profAction,
   profFindLocal,
-  profPaintCard,
   profPaint,
+  profPaintCard,
   profSaveRemark,
   resetProf,
 } from "./profile.ts";

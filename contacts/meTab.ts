@@ -216,6 +216,11 @@ export function bindMeTab(): void {
     }),
   );
   onIf("#meDevAll", () =>
-    openDanger({ title: "退出所有其它设备", text: "不影响当前这台设备", okText: "退出", onOk: () => kickOtherDevices() }),
+    openDanger({
+      title: "退出所有其它设备",
+      text: "不影响当前这台设备",
+      okText: "退出",
+      onOk: () => kickOtherDevices(),
+    }),
   );
 }
