@@ -11,7 +11,7 @@ import type { ApiReply, Conversation, Message, User } from "../core/types.ts";
 import { $, msgTimeLabel, paintSideTitle, toast } from "../core/ui.ts";
 import { type AvaEl, paintAva } from "../screens/avatar.ts";
 import { icon } from "../screens/icons.ts";
-import { closeConv, openConv, renderChatHead } from "./index.ts";
+import { closeConv, openConv, renderChatHead } from "./view.ts";
 
 export type ConvListReply = ApiReply<{ conversations: Conversation[]; online: string[] }>;
 

@@ -11,8 +11,17 @@ import { showTab } from "../core/tabs.ts";
 import type { Conversation, OutboxItem, User } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
 import { isAdminView, msgTimeLabel, toast } from "../core/ui.ts";
-import { appendMessage, openConv, refreshConvs, renderChatHead, renderConvs, stream } from "./index.ts";
-import { failOptimistic, insertOptimistic, type OptRow, type Payload, postSend, STAMP_WAITING } from "./send.ts";
+import { refreshConvs, renderConvs } from "./convList.ts";
+import {
+  appendMessage,
+  failOptimistic,
+  insertOptimistic,
+  type OptRow,
+  type Payload,
+  postSend,
+  STAMP_WAITING,
+} from "./send.ts";
+import { openConv, renderChatHead, stream } from "./view.ts";
 
 export const LOCAL_PREFIX = "local-dm-";
 /** The first wait after the server refused the head of the queue; it doubles up to the cap. */

@@ -25,7 +25,9 @@ import { type AvaUser, isBotUser, paintAva, streamAvaUser } from "../screens/ava
 import { bubbleSkinClassFor } from "../screens/skins.ts";
 import { dlToast, voiceBubble } from "../shell/index.ts";
 import { payCardNode, paySig, wMoney } from "../wallet/index.ts";
-import { appendMessage, isMsgHidden, jumpToMsg, nearBottom, settleBottom } from "./index.ts";
+import { isMsgHidden } from "./hidden.ts";
+import { appendMessage } from "./send.ts";
+import { jumpToMsg, nearBottom, settleBottom } from "./view.ts";
 
 export const PAT_TAP_GAP = 280;
 const SEP = "\u0001";

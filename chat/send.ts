@@ -9,26 +9,12 @@ import { S } from "../core/state.ts";
 import type { Conversation, Message, MessageFile } from "../core/types.ts";
 import { AI_USER_ID } from "../core/types.ts";
 import { $, dayKey, dayLabel, isAdminView, msgTimeLabel, rmCls } from "../core/ui.ts";
-import { convsBatch, patchConvRow } from "./convList.ts";
-import {
-  applyConvLast,
-  atBottom,
-  type MsgRowEl,
-  messageNode,
-  msgSig,
-  patShakeSelf,
-  refreshConvs,
-  renderConvs,
-  renderPending,
-  SETTLE,
-  settleBottom,
-  stampText,
-  stream,
-  toBottom,
-  updateMsgRow,
-} from "./index.ts";
+import { applyConvLast, convsBatch, patchConvRow, refreshConvs, renderConvs } from "./convList.ts";
 import { failedKeep, failedRemove, navDown, outboxAdd, swapLocalConv } from "./outbox.ts";
 import type { DayEl } from "./rows.ts";
+import { type MsgRowEl, messageNode, msgSig, patShakeSelf, stampText, updateMsgRow } from "./rows.ts";
+import { renderPending } from "./uploads.ts";
+import { atBottom, SETTLE, settleBottom, stream, toBottom } from "./view.ts";
 import {
   continuesHeld,
   dayBarFor,

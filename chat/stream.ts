@@ -6,10 +6,11 @@ import { every, type LiveStream, later, nextFrame, nowTs, P } from "../core/plat
 import { apiToken } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import { $, isAdminView } from "../core/ui.ts";
-import { loadMessages, refreshConvs } from "./index.ts";
+import { refreshConvs } from "./convList.ts";
 import { attachLiveHandlers } from "./liveEvents.ts";
 import { LOAD_QUIET } from "./liveTargets.ts";
 import { bindPresence, reportPresence } from "./presence.ts";
+import { loadMessages } from "./view.ts";
 
 /** Ms without a sign of life after which an open stream counts as half-dead. */
 export const SSE_STALE_MS = 45000;

@@ -17,20 +17,12 @@ import { $, fmtAgo, isAdminView, isOnline, rmCls, toast } from "../core/ui.ts";
 import { type AvaEl, paintAva } from "../screens/avatar.ts";
 import { applyGroupBg } from "../screens/skins.ts";
 import { recOnLeaveConv, scheduleChromeColor } from "../shell/index.ts";
-import { partnerOf } from "./convList.ts";
+import { partnerOf, refreshConvs, renderConvs } from "./convList.ts";
+import { toggleEmojiPanel } from "./emoji.ts";
 import { mergeHistory, sameIds } from "./history.ts";
-import {
-  applyReadState,
-  autosize,
-  clearQuote,
-  clearTyping,
-  markRead,
-  paintPendingRows,
-  refreshConvs,
-  renderConvs,
-  renderPending,
-  toggleEmojiPanel,
-} from "./index.ts";
+import { paintPendingRows } from "./outbox.ts";
+import { applyReadState, autosize, clearQuote, clearTyping, markRead } from "./send.ts";
+import { renderPending } from "./uploads.ts";
 import {
   appendHeldRows,
   HIST_LOADING,

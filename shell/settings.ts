@@ -1,8 +1,7 @@
 // The settings sheet of this device and the sheets it leads to: the advanced sheet with the one
 // native action (clearing the web view's cache) and the keep-alive guide, the About sheet's server
 // and device lines, and deleting this device's local data.
-import { paintAdvDevice } from "../contacts/index.ts";
-import { endSessionHere } from "../contacts/logout.ts";
+import { endSessionHere, paintAdvDevice } from "../contacts/index.ts";
 import { offlineBad } from "../core/net.ts";
 import { dropHeldOutbox } from "../core/outboxHold.ts";
 import { P, storeDel } from "../core/platform.ts";
