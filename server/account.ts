@@ -1,10 +1,10 @@
 // The signed-in user's own account on the stand-in server: profile edits, login sessions,
 // password and the server information.
 import type { DeviceSession } from "../core/types.ts";
-import type { App } from "./app.ts";
 import { checkPassword, hashPassword } from "./auth.ts";
 import { sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
+import type { App } from "./routeKit.ts";
 import { peopleConcerned } from "./social.ts";
 import { getSettings, type StoredSession, type StoredUser } from "./store.ts";
 import {

@@ -4,10 +4,10 @@
 // can never take more shares or more cents than the packet holds.
 import { randomBytes, randomInt } from "node:crypto";
 import type { PayInfo } from "../core/types.ts";
-import type { App } from "./app.ts";
 import { type Db, inTx, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
 import { insertMessage } from "./messages.ts";
+import type { App } from "./routeKit.ts";
 import { findConversation } from "./social.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 import { findUser } from "./users.ts";

@@ -3,12 +3,12 @@
 // transaction; the owners whose balance changed hear of it once it is committed.
 import { randomBytes } from "node:crypto";
 import type { Message, WalletTx } from "../core/types.ts";
-import type { App, Ctx } from "./app.ts";
 import { checkPassword, hashPassword } from "./auth.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
 import { insertMessage, messageView } from "./messages.ts";
 import { registerRedPacketRoutes } from "./redPacket.ts";
+import type { App, Ctx } from "./routeKit.ts";
 import { conversationsOf } from "./social.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 import { findUser } from "./users.ts";
