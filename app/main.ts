@@ -17,11 +17,11 @@ import {
   bindStreamScroll,
   closeAttPanel,
   connect,
+  exposeConvPageHooks,
+  exposeRowPageHooks,
+  exposeSearchPageHooks,
   initComposer,
-  initConvHooks,
   initLive,
-  initRowHooks,
-  initSearchHooks,
   openDm,
   outboxFlush,
   paintQuote,
@@ -39,8 +39,8 @@ import {
   bindInvite,
   bindMeTab,
   bindProfileUI,
+  exposeMomentsPageHooks,
   initAccModalEsc,
-  initMomentsHooks,
   loadFriendsTab,
   moWire,
   paintMeTab,
@@ -50,10 +50,10 @@ import {
   renderFriends,
 } from "../contacts/index.ts";
 import { initCacheIndex } from "../core/cache.ts";
-import { initCacheHooks } from "../core/cacheLoad.ts";
+import { exposeCachePageHooks } from "../core/cacheLoad.ts";
 import { fbBind, fbInit, fbMainPoll } from "../core/fallback.ts";
 import { fillHooks } from "../core/hooks.ts";
-import { initRemarkHooks } from "../core/names.ts";
+import { exposeRemarkPageHooks } from "../core/names.ts";
 import { initNet } from "../core/net.ts";
 import { nextFrame } from "../core/platform.ts";
 import { initSheetAnim } from "../core/sheetAnim.ts";
@@ -77,7 +77,7 @@ import {
   paintWebOnly,
   scheduleChromeColor,
 } from "../shell/index.ts";
-import { initWalletHooks, walletWire } from "../wallet/index.ts";
+import { exposeWalletPageHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
 import { initBackKey } from "./backKey.ts";
 import { boot, registerServiceWorker } from "./boot.ts";
@@ -136,7 +136,7 @@ function start(): void {
   step("icons", initIcons);
   step("sheet height animation", initSheetAnim);
   step("session", loadSession);
-  step("cache hooks", initCacheHooks);
+  step("cache page hooks", exposeCachePageHooks);
   step("cache index", initCacheIndex);
   step("connectivity", initNet);
   step("outbox flush when online", bindOutbox);
@@ -159,11 +159,11 @@ function start(): void {
   step("composer", initComposer);
   step("account modal Esc", initAccModalEsc);
   step("back key", initBackKey);
-  step("moments hooks", initMomentsHooks);
+  step("moments page hooks", exposeMomentsPageHooks);
   step("image viewer", bindLightbox);
-  step("conversation hooks", initConvHooks);
-  step("message row hooks", initRowHooks);
-  step("search hooks", initSearchHooks);
+  step("conversation page hooks", exposeConvPageHooks);
+  step("message row page hooks", exposeRowPageHooks);
+  step("search page hooks", exposeSearchPageHooks);
   step("conversation view", bindChatView);
   step("message stream scrolling", bindStreamScroll);
   step("message menu", bindMsgMenu);
@@ -192,7 +192,7 @@ function start(): void {
   step("fallback poll", fbMainPoll);
   step("live stream", initLive);
   step("wallet", walletWire);
-  step("wallet hooks", initWalletHooks);
+  step("wallet page hooks", exposeWalletPageHooks);
   step("boot", boot);
   step("moments", moWire);
   // read in the first frame's own layout pass: measured here, it would lay out every cached
@@ -200,7 +200,7 @@ function start(): void {
   step("composer size", () => nextFrame(() => step("composer size", autosize)));
   step("service worker", registerServiceWorker);
   step("search", bindSearch);
-  step("display-name hooks", initRemarkHooks);
+  step("display-name page hooks", exposeRemarkPageHooks);
   step("install banner", initInstallBanner);
 }
 

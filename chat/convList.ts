@@ -1,9 +1,11 @@
 // The conversation list: cache-first load, read reconciliation, keyed rows patched in place,
 // the empty state, the last-message summary and the hand-off of a conversation asked for early.
+
 import { cacheKey, READ_OK } from "../core/cache.ts";
 import { cacheLoad, loadApiReply } from "../core/cacheLoad.ts";
 import { fragment, html } from "../core/html.ts";
 import { dispConvName, remarkEnsure } from "../core/names.ts";
+import { onPage } from "../core/page.ts";
 import { nowTs } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import { paintConvEmpty } from "../core/tabs.ts";
@@ -428,8 +430,13 @@ export function convProbe(cid: unknown, ts?: unknown, t?: unknown): number {
   return 1;
 }
 
-export function initConvHooks(): void {
-  const w = globalThis as unknown as Record<string, unknown>;
+/**
+ * Puts up the conversation list's page entry points for tests:
+ * - `__zkConvProbe`: what the list holds and shows
+ * - `__zkRefreshConvs`: loads the list again
+ */
+export function exposeConvPageHooks(): void {
+  const w = onPage();
   w.__zkConvProbe = convProbe;
   w.__zkRefreshConvs = () => {
     try {

@@ -2,14 +2,14 @@
 // What other folders use of it is re-exported here; the operations later work fills stand as the least their callers need.
 export { aiSetReset, aiSetSave, bindAiSet, closeAiSetView } from "./aiSettings.ts";
 export { initComposer } from "./composer.ts";
-export { initConvHooks, refreshConvs, renderConvs } from "./convList.ts";
+export { exposeConvPageHooks, refreshConvs, renderConvs } from "./convList.ts";
 export { closeAttPanel, emojiPanelOn, toggleEmojiPanel } from "./emoji.ts";
 export { bindFavUi } from "./favs.ts";
 export { bindMsgMenu } from "./msgMenu.ts";
 export { bindNewConv, newGo, sheetNew } from "./newConv.ts";
 export { bindOutbox, LOCAL_PREFIX, navDown, openDm, outboxAdd, outboxFlush } from "./outbox.ts";
-export { bindLightbox, buildDaySep, initRowHooks, lbClose, type MsgRowEl, updateMsgRow } from "./rows.ts";
-export { bindSearch, initSearchHooks, searchClose } from "./search.ts";
+export { bindLightbox, buildDaySep, exposeRowPageHooks, lbClose, type MsgRowEl, updateMsgRow } from "./rows.ts";
+export { bindSearch, exposeSearchPageHooks, searchClose } from "./search.ts";
 export {
   appendMessage,
   autosize,

@@ -1,9 +1,11 @@
 // The offline outbox: messages whose send got no answer wait per account under their client id and
 // go out once, in order, when the server answers again. Beside it direct conversations, with a local
 // one while the server cannot be reached.
+
 import { cacheKey, cacheRead, cacheWrite } from "../core/cache.ts";
 import { cachePatchConvs } from "../core/cacheLoad.ts";
 import { dispConvName } from "../core/names.ts";
+import { onPage } from "../core/page.ts";
 import { cancel, later, nowTs, P } from "../core/platform.ts";
 import { friendPost, isNoAnswer, replyStatus } from "../core/request.ts";
 import { S } from "../core/state.ts";
@@ -427,5 +429,5 @@ export function bindOutbox(): void {
   } catch {
     /* successes still flush */
   }
-  (globalThis as unknown as Record<string, unknown>).__zkOutbox = outboxProbe;
+  onPage().__zkOutbox = outboxProbe;
 }

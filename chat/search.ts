@@ -4,6 +4,7 @@
 
 import { html, type SafeHtml, setHtml } from "../core/html.ts";
 import { offlineBad, offlineOk } from "../core/net.ts";
+import { onPage } from "../core/page.ts";
 import { cancel, later } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
@@ -317,9 +318,13 @@ function rowOf(ev: Event): HTMLElement | null {
   return row instanceof HTMLElement ? row : null;
 }
 
-/** The shell's hooks and the self-test hook; they answer from the first moment of the page. */
-export function initSearchHooks(): void {
-  const w = globalThis as unknown as Record<string, unknown>;
+/**
+ * Puts up the search panel's page entry points; they answer from the first moment of the page:
+ * - `__zkSearchOpen`, `__zkSearchClose`: for the native shells' back key and top bar
+ * - `__zkSearch`: opens, closes and runs a search and reads its state, for tests
+ */
+export function exposeSearchPageHooks(): void {
+  const w = onPage();
   w.__zkSearchOpen = (): string => (spOpen() ? "1" : "");
   w.__zkSearchClose = (): number => {
     try {

@@ -3,6 +3,7 @@
 
 import { CACHE_MAX_MSGS, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
 import { cacheAppendMsg, cacheSyncReads } from "../core/cacheLoad.ts";
+import { onPage } from "../core/page.ts";
 import { afterPaint, cancel, later, nowTs, P } from "../core/platform.ts";
 import { friendPost } from "../core/request.ts";
 import { S } from "../core/state.ts";
@@ -725,7 +726,7 @@ export function bindComposer(): void {
   }
   const btn = $("#btnSend");
   if (btn) btn.onclick = () => doSend();
-  const w = globalThis as unknown as Record<string, unknown>;
+  const w = onPage();
   w.__zkSendNow = (t?: unknown) => {
     if (!S.cur) return false;
     const b = input();

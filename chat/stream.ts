@@ -1,7 +1,9 @@
 // The live event stream: one stream at a time, the back-off after errors, the watchdog that
 // replaces half-dead streams, the resume after time away, and the connection line.
+
 import { refreshFriends } from "../contacts/index.ts";
 import { paintOfflineTip } from "../core/net.ts";
+import { onPage } from "../core/page.ts";
 import { every, type LiveStream, later, nextFrame, nowTs, P } from "../core/platform.ts";
 import { apiToken } from "../core/request.ts";
 import { S } from "../core/state.ts";
@@ -297,7 +299,7 @@ export function initLive(): void {
   window.addEventListener("pageshow", RESUME_ON.pageshow);
   window.addEventListener("focus", RESUME_ON.focus);
   window.addEventListener("online", RESUME_ON.online);
-  const w = window as unknown as Record<string, unknown>;
+  const w = onPage();
   w.__zkSseState = sseState;
   w.__zkSseCheck = () => {
     sseWatchdog();

@@ -1,11 +1,13 @@
 // The conversation view: opening and closing, history loads merged with what is held, jumps to one
 // message, the chat header, the bottom tests and the bottom settling.
+
 import { dropAdminView, exitAdminView } from "../admin/index.ts";
 import { openMembers } from "../contacts/index.ts";
 import { CACHE_MAX_MSGS, cacheRead, msgsKey, READ_OK } from "../core/cache.ts";
 import { cacheLoad, cachePatchConvs } from "../core/cacheLoad.ts";
 import { dispConvName, remarkEnsure } from "../core/names.ts";
 import { offlineBad, offlineOk } from "../core/net.ts";
+import { onPage } from "../core/page.ts";
 import { cancel, later, nextFrame, nowTs } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { H } from "../core/request.ts";
@@ -689,7 +691,7 @@ export function bindChatView(): void {
     };
   const mem = $("#btnMembers");
   if (mem) mem.onclick = () => guard("members", openMembers);
-  const w = globalThis as unknown as Record<string, unknown>;
+  const w = onPage();
   w.__zkOpenConv = zkOpenConv;
   w.__zkOpenConvAt = openConvAt;
 }

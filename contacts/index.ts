@@ -7,7 +7,7 @@ export { endSessionHere } from "./logout.ts";
 export { openMembers } from "./members.ts";
 export { bindMeTab, kickOtherDevices, paintAdvDevice, paintMeTab } from "./meTab.ts";
 export { moClose, moOpen } from "./moments.ts";
-export { initMomentsHooks, moWire } from "./momentsWire.ts";
+export { exposeMomentsPageHooks, moWire } from "./momentsWire.ts";
 export { openProfile, PROF, profAction, profPaintCard, resetProf } from "./profile.ts";
 export { autoOpenDm, bindContacts, loadFriendsTab, openAddFriend } from "./requests.ts";
 export { userRow } from "./rows.ts";

@@ -8,7 +8,7 @@ import { fragment, html } from "./html.ts";
 import {
   dispConvName,
   dispNameOf,
-  initRemarkHooks,
+  exposeRemarkPageHooks,
   REMARK,
   REMARK_STATE,
   remarkEnsure,
@@ -207,7 +207,7 @@ describe("one account's aliases", () => {
   });
 
   it("remarkSet trims, saves and repaints; the hooks report and set", () => {
-    initRemarkHooks();
+    exposeRemarkPageHooks();
     const w = globalThis as unknown as {
       __zkRemarkSet: (id: string, a: string) => number;
       __zkRemarkState: () => { loaded: boolean; size: number };

@@ -4,6 +4,7 @@
 
 import { cacheKey, cacheRead, cacheUid, cacheWrite } from "./cache.ts";
 import { HOOKS } from "./hooks.ts";
+import { onPage } from "./page.ts";
 import { qfetch } from "./qfetch.ts";
 import { ep, H } from "./request.ts";
 import { S } from "./state.ts";
@@ -161,9 +162,13 @@ export function remarkSet(uid: unknown, alias: unknown): void {
   guard(HOOKS.repaintNames);
 }
 
-/** Self-test hooks of the alias store. */
-export function initRemarkHooks(): void {
-  const w = globalThis as unknown as Record<string, unknown>;
+/**
+ * Puts up the alias store's page entry points for tests:
+ * - `__zkRemarkSet(uid, alias)`: sets an alias and repaints
+ * - `__zkRemarkState`: whether the store is loaded, and its size
+ */
+export function exposeRemarkPageHooks(): void {
+  const w = onPage();
   w.__zkRemarkSet = (uid: unknown, alias: unknown) => {
     remarkSet(uid, alias);
     return 1;

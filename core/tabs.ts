@@ -1,6 +1,8 @@
 // The four main tabs, driven by one state for both the phone tab bar and the wide rail, and the
 // hooks through which a native top bar switches tabs and draws the user's avatar.
+
 import { HOOKS } from "./hooks.ts";
+import { onPage } from "./page.ts";
 import { apiToken } from "./request.ts";
 import { S } from "./state.ts";
 import { $, initial, isAdminView } from "./ui.ts";
@@ -143,7 +145,7 @@ export function initTabs(): void {
   }
   const myAva = $("#myAva");
   if (myAva) myAva.addEventListener("click", () => showTab("me"));
-  const w = window as unknown as Record<string, unknown>;
+  const w = onPage();
   w.__zkGoTab = (id: unknown): boolean => {
     if (!isTab(id)) return false;
     try {

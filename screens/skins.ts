@@ -3,6 +3,7 @@
 // Ids come from server records, so only catalogue ids ever become classes.
 
 import { HOOKS } from "../core/hooks.ts";
+import { onPage } from "../core/page.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
 import { isSkinId, type SkinKind } from "../core/skinDefs.ts";
@@ -256,5 +257,5 @@ export const SKIN_HOOKS: { redrawWardrobe: () => void } = { redrawWardrobe: () =
 
 /** Installs the diagnostics hook `__zkSkinProbe`. */
 export function initSkins(): void {
-  (window as unknown as Record<string, unknown>).__zkSkinProbe = skinProbe();
+  onPage().__zkSkinProbe = skinProbe();
 }

@@ -4,6 +4,7 @@
 import { endSessionHere, paintAdvDevice } from "../contacts/index.ts";
 import { offlineBad } from "../core/net.ts";
 import { dropHeldOutbox } from "../core/outboxHold.ts";
+import { onPage } from "../core/page.ts";
 import { P, storeDel } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H, replyRecord } from "../core/request.ts";
@@ -116,9 +117,9 @@ export function clearLocalData(): void {
   P.reload();
 }
 
-function setHook(name: string, fn: (...a: unknown[]) => unknown): void {
+function setHook(name: `__zk${string}`, fn: (...a: unknown[]) => unknown): void {
   try {
-    (globalThis as unknown as Record<string, unknown>)[name] = fn;
+    onPage()[name] = fn;
   } catch {
     /* a web view that refuses the write keeps working without the hook */
   }

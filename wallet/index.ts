@@ -6,4 +6,4 @@ export { pwdErr, pwdForgot, pwdInput } from "./password.ts";
 export { applyRpUpdate, rpSendOpen } from "./redpacket.ts";
 export { transferOpen } from "./transfer.ts";
 export { walletClose, walletFetch, walletOpen, walletUpdate, wPayPaint } from "./view.ts";
-export { initWalletHooks, walletWire } from "./wire.ts";
+export { exposeWalletPageHooks, walletWire } from "./wire.ts";
