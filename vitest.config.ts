@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{core,screens,chat,contacts,shell,wallet,admin,server,scripts,www}/**/*.test.ts"],
+    include: ["{app,core,screens,chat,contacts,shell,wallet,admin,server,scripts,www}/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
   },

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { uiBackStep } from "../contacts/backKey.ts";
+import { uiBackStep } from "../app/backKey.ts";
 import { setHtml, trusted } from "../core/html.ts";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";

@@ -10,7 +10,7 @@ import type { Conversation } from "../core/types.ts";
 import * as wallet from "../wallet/index.ts";
 import { initComposer, insertAtAi, resetDrag, withAtAi } from "./composer.ts";
 import { CMP, resetPanels, toggleEmojiPanel } from "./emoji.ts";
-import * as chat from "./index.ts";
+import * as chat from "./send.ts";
 
 const MAIN = readFileSync(join(process.cwd(), "screens/markup/20-main.html"), "utf8");
 const OVER = readFileSync(join(process.cwd(), "screens/markup/50-overlays.html"), "utf8");

@@ -3,6 +3,7 @@
 import { $, onIf } from "../core/ui.ts";
 import { closeSheets } from "../screens/sheets.ts";
 import { rpSendOpen, transferOpen } from "../wallet/index.ts";
+import { aiSetOpen } from "./aiSettings.ts";
 import {
   CMP,
   closeAttPanel,
@@ -12,7 +13,7 @@ import {
   toggleAttPanel,
   toggleEmojiPanel,
 } from "./emoji.ts";
-import { aiSetOpen, autosize, sendTyping } from "./index.ts";
+import { autosize, sendTyping } from "./send.ts";
 import { uploadFiles } from "./uploads.ts";
 
 const AT_AI = "@AI ";

@@ -1,17 +1,19 @@
 // The conversation list: cache-first load, read reconciliation, keyed rows patched in place,
 // the empty state, the last-message summary and the hand-off of a conversation asked for early.
+
 import { cacheKey, READ_OK } from "../core/cache.ts";
 import { cacheLoad, loadApiReply } from "../core/cacheLoad.ts";
 import { fragment, html } from "../core/html.ts";
 import { dispConvName, remarkEnsure } from "../core/names.ts";
+import { onPage } from "../core/page.ts";
 import { nextTask, nowTs } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import { paintConvEmpty } from "../core/tabs.ts";
 import type { ApiReply, Conversation, Message, User } from "../core/types.ts";
-import { $, msgTimeLabel, toast } from "../core/ui.ts";
+import { $, msgTimeLabel, paintSideTitle, toast } from "../core/ui.ts";
 import { type AvaEl, paintAva } from "../screens/avatar.ts";
 import { icon } from "../screens/icons.ts";
-import { closeConv, openConv, renderChatHead } from "./index.ts";
+import { closeConv, openConv, renderChatHead } from "./view.ts";
 
 export type ConvListReply = ApiReply<{ conversations: Conversation[]; online: string[] }>;
 
@@ -199,10 +201,6 @@ export function reconcileReads(): void {
     console.warn("[已读对账] 失败", e);
   }
   paintSideTitle();
-}
-
-export function paintSideTitle(): void {
-  setText($("#sideTitle"), "汇言");
 }
 
 export function convSig(c: Conversation): string {
@@ -456,6 +454,19 @@ export function convProbe(cid: unknown, ts?: unknown, t?: unknown): number {
   return 1;
 }
 
-export function initConvHooks(): void {
-  (globalThis as unknown as Record<string, unknown>).__zkConvProbe = convProbe;
+/**
+ * Puts up the conversation list's page entry points for tests:
+ * - `__zkConvProbe`: what the list holds and shows
+ * - `__zkRefreshConvs`: loads the list again
+ */
+export function exposeConvPageHooks(): void {
+  const w = onPage();
+  w.__zkConvProbe = convProbe;
+  w.__zkRefreshConvs = () => {
+    try {
+      return refreshConvs();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
 }

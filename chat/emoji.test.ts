@@ -22,7 +22,7 @@ import {
   toggleAttPanel,
   toggleEmojiPanel,
 } from "./emoji.ts";
-import * as chat from "./index.ts";
+import * as chat from "./send.ts";
 
 const MAIN = readFileSync(join(process.cwd(), "screens/markup/20-main.html"), "utf8");
 

@@ -3,7 +3,7 @@
 import { later, storeGet, storeSet } from "../core/platform.ts";
 import { $ } from "../core/ui.ts";
 import { EMOJI_CATS } from "./emojiData.ts";
-import { autosize } from "./index.ts";
+import { autosize } from "./send.ts";
 
 export const EMOJI_RECENT_MAX = 24;
 export const KEY_EMOJI_RECENT = "zk_emoji_recent";

@@ -12,15 +12,7 @@ import { asUser, idText, isRecord } from "../core/types.ts";
 import { $, toast } from "../core/ui.ts";
 import { repaintStreamAvas, repaintUserAvas } from "../screens/avatar.ts";
 import { repaintSkinDom } from "../screens/skins.ts";
-import {
-  appendMessage,
-  closeConv,
-  convsBatch,
-  outboxFlush,
-  refreshConvs,
-  renderChatHead,
-  renderConvs,
-} from "./index.ts";
+import { convsBatch, refreshConvs, renderConvs } from "./convList.ts";
 import {
   aiSetCid,
   aiSetLoad,
@@ -37,7 +29,10 @@ import {
   walletUpdate,
 } from "./liveTargets.ts";
 import { recheckMsgMenu } from "./msgMenu.ts";
+import { outboxFlush } from "./outbox.ts";
+import { appendMessage } from "./send.ts";
 import { catchUpOpen, connect, paintStatus, STREAM, sseDbg, streamFailed } from "./stream.ts";
+import { closeConv, renderChatHead } from "./view.ts";
 
 /** Cookie heals started since the last "hello" for the signed-in account. */
 export const HEAL_MAX = 2;

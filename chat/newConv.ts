@@ -6,7 +6,8 @@ import { showTab } from "../core/tabs.ts";
 import type { Conversation, User } from "../core/types.ts";
 import { $, toast } from "../core/ui.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
-import { openConv, refreshConvs } from "./index.ts";
+import { refreshConvs } from "./convList.ts";
+import { openConv } from "./view.ts";
 
 /** The friends picked, in the order they were picked. */
 export const NEWCONV: { picked: string[]; busy: boolean } = { picked: [], busy: false };

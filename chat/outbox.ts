@@ -1,10 +1,11 @@
 // The offline outbox: messages whose send got no answer wait per account under their client id and
 // go out once, in order, when the server answers again. Beside it direct conversations, with a local
 // one while the server cannot be reached.
-import { DM_SEAM } from "../contacts/index.ts";
+
 import { cacheKey, cacheRead, cacheWrite } from "../core/cache.ts";
 import { cachePatchConvs } from "../core/cacheLoad.ts";
 import { dispConvName } from "../core/names.ts";
+import { onPage } from "../core/page.ts";
 import { cancel, later, nowTs, P } from "../core/platform.ts";
 import { friendPost, isNoAnswer, replyStatus } from "../core/request.ts";
 import { acctStill, LEAVING, S } from "../core/state.ts";
@@ -12,8 +13,17 @@ import { showTab } from "../core/tabs.ts";
 import type { Conversation, OutboxItem, User } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
 import { isAdminView, msgTimeLabel, toast } from "../core/ui.ts";
-import { appendMessage, openConv, refreshConvs, renderChatHead, renderConvs, stream } from "./index.ts";
-import { failOptimistic, insertOptimistic, type OptRow, type Payload, postSend, STAMP_WAITING } from "./send.ts";
+import { refreshConvs, renderConvs } from "./convList.ts";
+import {
+  appendMessage,
+  failOptimistic,
+  insertOptimistic,
+  type OptRow,
+  type Payload,
+  postSend,
+  STAMP_WAITING,
+} from "./send.ts";
+import { openConv, renderChatHead, stream } from "./view.ts";
 import { placeByTime } from "./window.ts";
 
 export const LOCAL_PREFIX = "local-dm-";
@@ -471,11 +481,6 @@ export function outboxProbe(): { n: number; items: { cid: string; cmid: string; 
   return { n: list.length, items: list.map((x) => ({ cid: x.cid, cmid: x.cmid, text: text(x.text).slice(0, 30) })) };
 }
 
-/** Contacts, profiles and search open direct conversations through here. */
-export function bindDirectOpen(): void {
-  DM_SEAM.open = (u) => openDm(u);
-}
-
 /** The platform's online event flushes too, 30 ms later; and the hook. */
 export function bindOutbox(): void {
   try {
@@ -485,5 +490,5 @@ export function bindOutbox(): void {
   } catch {
     /* successes still flush */
   }
-  (globalThis as unknown as Record<string, unknown>).__zkOutbox = outboxProbe;
+  onPage().__zkOutbox = outboxProbe;
 }

@@ -5,7 +5,7 @@ import { dropBody } from "../core/net.ts";
 import { every, nowTs, P, stopEvery } from "../core/platform.ts";
 import { api, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
-import { refreshConvs } from "./index.ts";
+import { refreshConvs } from "./convList.ts";
 
 export const PRESENCE_MS = 60000;
 /** The presence report reloads the conversation list at most this often. */

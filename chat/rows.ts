@@ -1,8 +1,10 @@
 // Message rows: one renderer for every kind of message, the row signature that decides between an
 // in-place update and a rebuild, attachments and the image viewer, quotes, pat-pat and day bars.
+
 import { openProfile } from "../contacts/index.ts";
 import { dispNameOf, remarkEnsure } from "../core/names.ts";
 import { offlineBad, offlineOk } from "../core/net.ts";
+import { onPage } from "../core/page.ts";
 import { cancel, later, nowTs } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { api, ep, H, imgFail } from "../core/request.ts";
@@ -25,7 +27,9 @@ import { type AvaUser, isBotUser, paintAva, streamAvaUser } from "../screens/ava
 import { bubbleSkinClassFor } from "../screens/skins.ts";
 import { dlToast, voiceBubble } from "../shell/index.ts";
 import { type PaySide, payCardNode, paySig, wMoney } from "../wallet/index.ts";
-import { appendMessage, isMsgHidden, jumpToMsg, nearBottom, settleBottom } from "./index.ts";
+import { isMsgHidden } from "./hidden.ts";
+import { appendMessage } from "./send.ts";
+import { jumpToMsg, nearBottom, settleBottom } from "./view.ts";
 
 export const PAT_TAP_GAP = 280;
 const SEP = "\u0001";
@@ -480,9 +484,14 @@ export function updateMsgRow(row: MsgRowEl, m: Message): void {
   row.__sig = msgSig(m);
 }
 
-/** Self-test hooks of the rows. */
-export function initRowHooks(): void {
-  const w = globalThis as unknown as Record<string, unknown>;
+/**
+ * Puts up the message rows' page entry points for tests:
+ * - `__zkMeId`: my own user id
+ * - `__zkPat`: appends a pat message, its text, my pat suffix
+ * - `__zkNote`: appends a system note, its text
+ */
+export function exposeRowPageHooks(): void {
+  const w = onPage();
   w.__zkMeId = () => myId();
   w.__zkPat = {
     append: (m: Message) => appendMessage(m),

@@ -10,7 +10,6 @@ import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";
 import { memStore } from "../core/testkit.ts";
 import type { SearchHit } from "../core/types.ts";
-import { openDm } from "./outbox.ts";
 import { searchOpen, spPaint, spPick } from "./search.ts";
 import { resetSp, SP } from "./searchLocal.ts";
 
@@ -18,6 +17,9 @@ vi.mock("./outbox.ts", async (orig) => ({
   ...(await orig<typeof import("./outbox.ts")>()),
   openDm: vi.fn(async () => undefined),
 }));
+// taken after the search module has loaded: loaded first, the original's own import cycle would
+// reach the search module before the stand-in exists
+const { openDm } = await import("./outbox.ts");
 
 const PANEL =
   '<input id="searchInput"><section id="searchPanel" class="searchPanel hide"><input id="searchPanelInput"><span id="spCount"></span><div id="spNav" class="hide"></div><div id="searchTip" class="hide"></div><div id="searchBody"></div></section><div id="toast"></div>';

@@ -4,6 +4,7 @@
 
 import { html, type SafeHtml, setHtml } from "../core/html.ts";
 import { offlineBad, offlineOk } from "../core/net.ts";
+import { onPage } from "../core/page.ts";
 import { cancel, later } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
@@ -12,7 +13,7 @@ import { S } from "../core/state.ts";
 import { isRecord, type SearchHit } from "../core/types.ts";
 import { $, time, toast } from "../core/ui.ts";
 import { hideLoad } from "./hidden.ts";
-import { openConv, openConvAt, openDm, tryJump } from "./index.ts";
+import { openDm } from "./outbox.ts";
 import {
   letterHue,
   SP,
@@ -25,6 +26,7 @@ import {
   spPeople,
   stepIdx,
 } from "./searchLocal.ts";
+import { openConv, openConvAt, tryJump } from "./view.ts";
 
 const PH_CONV = "在这个会话里搜消息";
 const PH_ALL = "搜索联系人 / 群聊 / 聊天记录";
@@ -316,9 +318,13 @@ function rowOf(ev: Event): HTMLElement | null {
   return row instanceof HTMLElement ? row : null;
 }
 
-/** The shell's hooks and the self-test hook; they answer from the first moment of the page. */
-export function initSearchHooks(): void {
-  const w = globalThis as unknown as Record<string, unknown>;
+/**
+ * Puts up the search panel's page entry points; they answer from the first moment of the page:
+ * - `__zkSearchOpen`, `__zkSearchClose`: for the native shells' back key and top bar
+ * - `__zkSearch`: opens, closes and runs a search and reads its state, for tests
+ */
+export function exposeSearchPageHooks(): void {
+  const w = onPage();
   w.__zkSearchOpen = (): string => (spOpen() ? "1" : "");
   w.__zkSearchClose = (): number => {
     try {

@@ -3,6 +3,7 @@
 
 import { CACHE_MAX_MSGS, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
 import { cacheAppendMsg, cacheSyncReads } from "../core/cacheLoad.ts";
+import { onPage } from "../core/page.ts";
 import { afterPaint, cancel, later, nowTs, P } from "../core/platform.ts";
 import { friendPost } from "../core/request.ts";
 import { acctStill, LEAVING, S } from "../core/state.ts";
@@ -10,26 +11,12 @@ import type { Conversation, Message, MessageFile } from "../core/types.ts";
 import { AI_USER_ID } from "../core/types.ts";
 import { $, dayKey, dayLabel, isAdminView, msgTimeLabel, rmCls } from "../core/ui.ts";
 import { stopVoiceOf } from "../shell/index.ts";
-import { convsBatch, patchConvRow } from "./convList.ts";
-import {
-  applyConvLast,
-  atBottom,
-  type MsgRowEl,
-  messageNode,
-  msgSig,
-  patShakeSelf,
-  refreshConvs,
-  renderConvs,
-  renderPending,
-  SETTLE,
-  settleBottom,
-  stampText,
-  stream,
-  toBottom,
-  updateMsgRow,
-} from "./index.ts";
+import { applyConvLast, convsBatch, patchConvRow, refreshConvs, renderConvs } from "./convList.ts";
 import { failedAway, failedKeep, failedRemove, navDown, outboxAdd, swapLocalConv } from "./outbox.ts";
 import type { DayEl } from "./rows.ts";
+import { type MsgRowEl, messageNode, msgSig, patShakeSelf, stampText, updateMsgRow } from "./rows.ts";
+import { renderPending } from "./uploads.ts";
+import { atBottom, SETTLE, settleBottom, stream, toBottom } from "./view.ts";
 import {
   continuesHeld,
   dayBarFor,
@@ -805,7 +792,7 @@ export function bindComposer(): void {
   }
   const btn = $("#btnSend");
   if (btn) btn.onclick = () => doSend();
-  const w = globalThis as unknown as Record<string, unknown>;
+  const w = onPage();
   w.__zkSendNow = (t?: unknown) => {
     if (!S.cur) return false;
     const b = input();

@@ -1,16 +1,19 @@
 // The live event stream: one stream at a time, the back-off after errors, the watchdog that
 // replaces half-dead streams, the resume after time away, and the connection line.
+
 import { refreshFriends } from "../contacts/index.ts";
-import { recheckSession } from "../core/boot.ts";
+import { HOOKS } from "../core/hooks.ts";
 import { paintOfflineTip } from "../core/net.ts";
+import { onPage } from "../core/page.ts";
 import { every, type LiveStream, later, nextFrame, nowTs, P } from "../core/platform.ts";
 import { apiToken } from "../core/request.ts";
 import { LEAVING, S } from "../core/state.ts";
 import { $, isAdminView } from "../core/ui.ts";
-import { loadMessages, refreshConvs } from "./index.ts";
+import { refreshConvs } from "./convList.ts";
 import { attachLiveHandlers } from "./liveEvents.ts";
 import { LOAD_QUIET } from "./liveTargets.ts";
 import { bindPresence, reportPresence } from "./presence.ts";
+import { loadMessages } from "./view.ts";
 
 /** Ms without a sign of life after which an open stream counts as half-dead. */
 export const SSE_STALE_MS = 45000;
@@ -115,7 +118,7 @@ export function streamFailed(es: LiveStream): void {
   sseDbg("error", es.readyState);
   // a stream the server refused, or one that keeps failing, may belong to a session ended elsewhere
   STREAM.fails++;
-  if (es.readyState === CLOSED || STREAM.fails >= 3) void recheckSession().catch(() => undefined);
+  if (es.readyState === CLOSED || STREAM.fails >= 3) void HOOKS.sessionInDoubt().catch(() => undefined);
   setConn(false, TEXT_DROPPED);
   closeQuietly(es);
   later(() => {
@@ -306,7 +309,7 @@ export function initLive(): void {
   window.addEventListener("pageshow", RESUME_ON.pageshow);
   window.addEventListener("focus", RESUME_ON.focus);
   window.addEventListener("online", RESUME_ON.online);
-  const w = window as unknown as Record<string, unknown>;
+  const w = onPage();
   w.__zkSseState = sseState;
   w.__zkSseCheck = () => {
     sseWatchdog();

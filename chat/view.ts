@@ -7,6 +7,7 @@ import { CACHE_MAX_MSGS, cacheRead, msgsKey, READ_OK } from "../core/cache.ts";
 import { cacheLoad, cachePatchConvs } from "../core/cacheLoad.ts";
 import { dispConvName, remarkEnsure } from "../core/names.ts";
 import { offlineBad, offlineOk } from "../core/net.ts";
+import { onPage } from "../core/page.ts";
 import { cancel, later, nextFrame, nowTs } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { H } from "../core/request.ts";
@@ -18,21 +19,13 @@ import { $, fmtAgo, isAdminView, isOnline, rmCls, toast } from "../core/ui.ts";
 import { type AvaEl, paintAva } from "../screens/avatar.ts";
 import { applyGroupBg } from "../screens/skins.ts";
 import { recOnLeaveConv, scheduleChromeColor } from "../shell/index.ts";
-import { partnerOf } from "./convList.ts";
+import { partnerOf, refreshConvs, renderConvs } from "./convList.ts";
+import { toggleEmojiPanel } from "./emoji.ts";
 import { isMsgHidden } from "./hidden.ts";
 import { capHeld, mergeHistory, sameIds } from "./history.ts";
-import {
-  applyReadState,
-  autosize,
-  clearQuote,
-  clearTyping,
-  markRead,
-  paintPendingRows,
-  refreshConvs,
-  renderConvs,
-  renderPending,
-  toggleEmojiPanel,
-} from "./index.ts";
+import { paintPendingRows } from "./outbox.ts";
+import { applyReadState, autosize, clearQuote, clearTyping, markRead } from "./send.ts";
+import { renderPending } from "./uploads.ts";
 import {
   appendHeldRows,
   HIST_LOADING,
@@ -717,7 +710,7 @@ export function bindChatView(): void {
     };
   const mem = $("#btnMembers");
   if (mem) mem.onclick = () => guard("members", openMembers);
-  const w = globalThis as unknown as Record<string, unknown>;
+  const w = onPage();
   w.__zkOpenConv = zkOpenConv;
   w.__zkOpenConvAt = openConvAt;
 }

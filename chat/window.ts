@@ -7,9 +7,10 @@ import { ep, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { Message } from "../core/types.ts";
 import { $, dayKey, dayLabel, isAdminView, viewMsgs } from "../core/ui.ts";
-import { buildDaySep, type MsgRowEl, markRead, messageNode, msgSig, stopSettle, updateMsgRow } from "./index.ts";
 import type { DayEl } from "./rows.ts";
-import { atBottom, stream, toBottom } from "./view.ts";
+import { buildDaySep, type MsgRowEl, messageNode, msgSig, updateMsgRow } from "./rows.ts";
+import { markRead } from "./send.ts";
+import { atBottom, stopSettle, stream, toBottom } from "./view.ts";
 
 export const WIN_FIRST = 60;
 export const WIN_PAGE = 40;

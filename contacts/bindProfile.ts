@@ -1,5 +1,6 @@
 // Bindings of the profile and signature sheets, and the self-test hooks of this area. Each binding
 // checks its element itself: they run before the bind-if-present helper is used elsewhere.
+import { onPage } from "../core/page.ts";
 import { $ } from "../core/ui.ts";
 import { closeSheets } from "../screens/sheets.ts";
 import { guarded } from "./guard.ts";
@@ -25,7 +26,7 @@ export function bindProfileUI(): void {
       PROF.edited = true;
     });
   }
-  const w = window as unknown as Record<string, unknown>;
+  const w = onPage();
   w.__zkProfile = () => profState();
   w.__zkOpenProfile = (uid: unknown) => {
     void openProfile(uid).catch((e) => console.warn("打开资料页失败", e));

@@ -1,93 +1,14 @@
 // Contacts, profiles, moments and my account: the one door through which other folders reach them.
-export {
-  accModalOn,
-  applyMe,
-  bindAccount,
-  clearPwdInputs,
-  closeAccModal,
-  initAccModalEsc,
-  openAccModal,
-  openPwdSheet,
-  renderAccCount,
-  renderAccList,
-} from "./account.ts";
-/** Closes one layer; true when something was closed. */
-export { initBackKey, uiBackStep } from "./backKey.ts";
+export { applyMe, bindAccount, closeAccModal, initAccModalEsc, openAccModal, renderAccCount } from "./account.ts";
 export { bindProfileUI } from "./bindProfile.ts";
-export { DM_SEAM } from "./dmSeam.ts";
-export { paintFriendGroups, paintFriendIndex } from "./friendIndex.ts";
-export {
-  applyFriends,
-  friendById,
-  paintFriendDot,
-  paintFriendsAll,
-  refreshFriends,
-  renderFriends,
-  updateFriendDot,
-  userInReqs,
-} from "./friends.ts";
-export {
-  admCopy,
-  annReadKey,
-  annSig,
-  bindInvite,
-  INV_RE,
-  inviteUrl,
-  invRandom,
-  loadInviteInfo,
-  markAnnouncementRead,
-  paintAnnouncement,
-  paintInviteCode,
-  setInvite,
-} from "./invite.ts";
-export { doLogout } from "./logout.ts";
+export { refreshFriends, renderFriends } from "./friends.ts";
+export { admCopy, bindInvite, inviteUrl, invRandom, setInvite } from "./invite.ts";
+export { endSessionHere } from "./logout.ts";
 export { openMembers } from "./members.ts";
-export {
-  bindMeTab,
-  deviceShortId,
-  kickOtherDevices,
-  loadMyDevices,
-  paintAdvDevice,
-  paintDevices,
-  paintMeTab,
-} from "./meTab.ts";
-export { moCardNode, moImgNode, moUserName } from "./momentCard.ts";
-export {
-  moPaintCount,
-  moPaintPick,
-  moPickFiles,
-  moPostClose,
-  moPostOpen,
-  moPostSend,
-  moUploadOne,
-} from "./momentPost.ts";
-export {
-  MO,
-  MO_PAGE,
-  moAppendMoreTip,
-  moCacheLoad,
-  moCacheSave,
-  moClose,
-  moIsOpen,
-  moLoad,
-  moOpen,
-  moPaintTip,
-  moRefresh,
-  moRenderAll,
-  moToggleLike,
-} from "./moments.ts";
-export { initMomentsHooks, moWire } from "./momentsWire.ts";
-export { PY_GROUPS, pinInitial } from "./pinyin.ts";
-export {
-  openProfile,
-  PROF,
-  profAction,
-  profApplyUser,
-  profFindLocal,
-  profPaint,
-  profSaveRemark,
-  resetProf,
-} from "./profile.ts";
-export { autoOpenDm, bindContacts, loadFriendsTab, openAddFriend, sendFriendReq } from "./requests.ts";
-export { friendRow, reqRow, userRow } from "./rows.ts";
-export { openSigSheet, paintMySig, paintSigCount, saveSig, sigChars } from "./signature.ts";
+export { bindMeTab, kickOtherDevices, paintAdvDevice, paintMeTab } from "./meTab.ts";
+export { moClose, moOpen } from "./moments.ts";
+export { exposeMomentsPageHooks, moWire } from "./momentsWire.ts";
+export { openProfile, PROF, profAction, profApplyUser, profPaintCard, resetProf } from "./profile.ts";
+export { autoOpenDm, bindContacts, loadFriendsTab, openAddFriend } from "./requests.ts";
+export { userRow } from "./rows.ts";
+export { openSigSheet, paintMySig } from "./signature.ts";

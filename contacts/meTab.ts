@@ -11,11 +11,12 @@ import type { DeviceSession, ServerInfo } from "../core/types.ts";
 import { $, fmtAgo, onIf, toast } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { icon } from "../screens/icons.ts";
-import { openSheet } from "../screens/sheets.ts";
+import { openDanger, openSheet } from "../screens/sheets.ts";
 import { paintUpdBits } from "../shell/index.ts";
 import { wPayPaint } from "../wallet/index.ts";
 import { callJson } from "./http.ts";
 import { loadInfo, loadInviteInfo, paintAnnouncement } from "./invite.ts";
+import { doLogout } from "./logout.ts";
 
 export interface SessionsReply {
   ok?: boolean;
@@ -206,4 +207,20 @@ export function bindMeTab(): void {
     if (d) void kickOne(d).catch((err) => console.warn("退出设备失败", err));
   });
   onIf("#meAccountRow", () => openSheet("#sheetAccount"));
+  onIf("#meLogout", () =>
+    openDanger({
+      title: "退出登录",
+      text: "只结束当前会话，本机记住的账号仍保留",
+      okText: "退出登录",
+      onOk: () => doLogout(true),
+    }),
+  );
+  onIf("#meDevAll", () =>
+    openDanger({
+      title: "退出所有其它设备",
+      text: "不影响当前这台设备",
+      okText: "退出",
+      onOk: () => kickOtherDevices(),
+    }),
+  );
 }

@@ -1,5 +1,6 @@
 // The moments controls, bound once at start-up, and the hooks a native shell asks before its
 // back-key call. The hooks read the view's class, so they answer before the controls are bound.
+import { onPage } from "../core/page.ts";
 import { $, toast } from "../core/ui.ts";
 import { guarded, runGuarded } from "./guard.ts";
 import { moPaintCount, moPickFiles, moPostClose, moPostOpen, moPostSend } from "./momentPost.ts";
@@ -11,8 +12,13 @@ function need(id: string): HTMLElement | null {
   return el;
 }
 
-export function initMomentsHooks(): void {
-  const w = window as unknown as Record<string, unknown>;
+/**
+ * Puts up the moments' page entry points:
+ * - `__zkMomentsOpen`, `__zkMomentsClose`: for the native shells' back key
+ * - `__zkMoments`: opens, closes, refreshes, posts and reads the state, for tests
+ */
+export function exposeMomentsPageHooks(): void {
+  const w = onPage();
   w.__zkMomentsOpen = () => (moIsOpen() ? "1" : "");
   w.__zkMomentsClose = () => {
     try {

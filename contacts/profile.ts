@@ -1,5 +1,6 @@
 // The profile sheet: public part for everyone; for other people my private remark and memo and
 // one action (message, or a friend request). Each answer checks that its person is still shown.
+import { HOOKS } from "../core/hooks.ts";
 import { remarkSet } from "../core/names.ts";
 import { S } from "../core/state.ts";
 import type { User } from "../core/types.ts";
@@ -7,7 +8,6 @@ import { $, toast } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
 import { equippedOf, SKIN_PREFIX, setSkinClass, skinClassOf } from "../screens/skins.ts";
-import { openDm } from "./dmSeam.ts";
 import { friendById } from "./friends.ts";
 import { busyButton } from "./guard.ts";
 import { callJson, errText, failMsg, userOf } from "./http.ts";
@@ -33,6 +33,14 @@ export function resetProf(): void {
 
 function txt(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
+}
+
+/** An open profile sheet wears the shown person's card skin. */
+export function profPaintCard(): void {
+  const sheet = $("#sheetProfile");
+  const u = PROF.user;
+  if (!sheet || !sheet.classList.contains("on") || !u) return;
+  setSkinClass(sheet, SKIN_PREFIX.card, skinClassOf("card", equippedOf(u).card));
 }
 
 export function profFindLocal(uid: string): User {
@@ -208,7 +216,7 @@ export async function profAction(): Promise<void> {
   if (act === "msg") {
     closeSheets();
     try {
-      await openDm(u);
+      await HOOKS.openDm(u);
     } catch (e) {
       toast("打不开聊天：" + failMsg(e));
     }

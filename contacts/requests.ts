@@ -1,12 +1,12 @@
 // Friend requests: the add-friend sheet, the request rows' buttons, the one routine that opens the
 // direct conversation once a friendship is made, and the contacts tab's bindings.
+import { HOOKS } from "../core/hooks.ts";
 import { friendPost } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import { showTab } from "../core/tabs.ts";
 import type { FriendRequest, User } from "../core/types.ts";
 import { $, onIf, toast } from "../core/ui.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
-import { openDm } from "./dmSeam.ts";
 import { friendById, onSearchInput, refreshFriends, userInReqs } from "./friends.ts";
 import { busyButton, focusLater, runGuarded } from "./guard.ts";
 
@@ -18,7 +18,7 @@ export async function autoOpenDm(u: User | null | undefined): Promise<void> {
   try {
     if (!u?.id || !S.token || !S.me || u.id === S.me.id) return;
     const rec = friendById(u.id) ?? userInReqs(u.id) ?? u;
-    await openDm(rec);
+    await HOOKS.openDm(rec);
   } catch (e) {
     console.warn("自动进聊天失败", e);
   }
@@ -86,7 +86,7 @@ function openFriendRow(row: HTMLElement): void {
   const u = friendById(row.dataset.uid);
   if (!u) return;
   closeSheets();
-  runGuarded("打开单聊失败", () => openDm(u));
+  runGuarded("打开单聊失败", () => HOOKS.openDm(u));
 }
 
 /** The tab's controls; its lists act by delegation so their rows stay plain and patchable. */

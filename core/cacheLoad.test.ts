@@ -9,7 +9,7 @@ import {
   cacheLoad,
   cachePatchConvs,
   cacheSyncReads,
-  initCacheHooks,
+  exposeCachePageHooks,
   type PaintInfo,
   paintMeFromCache,
   resetCacheLoad,
@@ -326,7 +326,7 @@ describe("self-test hooks", () => {
   type Hooks = { __zkCache: () => Record<string, unknown>; __zkCacheClear: () => boolean };
 
   it("snapshot the store and clear it so the next load paints nothing from the cache", async () => {
-    initCacheHooks();
+    exposeCachePageHooks();
     const w = globalThis as unknown as Hooks;
     cacheWrite(cacheKey("convs"), convs("c1"));
     cacheWrite(msgsKey("c1"), { messages: [] });

@@ -1,7 +1,7 @@
 // Cache-then-network loading: paint the cached copy at once, always ask the server, store the
 // reply, repaint only when it changed. Beside it the patchers that keep cached copies current
 // between loads, the painter of the main shell from the cached own record, and self-test hooks.
-import { paintSideTitle, refreshConvs } from "../chat/index.ts";
+
 import {
   CACHE_MAX_MSGS,
   CACHE_PREFIX,
@@ -24,13 +24,14 @@ import {
 } from "./cache.ts";
 import { offlineBad, offlineOk } from "./net.ts";
 import { dropHeldOutbox } from "./outboxHold.ts";
+import { onPage } from "./page.ts";
 import { storeGet, storeKeys } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
 import { ep, H, isUnreadable, replyRecord, UNREADABLE_TEXT } from "./request.ts";
 import { S } from "./state.ts";
 import type { Conversation, Message, User } from "./types.ts";
 import { isRecord } from "./types.ts";
-import { $ } from "./ui.ts";
+import { $, paintSideTitle } from "./ui.ts";
 
 export interface PaintInfo {
   source: "cache" | "net";
@@ -326,7 +327,7 @@ export function paintMeFromCache(u: User): void {
   }
 }
 
-// Self-test hooks, installed by `initCacheHooks`; the app never calls them.
+// Self-test hooks, installed by `exposeCachePageHooks`; the app never calls them.
 
 export interface CacheSnapshot {
   v: number;
@@ -359,20 +360,19 @@ export function cacheStatsCopy(): Record<string, CacheStat> {
   return out;
 }
 
-export function initCacheHooks(): void {
-  const w = globalThis as unknown as Record<string, unknown>;
+/**
+ * Puts up the cache's page entry points for tests:
+ * - `__zkCacheStats`: each cached screen's hits, misses and writes
+ * - `__zkCache`: a copy of what the cache holds
+ * - `__zkCacheClear`: drops the whole cache and the held outbox
+ */
+export function exposeCachePageHooks(): void {
+  const w = onPage();
   w.__zkCacheStats = cacheStatsCopy;
   w.__zkCache = cacheSnapshot;
   w.__zkCacheClear = () => {
     clearAllCache();
     dropHeldOutbox();
     return true;
-  };
-  w.__zkRefreshConvs = () => {
-    try {
-      return refreshConvs();
-    } catch (e) {
-      return Promise.reject(e);
-    }
   };
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The fallback decides once whether it runs, knows both addresses, probes without hanging, asks the shell only through its gates, and its bar, buttons and poll follow the state.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connect } from "../chat/index.ts";
+import { connect, refreshConvs } from "../chat/index.ts";
+import { refreshFriends } from "../contacts/index.ts";
 import { bar, cleanEnd, type FakeNet, fakeBridge, fakePage, freshStart, T0, toastText } from "./fallback.fakes.ts";
 import {
   FB,
@@ -25,6 +26,7 @@ import {
   fbRetryClick,
   resetFallback,
 } from "./fallback.ts";
+import { fillHooks } from "./hooks.ts";
 import { S } from "./state.ts";
 
 vi.hoisted(() => {
@@ -43,6 +45,13 @@ let net: FakeNet;
 let store: Map<string, string>;
 
 beforeEach(() => {
+  fillHooks({
+    reconnectStream: () => connect(),
+    reloadLists: () => {
+      void refreshConvs();
+      void refreshFriends(true);
+    },
+  });
   ({ net, store } = freshStart());
 });
 

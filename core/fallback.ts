@@ -3,6 +3,7 @@
 // across the top, the 20 s poll and the start. The request wrapper and its two switching
 // decisions live in qfetch.ts.
 /// <reference path="./buildDefines.d.ts" />
+import { onPage } from "./page.ts";
 import { bridge, bridgeCall, bridgeHas, cancel, later, nowTs, P, storeGet, storeSet } from "./platform.ts";
 import { fbAfterSwitch, fbMarkLoading, fbReturn, qfetch } from "./qfetch.ts";
 import { BASE, ep, H, setBase } from "./request.ts";
@@ -565,7 +566,7 @@ async function fbHit(method = "GET"): Promise<number> {
 export function fbBind(): void {
   onIf("#fbRetry", () => void fbRetryClick());
   onIf("#fbClose", () => fbCloseClick());
-  const w = window as unknown as Record<string, unknown>;
+  const w = onPage();
   w.__zkFallbackState = fbState;
   w.__zkFallback = fbState;
   w.__zkFallbackTest = { state: fbState, hit: fbHit, probeMain: fbProbeMain, probeBackup: fbProbeBackup };

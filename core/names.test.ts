@@ -3,11 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderChatHead, renderConvs } from "../chat/index.ts";
 import { cacheKey, cacheRead, cacheSetUid, cacheWrite, clearAllCache, resetCache } from "./cache.ts";
+import { fillHooks } from "./hooks.ts";
 import { fragment, html } from "./html.ts";
 import {
   dispConvName,
   dispNameOf,
-  initRemarkHooks,
+  exposeRemarkPageHooks,
   REMARK,
   REMARK_STATE,
   remarkEnsure,
@@ -53,6 +54,13 @@ function signIn(id: string): void {
 }
 
 beforeEach(() => {
+  // as the page wires it: names repaint in the list and the chat head
+  fillHooks({
+    repaintNames: () => {
+      renderConvs();
+      renderChatHead();
+    },
+  });
   resetState();
   resetPlatform();
   resetCache();
@@ -199,7 +207,7 @@ describe("one account's aliases", () => {
   });
 
   it("remarkSet trims, saves and repaints; the hooks report and set", () => {
-    initRemarkHooks();
+    exposeRemarkPageHooks();
     const w = globalThis as unknown as {
       __zkRemarkSet: (id: string, a: string) => number;
       __zkRemarkState: () => { loaded: boolean; size: number };

@@ -1,8 +1,10 @@
 // Display names: the signed-in user's private alias (remark) for a person wins over that person's
 // own name. Aliases are fetched one person at a time, at most 3 at once, only for people about to
 // be shown, and kept in the per-account cache entry `remarks`.
-import { renderChatHead, renderConvs } from "../chat/index.ts";
+
 import { cacheKey, cacheRead, cacheUid, cacheWrite } from "./cache.ts";
+import { HOOKS } from "./hooks.ts";
+import { onPage } from "./page.ts";
 import { qfetch } from "./qfetch.ts";
 import { ep, H } from "./request.ts";
 import { S } from "./state.ts";
@@ -141,8 +143,7 @@ export async function remarkFetchOne(uid: string): Promise<void> {
       REMARK.set(id, alias);
       remarkSave();
       if (alias) {
-        guard(renderConvs);
-        guard(renderChatHead);
+        guard(HOOKS.repaintNames);
       }
     } else {
       REMARK.set(id, "");
@@ -158,13 +159,16 @@ export function remarkSet(uid: unknown, alias: unknown): void {
   remarkLoad();
   REMARK.set(id, text(alias).trim());
   remarkSave();
-  guard(renderConvs);
-  guard(renderChatHead);
+  guard(HOOKS.repaintNames);
 }
 
-/** Self-test hooks of the alias store. */
-export function initRemarkHooks(): void {
-  const w = globalThis as unknown as Record<string, unknown>;
+/**
+ * Puts up the alias store's page entry points for tests:
+ * - `__zkRemarkSet(uid, alias)`: sets an alias and repaints
+ * - `__zkRemarkState`: whether the store is loaded, and its size
+ */
+export function exposeRemarkPageHooks(): void {
+  const w = onPage();
   w.__zkRemarkSet = (uid: unknown, alias: unknown) => {
     remarkSet(uid, alias);
     return 1;

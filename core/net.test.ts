@@ -2,6 +2,7 @@
 // The connectivity verdict comes from real HTTP answers (one probe at a time, given up after 2500 ms), the offline tip follows it, and every success flushes the outbox 30 ms later.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { outboxFlush } from "../chat/index.ts";
+import { fillHooks } from "./hooks.ts";
 import { setHtml, trusted } from "./html.ts";
 import {
   initNet,
@@ -38,6 +39,7 @@ const hanging: Fetch = (_url, init) =>
   );
 
 beforeEach(() => {
+  fillHooks({ flushOutbox: () => outboxFlush() });
   vi.useFakeTimers();
   resetState();
   resetPlatform();

@@ -1,7 +1,7 @@
 // Connectivity: whether the client counts as online, and the one quiet line that says the screens
 // show the local cache. Once anything has settled only real HTTP answers decide; the platform's
 // own flag and events are wrong in some web views, so its events only start a probe.
-import { outboxFlush } from "../chat/index.ts";
+import { HOOKS } from "./hooks.ts";
 import { cancel, later, nowTs, P } from "./platform.ts";
 import { H } from "./request.ts";
 import { $ } from "./ui.ts";
@@ -71,7 +71,7 @@ export function offlineOk(): void {
   try {
     later(() => {
       try {
-        void outboxFlush().catch(() => undefined);
+        void HOOKS.flushOutbox().catch(() => undefined);
       } catch {
         /* the next success tries again */
       }

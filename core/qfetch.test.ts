@@ -5,6 +5,7 @@ import { connect, refreshConvs } from "../chat/index.ts";
 import { refreshFriends } from "../contacts/index.ts";
 import { bar, cleanEnd, type FakeNet, fakeBridge, fakePage, freshStart, T0, toastText } from "./fallback.fakes.ts";
 import { FB, FB_LS, FB_LS_AUTO, fbInit } from "./fallback.ts";
+import { fillHooks } from "./hooks.ts";
 import { fbReturn, qfetch } from "./qfetch.ts";
 import { S } from "./state.ts";
 import type { User } from "./types.ts";
@@ -21,6 +22,13 @@ let net: FakeNet;
 let store: Map<string, string>;
 
 beforeEach(() => {
+  fillHooks({
+    reconnectStream: () => connect(),
+    reloadLists: () => {
+      void refreshConvs();
+      void refreshFriends(true);
+    },
+  });
   ({ net, store } = freshStart());
 });
 

@@ -3,9 +3,6 @@
 // move to the backup address and when to come back. It never changes a request, never reads a
 // reply, never turns a failure into a reply and never sends a write twice. A 401 only makes it ask
 // for the start-up session check once more.
-import { connect, refreshConvs } from "../chat/index.ts";
-import { refreshFriends } from "../contacts/index.ts";
-import { recheckSession } from "./boot.ts";
 import {
   FB,
   FB_BACK_COOLDOWN,
@@ -23,6 +20,7 @@ import {
   fbProbeMain,
   fbRequest,
 } from "./fallback.ts";
+import { HOOKS } from "./hooks.ts";
 import { cancel, later, nowTs, P, storeSet } from "./platform.ts";
 import { S } from "./state.ts";
 import { toast } from "./ui.ts";
@@ -113,17 +111,15 @@ export function fbAfterSwitch(): void {
       S.es.close();
       S.es = null;
     }
-    connect();
+    HOOKS.reconnectStream();
   } catch (e) {
     console.warn("[备用地址] 重连失败", e);
   }
   if (!S.me) return;
-  for (const job of [() => refreshConvs(), () => refreshFriends(true)]) {
-    try {
-      job().catch(() => undefined);
-    } catch {
-      /* the next refresh will try again */
-    }
+  try {
+    HOOKS.reloadLists();
+  } catch {
+    /* the next refresh will try again */
   }
 }
 
@@ -220,7 +216,7 @@ export async function qfetch(url: string, init?: RequestInit): Promise<Response>
   const res = await viaFallback(url, init);
   // a signed-in page told 401 may have had its session ended elsewhere: the start-up check runs again
   if (res.status === 401 && url.includes("/api/")) {
-    void recheckSession().catch((e) => console.warn("[登录] 复查失败", e));
+    void HOOKS.sessionInDoubt().catch((e) => console.warn("[登录] 复查失败", e));
   }
   return res;
 }

@@ -6,6 +6,7 @@ import { renderConvs, renderMessages } from "../chat/index.ts";
 import { callJson } from "../contacts/http.ts";
 import { applyMe, renderFriends } from "../contacts/index.ts";
 import { loadApiReply } from "./cacheLoad.ts";
+import { fillHooks } from "./hooks.ts";
 import { resetPlatform, setPlatform } from "./platform.ts";
 import {
   api,
@@ -33,6 +34,15 @@ vi.mock("../contacts/index.ts", () => ({
 const store = new Map<string, string>();
 
 beforeEach(() => {
+  // as the page wires them: the lists repaint through chat and contacts, my record through contacts
+  fillHooks({
+    repaintLists: () => {
+      renderConvs();
+      if (S.cur) renderMessages(true, true);
+      renderFriends();
+    },
+    meChanged: (me) => applyMe(me),
+  });
   resetState();
   resetRequest();
   resetPlatform();

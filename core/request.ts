@@ -1,7 +1,6 @@
 // Request credentials: headers for requests that can set them, query keys for addresses the
 // browser loads by itself, the cookie probe, the one image retry and the never-throwing JSON helpers.
-import { renderConvs, renderMessages } from "../chat/index.ts";
-import { applyMe, renderFriends } from "../contacts/index.ts";
+import { HOOKS } from "./hooks.ts";
 import { P } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
 import { deviceId, S, setCookieOk } from "./state.ts";
@@ -83,12 +82,10 @@ export async function cookieProbe(): Promise<void> {
     works = meIdOf(reply) === String(S.me.id);
   }
   if (!setCookieOk(works) || !works) return;
-  guard(() => renderConvs());
-  if (S.cur) guard(() => renderMessages(true, true));
-  guard(() => renderFriends());
+  guard(() => HOOKS.repaintLists());
   if (S.me) {
     const me = S.me;
-    guard(() => applyMe(me));
+    guard(() => HOOKS.meChanged(me));
   }
 }
 

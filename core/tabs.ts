@@ -1,8 +1,8 @@
 // The four main tabs, driven by one state for both the phone tab bar and the wide rail, and the
 // hooks through which a native top bar switches tabs and draws the user's avatar.
-import { refreshConvs } from "../chat/index.ts";
-import { loadFriendsTab, paintMeTab } from "../contacts/index.ts";
-import { scheduleChromeColor } from "../shell/index.ts";
+
+import { HOOKS } from "./hooks.ts";
+import { onPage } from "./page.ts";
 import { apiToken } from "./request.ts";
 import { S } from "./state.ts";
 import { $, initial, isAdminView } from "./ui.ts";
@@ -29,7 +29,7 @@ export function tabNavs(): HTMLElement[] {
 }
 
 /** Runs after the current piece of work, so the tab shows first and its request follows. */
-function queue(fn: () => Promise<unknown> | unknown, failText: string): void {
+export function queueTabWork(fn: () => Promise<unknown> | unknown, failText: string): void {
   queueMicrotask(() => {
     try {
       Promise.resolve(fn()).catch((e) => console.warn(failText, e));
@@ -56,16 +56,13 @@ export function switchTab(id: string): void {
   ] as const) {
     $(view)?.setAttribute("aria-hidden", String(t !== tab));
   }
-  try {
-    scheduleChromeColor();
-  } catch (e) {
-    console.warn("底色上报失败", e);
-  }
   TABS.cur = tab;
-  if (tab === "contacts") queue(() => loadFriendsTab(true), "刷新联系人失败");
-  if (tab === "chat" && S.token) queue(() => refreshConvs(), "刷新会话列表失败");
+  try {
+    HOOKS.tabShown(tab);
+  } catch (e) {
+    console.warn("切标签后的刷新失败", e);
+  }
   if (tab === "me") {
-    if (S.me) queue(() => paintMeTab(), "重画「我」页失败");
     for (const f of ["#meOldPwd", "#meNewPwd"]) {
       const el = $<HTMLInputElement>(f);
       if (el) el.value = "";
@@ -148,7 +145,7 @@ export function initTabs(): void {
   }
   const myAva = $("#myAva");
   if (myAva) myAva.addEventListener("click", () => showTab("me"));
-  const w = window as unknown as Record<string, unknown>;
+  const w = onPage();
   w.__zkGoTab = (id: unknown): boolean => {
     if (!isTab(id)) return false;
     try {

@@ -256,3 +256,9 @@ export function viewUserById(id: unknown): User | undefined {
   }
   return userById(id);
 }
+
+/** The side column's title; an unchanged one is not written again. */
+export function paintSideTitle(): void {
+  const el = $("#sideTitle");
+  if (el && el.textContent !== "汇言") el.textContent = "汇言";
+}

@@ -298,9 +298,10 @@ export async function takeMutationNotes(page: Page): Promise<MutationNote[]> {
 
 /** Hooks of the contacts screens onto the live state, and a recorder of the direct conversations opened. */
 export const CONTACTS_HOOK = `import { S } from "./core/state.ts";
-    import { DM_SEAM, PROF, openMembers, renderFriends } from "./contacts/index.ts";
-    window.__zkT = { S, DM_SEAM, PROF, openMembers, renderFriends, dmOpened: [] };
-    DM_SEAM.open = (u) => { window.__zkT.dmOpened.push(u.id); };`;
+    import { HOOKS } from "./core/hooks.ts";
+    import { PROF, openMembers, renderFriends } from "./contacts/index.ts";
+    window.__zkT = { S, PROF, openMembers, renderFriends, dmOpened: [] };
+    HOOKS.openDm = (u) => { window.__zkT.dmOpened.push(u.id); };`;
 
 /** A second user's page in its own browser context, signed in with that user's token. */
 export async function otherUserPage(

@@ -7,7 +7,7 @@ import { bundleForPage } from "./bundle.ts";
 
 /** `hook` runs after the page's start-up, with the modules it imports (e.g. `window.__t = { S }`). */
 export async function useHookedPage(page: Page, stand: StandIn, hook: string): Promise<void> {
-  const js = (await bundleForPage(`import "./core/main.ts";\n${hook}`)).replace(/<\/(script)/gi, "<\\/$1");
+  const js = (await bundleForPage(`import "./app/main.ts";\n${hook}`)).replace(/<\/(script)/gi, "<\\/$1");
   await page.route(`${stand.url}/`, async (route) => {
     const res = await route.fetch();
     const htmlText = await res.text();

@@ -1,8 +1,7 @@
 // In Chromium against the stand-in server, the offline tip follows real HTTP answers: a failing or hanging version probe shows it, a successful list load hides it and flushes the outbox 30 ms later, online events during a probe send one request, and an offline platform shows it before any request.
 import type { Page } from "@playwright/test";
-import type { Plugin } from "esbuild";
 import type { StandIn } from "../server/harness.ts";
-import { bundleForPage, ROOT } from "./bundle.ts";
+import { bundleForPage } from "./bundle.ts";
 import { enterAs, expect, settled, test } from "./fixtures.ts";
 
 const TEXT = "现在没有网络，显示的是本机缓存";
@@ -88,26 +87,8 @@ test.describe("the offline tip on the page", () => {
 });
 
 // A list load through the app's own loader (the cache loader over `loadApiReply`) and its
-// connectivity code; the outbox flush is recorded by a stand-in for the chat module.
+// connectivity code; the outbox flush is recorded through the outbox hook.
 let bundle = "";
-
-const recordFlush: Plugin = {
-  name: "record-flush",
-  setup(b) {
-    const real = `${ROOT}chat/index.ts`;
-    b.onResolve({ filter: /chat\/index\.ts$/ }, (args) =>
-      args.importer === "fake-chat" ? { path: real } : { path: "fake-chat", namespace: "fake" },
-    );
-    b.onLoad({ filter: /.*/, namespace: "fake" }, () => ({
-      contents: `
-        export * from ${JSON.stringify(real)};
-        export async function outboxFlush() { window.__flushes.push(Date.now()); }
-      `,
-      resolveDir: ROOT,
-      loader: "ts",
-    }));
-  },
-};
 
 async function tools(): Promise<string> {
   if (bundle) return bundle;
@@ -115,9 +96,11 @@ async function tools(): Promise<string> {
     `
         import { cacheKey, cacheSetUid, cacheRead } from "./core/cache.ts";
         import { cacheLoad, loadApiReply } from "./core/cacheLoad.ts";
+        import { fillHooks } from "./core/hooks.ts";
         import { paintOfflineTip } from "./core/net.ts";
         import { S } from "./core/state.ts";
         window.__flushes = [];
+        fillHooks({ flushOutbox: async () => { window.__flushes.push(Date.now()); } });
         window.__failures = [];
         window.__t = {
           signIn(token, me) { S.token = token; S.me = me; cacheSetUid(me.id); },
@@ -130,7 +113,6 @@ async function tools(): Promise<string> {
         };
         paintOfflineTip();
       `,
-    [recordFlush],
   );
   bundle = text;
   return bundle;

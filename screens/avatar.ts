@@ -1,8 +1,10 @@
 // Avatar painter and the per-account thumbnail cache. A known photo paints from memory in the
 // first frame, online or offline; an unknown one shows its server address while a background job
 // makes its thumbnail. Every tile keeps a render signature, so painting the same again is free.
+
 import { CACHE_PREFIX, CACHE_V, cacheRead, cacheStoreRaw, cacheUid } from "../core/cache.ts";
 import { NET, OFFLINE } from "../core/net.ts";
+import { onPage } from "../core/page.ts";
 import { cancel, later, nowTs, P } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { api, ep, H } from "../core/request.ts";
@@ -331,5 +333,5 @@ export function avaCacheInfo(): { uid: string; n: number; chars: number; ids: st
 
 /** Installs the page hook `__zkAvaCache`. */
 export function initAvatars(): void {
-  (window as unknown as Record<string, unknown>).__zkAvaCache = avaCacheInfo;
+  onPage().__zkAvaCache = avaCacheInfo;
 }

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { admFocusDrop } from "../admin/index.ts";
 import { closeAttPanel, toggleEmojiPanel } from "../chat/index.ts";
+import { fillHooks } from "../core/hooks.ts";
 import { fragment, trusted } from "../core/html.ts";
 import { resetPlatform } from "../core/platform.ts";
 import {
@@ -50,6 +51,18 @@ const open = () => Array.from(document.querySelectorAll(".sheet.on")).map((s) =>
 const on = (id: string) => !!document.getElementById(id)?.classList.contains("on");
 
 beforeEach(() => {
+  // as the page wires it: each panel folds on its own
+  fillHooks({
+    sheetsClosing: () => {
+      for (const fold of [admFocusDrop, () => toggleEmojiPanel(false), closeAttPanel]) {
+        try {
+          fold();
+        } catch {
+          /* the next one still folds */
+        }
+      }
+    },
+  });
   vi.useFakeTimers();
   document.body.textContent = "";
   document.body.appendChild(fragment(trusted(FIXTURE)));

@@ -1,12 +1,9 @@
 // The bottom-sheet frame: one sheet open at a time over the shared mask, the confirm sheet with
 // its one-shot action, the long-press policy and keeping a focused field visible inside a sheet.
-import { admFocusDrop } from "../admin/index.ts";
-import { closeAttPanel, toggleEmojiPanel } from "../chat/index.ts";
-import { doLogout, kickOtherDevices } from "../contacts/index.ts";
+import { HOOKS } from "../core/hooks.ts";
 import { cancel, later, nextFrame, P } from "../core/platform.ts";
 import { dropSheetHeight, sheetGrow, sheetShrink } from "../core/sheetAnim.ts";
 import { $, onIf } from "../core/ui.ts";
-import { askClearLocal, clearLocalData } from "../shell/index.ts";
 
 /** How long a freshly opened sheet keeps its compositor hint. */
 export const SLIDE_MS = 720;
@@ -76,19 +73,9 @@ export function anySheetOn(): boolean {
 
 export function closeSheets(): void {
   try {
-    admFocusDrop();
+    HOOKS.sheetsClosing();
   } catch {
-    /* the console's focus record is best effort */
-  }
-  try {
-    toggleEmojiPanel(false);
-  } catch (e) {
-    console.warn("[面板] 表情面板收不起来", e);
-  }
-  try {
-    closeAttPanel();
-  } catch {
-    /* ignored: the grid folds itself on its next toggle */
+    /* the panels fold on their own next toggle */
   }
   for (const s of sheets()) {
     if (!s.classList.contains("on")) {
@@ -262,36 +249,7 @@ const DIRECT: ReadonlyArray<readonly [string, string]> = [
 /** Cancel buttons that only close; an owner that needs more binds its own handler later. */
 const CLOSERS = ["#newCancel", "#frAddClose", "#sigCancel", "#mePwdClose", "#voiceMsgOk", "#msgMenuCancel"];
 
-/** The destructive actions behind the confirm sheet; a third entry opens the sheet itself, after a step of its own. */
-export const DANGER_OPENERS: ReadonlyArray<
-  readonly [string, Required<DangerOpts>] | readonly [string, Required<DangerOpts>, (o: DangerOpts) => unknown]
-> = [
-  [
-    "#meLogout",
-    { title: "退出登录", text: "只结束当前会话，本机记住的账号仍保留", okText: "退出登录", onOk: () => doLogout(true) },
-  ],
-  [
-    "#meDevAll",
-    { title: "退出所有其它设备", text: "不影响当前这台设备", okText: "退出", onOk: () => kickOtherDevices() },
-  ],
-  [
-    "#advClearLocal",
-    {
-      title: "删除本机数据",
-      text: "清除本机缓存与登录状态，聊天记录以服务器为准",
-      okText: "删除",
-      onOk: () => clearLocalData(),
-    },
-    askClearLocal,
-  ],
-];
-
 export function bindSheetOpeners(): void {
   for (const [row, sheet] of DIRECT) onIf(row, () => openSheet(sheet));
   for (const sel of CLOSERS) onIf(sel, () => closeSheets());
-  for (const [sel, opts, ask] of DANGER_OPENERS)
-    onIf(sel, () => {
-      if (ask) void Promise.resolve(ask(opts)).catch(() => undefined);
-      else openDanger(opts);
-    });
 }

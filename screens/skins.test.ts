@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 // Skins resolve to a full record under the visibility rules, only catalogue ids become classes, and the theme, group background, bubble and card classes follow the records.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PROF, resetProf } from "../contacts/index.ts";
+import { PROF, profPaintCard, resetProf } from "../contacts/index.ts";
 import { resetCache } from "../core/cache.ts";
+import { fillHooks } from "../core/hooks.ts";
 import { resetPlatform } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { resetState, S } from "../core/state.ts";
@@ -42,6 +43,7 @@ const me = (eq?: Record<string, string>): User => ({
 });
 
 beforeEach(() => {
+  fillHooks({ skinsRepainted: profPaintCard });
   resetState();
   resetCache();
   resetSkins();

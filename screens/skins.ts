@@ -1,7 +1,9 @@
 // Equipped skins: which items to draw for any user record, the item → class mapping, the
 // functions that put those classes on the page, the skins request and the repaint after a change.
 // Ids come from server records, so only catalogue ids ever become classes.
-import { PROF } from "../contacts/index.ts";
+
+import { HOOKS } from "../core/hooks.ts";
+import { onPage } from "../core/page.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
 import { isSkinId, type SkinKind } from "../core/skinDefs.ts";
@@ -203,12 +205,7 @@ export function repaintSkinDom(): void {
       setSkinClass(row.querySelector(".bubble"), SKIN_PREFIX.bubble, bubbleSkinClassFor(who));
     }
   });
-  guard(() => {
-    const sheet = $("#sheetProfile");
-    const u = PROF.user;
-    if (!sheet || !sheet.classList.contains("on") || !u) return;
-    setSkinClass(sheet, SKIN_PREFIX.card, skinClassOf("card", equippedOf(u).card));
-  });
+  guard(() => HOOKS.skinsRepainted());
 }
 
 /** Loads the signed-in user's equipped skins; never fails, always completes with `SKIN`. */
@@ -260,5 +257,5 @@ export const SKIN_HOOKS: { redrawWardrobe: () => void } = { redrawWardrobe: () =
 
 /** Installs the diagnostics hook `__zkSkinProbe`. */
 export function initSkins(): void {
-  (window as unknown as Record<string, unknown>).__zkSkinProbe = skinProbe();
+  onPage().__zkSkinProbe = skinProbe();
 }

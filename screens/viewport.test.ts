@@ -3,6 +3,7 @@
 // --kbInset once per settled viewport change or at once on a shell's push.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reanchorOnResize } from "../chat/index.ts";
+import { fillHooks } from "../core/hooks.ts";
 import { resetPlatform } from "../core/platform.ts";
 import { initViewport, KB, kbGap, kbNative, resetViewport, syncKb, syncVh } from "./viewport.ts";
 
@@ -14,6 +15,7 @@ let vvHeight = 800;
 let vv: EventTarget & { height: number };
 
 beforeEach(() => {
+  fillHooks({ viewportChanged: () => reanchorOnResize() });
   vi.useFakeTimers();
   resetViewport();
   inner = 800;

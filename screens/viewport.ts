@@ -1,7 +1,7 @@
 // The real window height (--vh) and the keyboard lift (--kb, --kbInset). Web views of the shells
 // can report 0 for viewport units, and the soft keyboard may or may not shrink the window, so
 // both are measured here and handed to the styles as root variables.
-import { reanchorOnResize } from "../chat/index.ts";
+import { HOOKS } from "../core/hooks.ts";
 import { bootViewport, cancel, later, nextFrame } from "../core/platform.ts";
 
 /** Smaller gaps come from an address bar growing or shrinking, not from a keyboard. */
@@ -111,7 +111,7 @@ function kbApplyAt(m: ViewportSize): void {
 
 function reanchor(): void {
   try {
-    reanchorOnResize();
+    HOOKS.viewportChanged();
   } catch {
     /* the lift stands even when the stream cannot re-anchor */
   }

@@ -1,6 +1,6 @@
 // The wardrobe: browse the catalogue by kind, try an item on in a sheet, wear it. Wearing is not
 // optimistic: nothing on screen changes until the server accepts the item.
-import { applyMe } from "../contacts/index.ts";
+import { HOOKS } from "../core/hooks.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
 import { SKIN_DEFS, SKIN_KINDS, type SkinKind } from "../core/skinDefs.ts";
@@ -356,7 +356,7 @@ async function wearOwn(t: WardTry): Promise<void> {
     return;
   }
   noteWear(kind, t.id);
-  if (isRecord(r.user)) applyMe(r.user as unknown as User);
+  if (isRecord(r.user)) HOOKS.meChanged(r.user as unknown as User);
   // the skin state follows the wear too, whether or not the reply carried the record
   layOwn(kind, t.id);
   repaintSkinDom();

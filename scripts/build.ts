@@ -72,7 +72,7 @@ function fragments(dir: string, ext: string): string[] {
 
 export async function buildPage(): Promise<void> {
   const t0 = Date.now();
-  const [head, main, sw] = await Promise.all([bundle("core/headBoot.ts"), bundle("core/main.ts"), bundle("www/sw.ts")]);
+  const [head, main, sw] = await Promise.all([bundle("core/headBoot.ts"), bundle("app/main.ts"), bundle("www/sw.ts")]);
   const tpl = readFileSync(join(here, "www/index.html"), "utf8");
   const styles = (await minifyCss(fragments("screens/styles", ".css").join("\n"))).replace(/<\/style/gi, "<\\/style");
   const body = minifyMarkup(fragments("screens/markup", ".html").join("\n"));

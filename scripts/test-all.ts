@@ -1,4 +1,4 @@
-// `npm test`: type-check, lint and format, the markup-sink check, unit tests, then browser tests.
+// `npm test`: type-check, lint and format, the markup-sink and layer checks, unit tests, then browser tests.
 // Ends with the totals over both test runners on one line: "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
@@ -36,6 +36,7 @@ for (const [label, args] of [
   if (!run(label, "npx", [...args])) gateFailed = true;
 }
 if (!run("markup-sink check", "node", ["scripts/run.mjs", "scripts/check-sinks.ts"])) gateFailed = true;
+if (!run("layer check", "node", ["scripts/run.mjs", "scripts/check-layers.ts"])) gateFailed = true;
 
 const unitOk = run("unit tests (Vitest)", "npx", [
   "vitest",

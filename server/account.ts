@@ -1,11 +1,11 @@
 // The signed-in user's own account on the stand-in server: profile edits, login sessions,
 // password and the server information.
 import type { DeviceSession } from "../core/types.ts";
-import type { App } from "./app.ts";
 import { hashPassword } from "./auth.ts";
 import { sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
 import { checkLoginPassword, TOO_MANY_GUESSES } from "./limits.ts";
+import type { App } from "./routeKit.ts";
 import { peopleConcerned } from "./social.ts";
 import { getSettings, type StoredSession, type StoredUser } from "./store.ts";
 import {

@@ -1,9 +1,10 @@
 // The console's audit list: newest first, filtered by event type and by a text that any of who,
 // what or the details contains (letter case counting), a page at a time.
-import type { App } from "./app.ts";
+
 import { type AuditRaw, auditOfRaw } from "./audit.ts";
 import { sql } from "./db.ts";
 import { sendJson } from "./http.ts";
+import type { App } from "./routeKit.ts";
 
 export const ADMIN_AUDIT_MAX = 200;
 

@@ -4,10 +4,10 @@
 // The admin code is answered only to the console's explicit reveal; it is never logged, never put
 // into an audit entry and never sent by any other reply.
 import { AI_NAME_MAX } from "./aiSettings.ts";
-import type { App, Ctx } from "./app.ts";
 import { clientIp, writeAudit } from "./audit.ts";
 import { type Db, sql } from "./db.ts";
 import { controlProblem, fail, readJson, sendJson } from "./http.ts";
+import type { App, Ctx } from "./routeKit.ts";
 import { findConversation } from "./social.ts";
 import { getSettings, type ServerSettings, setSettings } from "./store.ts";
 import { filesUsedBytes } from "./uploads.ts";

@@ -1,10 +1,11 @@
 // The console's device ledger: every device that signed in (or tried to while approval was on),
 // keyed by the device id its client reports, with the accounts that used it, its approval, and
 // the sign-out of all its logins at once. Logins without a device id stay out of it.
-import type { App, Ctx } from "./app.ts";
+
 import { clientIp, writeAudit } from "./audit.ts";
 import { type Db, sql } from "./db.ts";
 import { decodeHeader, fail, readJson, sendJson, str } from "./http.ts";
+import type { App, Ctx } from "./routeKit.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 
 /** A device first seen within this long counts as new. */

@@ -2,10 +2,10 @@
 // stored file: its row goes in the transaction with its audit entry, its bytes right after.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { App } from "./app.ts";
 import { clientIp, writeAudit } from "./audit.ts";
 import { sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
+import type { App } from "./routeKit.ts";
 import type { StoredUser } from "./store.ts";
 
 /** Files one page holds at most. */

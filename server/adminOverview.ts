@@ -4,10 +4,10 @@
 // added later under such a name stays out too.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { App, Ctx } from "./app.ts";
 import { clientIp, latestAuditRows, writeAudit } from "./audit.ts";
 import { DB_FILE, type Db, sql } from "./db.ts";
 import { sendJson } from "./http.ts";
+import type { App, Ctx } from "./routeKit.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 import { userCount } from "./users.ts";
 

@@ -2,10 +2,10 @@
 // and a test send to one account. No real vendor is reached: a fake one inside the stand-in answers
 // as the real service does. Whole tokens stay in the database; every reply shows a masked form.
 import { performance } from "node:perf_hooks";
-import type { App } from "./app.ts";
 import { clientIp, writeAudit } from "./audit.ts";
 import { type Db, sql } from "./db.ts";
 import { controlProblem, fail, readJson, sendJson } from "./http.ts";
+import type { App } from "./routeKit.ts";
 import { getSettings, type ServerSettings, type StoredUser, setSettings } from "./store.ts";
 import { findUser } from "./users.ts";
 

@@ -2,12 +2,12 @@
 // messages (deleted ones too), deleting one message as the administrator, and one conversation's
 // recent history for the read-only view, which marks nothing read and pushes nothing.
 import type { MessageFile } from "../core/types.ts";
-import type { App } from "./app.ts";
 import { clientIp, writeAudit } from "./audit.ts";
 import { sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
 import { convSummary, HISTORY_MAX, history } from "./messages.ts";
 import { retractMessage } from "./retract.ts";
+import type { App } from "./routeKit.ts";
 import { findConversation } from "./social.ts";
 import type { StoredConversation, StoredUser } from "./store.ts";
 import { findUser, publicUser } from "./users.ts";

@@ -4,11 +4,11 @@
 // one's own account where that ends one's own rights, or leaving no administrator at all.
 import { randomInt } from "node:crypto";
 import type { User } from "../core/types.ts";
-import type { App, Ctx } from "./app.ts";
 import { clientIp, writeAudit } from "./audit.ts";
 import { hashPassword } from "./auth.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
+import type { App, Ctx } from "./routeKit.ts";
 import { conversationsOf, peopleConcerned } from "./social.ts";
 import type { StoredSession, StoredUser } from "./store.ts";
 import {

@@ -2,10 +2,11 @@
 // replayed balance is held against its newest snapshot. The bills are the authority; a rebuild
 // appends a snapshot of the replayed balance and never removes one. A kind without a rule makes
 // the replay untrustworthy, so it blocks the rebuild.
-import type { App } from "./app.ts";
+
 import { clientIp, writeAudit } from "./audit.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
+import type { App } from "./routeKit.ts";
 import type { StoredUser } from "./store.ts";
 
 /** How a bill of each kind moves money: debits its payer, credits its payee. */

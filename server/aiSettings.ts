@@ -1,9 +1,9 @@
 // A conversation's own AI setting, shared by its members; it never changes the main setting.
 import type { ConvAiSettings } from "../core/types.ts";
-import type { App } from "./app.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
 import { memberConv } from "./messages.ts";
+import type { App } from "./routeKit.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 
 export const AI_NAME_MAX = 20;

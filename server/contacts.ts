@@ -1,8 +1,9 @@
 // Friend requests and adding members to a group, for the stand-in server. Every change is one
 // transaction; the other side hears of it on the event stream.
-import type { App, Ctx } from "./app.ts";
+
 import { type Db, sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
+import type { App, Ctx } from "./routeKit.ts";
 import { addFriends, areFriends, convView, findConversation } from "./social.ts";
 import { nextId, type StoredUser } from "./store.ts";
 import { findUser, findUserByName, publicUser } from "./users.ts";

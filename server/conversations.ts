@@ -1,7 +1,8 @@
 // Starting conversations on the stand-in: a direct one (the existing one when there is one) or a group.
-import type { App } from "./app.ts";
+
 import { sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
+import type { App } from "./routeKit.ts";
 import { convView, createConversation, findConversation } from "./social.ts";
 import type { StoredUser } from "./store.ts";
 import { findUser } from "./users.ts";

@@ -2,9 +2,9 @@
 // position, the list's last-message summaries and unread counts, history pages and pat-pat.
 import { randomBytes } from "node:crypto";
 import type { LastSummary, Message, MessageFile, MessageKind, User } from "../core/types.ts";
-import type { App } from "./app.ts";
 import { type Db, inTx, sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
+import type { App } from "./routeKit.ts";
 import { findConversation } from "./social.ts";
 import type { StoredUser } from "./store.ts";
 import { findUser, publicUser } from "./users.ts";

@@ -1,9 +1,9 @@
 // The moments timeline of the stand-in server: every user's posts, newest first, with likes and
 // comments. Each change is one transaction.
 import type { MomentComment, MomentPost } from "../core/types.ts";
-import type { App } from "./app.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, readJson, sendJson, str } from "./http.ts";
+import type { App } from "./routeKit.ts";
 import { getSettings, nextId, type StoredUser } from "./store.ts";
 import { findUser, publicUser } from "./users.ts";
 

@@ -6,10 +6,10 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { cutUnits } from "../core/snippet.ts";
 import type { PayInfo } from "../core/types.ts";
-import type { App } from "./app.ts";
 import { type Db, inTx, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
 import { insertMessage } from "./messages.ts";
+import type { App } from "./routeKit.ts";
 import { findConversation } from "./social.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 import { findUser } from "./users.ts";

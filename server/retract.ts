@@ -1,9 +1,10 @@
 // Retraction: a sender takes back their own message within two minutes; every member's client
 // changes its row when the `delete` event arrives, never from the reply.
-import type { App, Ctx } from "./app.ts";
+
 import { sql } from "./db.ts";
 import { fail, sendJson } from "./http.ts";
 import { unshareFiles } from "./messages.ts";
+import type { App, Ctx } from "./routeKit.ts";
 import { findConversation } from "./social.ts";
 import type { StoredConversation, StoredUser } from "./store.ts";
 

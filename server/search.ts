@@ -2,9 +2,9 @@
 // conversations the asker is a member of, newest first, with the total number of hits.
 import { cutChars, QUERY_MAX, snippetOf } from "../core/snippet.ts";
 import type { SearchHit } from "../core/types.ts";
-import type { App } from "./app.ts";
 import { type Db, foldText, sql } from "./db.ts";
 import { fail, sendJson } from "./http.ts";
+import type { App } from "./routeKit.ts";
 import { findConversation } from "./social.ts";
 import type { StoredUser } from "./store.ts";
 import { findUser } from "./users.ts";

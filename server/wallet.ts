@@ -5,13 +5,13 @@
 import { randomBytes } from "node:crypto";
 import { cutUnits } from "../core/snippet.ts";
 import type { Message, WalletTx } from "../core/types.ts";
-import type { App, Ctx } from "./app.ts";
 import { checkPassword, hashPassword } from "./auth.ts";
 import { type Db, sql } from "./db.ts";
 import { fail, HttpError, readJson, sendJson, str } from "./http.ts";
 import { checkLoginPassword, TOO_MANY_GUESSES } from "./limits.ts";
 import { insertMessage, messageView } from "./messages.ts";
 import { registerRedPacketRoutes } from "./redPacket.ts";
+import type { App, Ctx } from "./routeKit.ts";
 import { conversationsOf } from "./social.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 import { findUser } from "./users.ts";

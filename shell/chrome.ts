@@ -1,6 +1,7 @@
 // The bottom colour report: the shell paints its gesture-bar strip in the colour the page's bottom
 // block really shows (the composer in a conversation, else the tab bar), so the strip matches it.
 // A page-initiated call: it never toasts, and only a changed colour reaches the shell.
+import { onPage } from "../core/page.ts";
 import { later, nextFrame, P } from "../core/platform.ts";
 import { $, COUNTERS } from "../core/ui.ts";
 import { SKIN_PREFIX } from "../screens/skins.ts";
@@ -165,7 +166,7 @@ export function initChrome(): void {
     /* the next tab switch reports the colour */
   }
   try {
-    (globalThis as unknown as Record<string, unknown>).__zkChrome = () => {
+    onPage().__zkChrome = () => {
       let now = "";
       let inConv = false;
       try {

@@ -1,6 +1,8 @@
 // Hold-to-talk recording in the shells: the voice toggle, the hold button and its take, and the
 // one sink of the shell's answers. The shell records and uploads; the page only sends the message.
+
 import { fragment } from "../core/html.ts";
+import { onPage } from "../core/page.ts";
 import { cancel, every, later, nowTs, P, stopEvery } from "../core/platform.ts";
 import { acctStill, S } from "../core/state.ts";
 import { $, isAdminView, toast } from "../core/ui.ts";
@@ -375,7 +377,7 @@ export function recState(): RecProbe {
     sendShown: shown($("#btnSend")),
     playing: !!document.querySelector("#stream .vbub.playing"),
     vbubCount: document.querySelectorAll("#stream .vbub").length,
-    resultHook: typeof (globalThis as unknown as Record<string, unknown>).__zkRecResult === "function",
+    resultHook: typeof onPage().__zkRecResult === "function",
   };
 }
 
@@ -414,7 +416,7 @@ function guarded(name: string, fn: (ev: PointerEvent) => void): (ev: Event) => v
 
 /** The toggle, the hold button's pointer handling and the page hooks; run once at script load. */
 export function bindRecord(): void {
-  const w = globalThis as unknown as Record<string, unknown>;
+  const w = onPage();
   w.__zkRecResult = (raw: unknown) => {
     try {
       return recHandleResult(raw);

@@ -2,10 +2,10 @@
 // native action (clearing the web view's cache) and the keep-alive guide, the About sheet's server
 // and device lines, and deleting this device's local data.
 import { outboxLoad, outboxSendNow } from "../chat/index.ts";
-import { paintAdvDevice } from "../contacts/index.ts";
-import { endSessionHere } from "../contacts/logout.ts";
+import { endSessionHere, paintAdvDevice } from "../contacts/index.ts";
 import { NET, offlineBad } from "../core/net.ts";
 import { dropAsideOutboxes, dropHeldOutbox } from "../core/outboxHold.ts";
+import { onPage } from "../core/page.ts";
 import { P, storeDel } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H, replyRecord } from "../core/request.ts";
@@ -145,9 +145,9 @@ export async function askClearLocal(opts: DangerOpts): Promise<void> {
   openDanger(left ? { ...opts, text: unsentLostText(left) } : opts);
 }
 
-function setHook(name: string, fn: (...a: unknown[]) => unknown): void {
+function setHook(name: `__zk${string}`, fn: (...a: unknown[]) => unknown): void {
   try {
-    (globalThis as unknown as Record<string, unknown>)[name] = fn;
+    onPage()[name] = fn;
   } catch {
     /* a web view that refuses the write keeps working without the hook */
   }
@@ -156,6 +156,14 @@ function setHook(name: string, fn: (...a: unknown[]) => unknown): void {
 /** The settings rows, the keep-alive box's first look and the hooks; once at script load. */
 export function initSettings(): void {
   onIf("#advCache", () => void callBridge("advClearCache"));
+  onIf("#advClearLocal", () => {
+    void askClearLocal({
+      title: "删除本机数据",
+      text: "清除本机缓存与登录状态，聊天记录以服务器为准",
+      okText: "删除",
+      onOk: () => clearLocalData(),
+    }).catch(() => undefined);
+  });
   onIf("#advAboutRow", () => {
     openSheet("#sheetAbout");
     void fillAboutVersions().catch(() => undefined);

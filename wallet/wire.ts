@@ -1,5 +1,7 @@
 // Binds every control of the wallet screens once at start-up, and the wallet's self-test hooks.
+
 import { appendMessage } from "../chat/index.ts";
+import { onPage } from "../core/page.ts";
 import type { Message, WalletTx } from "../core/types.ts";
 import { $, onIf, toast } from "../core/ui.ts";
 import { closeSheets } from "../screens/sheets.ts";
@@ -123,9 +125,13 @@ function guarded<T>(fn: () => T, failed: T): T {
   }
 }
 
-/** Self-test hooks; the app itself never calls them. */
-export function initWalletHooks(): void {
-  const w = globalThis as unknown as Record<string, unknown>;
+/**
+ * Puts up the wallet's page entry points for tests; the app itself never calls them:
+ * - `__zkRpState`: the red-packet sheet's kind, count and type
+ * - `__zkWallet`: opens the wallet, reads its state, loads, injects and filters its records, appends a message
+ */
+export function exposeWalletPageHooks(): void {
+  const w = onPage();
   w.__zkRpState = () =>
     guarded(() => {
       const dm = rpIsDm();

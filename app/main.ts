@@ -1,13 +1,12 @@
 // The one entry of the page's script: every start-up step in its fixed order. Modules only
 // declare; nothing runs until a step here calls it, so the order is visible in this one file.
 
-import { bindAdmin } from "../admin/index.ts";
+import { admFocusDrop, bindAdmin } from "../admin/index.ts";
 import {
   autosize,
   bindAiSet,
   bindChatView,
   bindComposer,
-  bindDirectOpen,
   bindFavUi,
   bindLightbox,
   bindMsgMenu,
@@ -16,28 +15,52 @@ import {
   bindQuoteCancel,
   bindSearch,
   bindStreamScroll,
+  closeAttPanel,
+  connect,
+  exposeConvPageHooks,
+  exposeRowPageHooks,
+  exposeSearchPageHooks,
   initComposer,
-  initConvHooks,
   initLive,
-  initRowHooks,
-  initSearchHooks,
+  openDm,
+  outboxFlush,
   paintQuote,
+  reanchorOnResize,
+  refreshConvs,
+  renderChatHead,
+  renderConvs,
+  renderMessages,
+  toggleEmojiPanel,
 } from "../chat/index.ts";
-import { initBackKey } from "../contacts/backKey.ts";
 import {
+  applyMe,
   bindAccount,
   bindContacts,
   bindInvite,
   bindMeTab,
   bindProfileUI,
+  exposeMomentsPageHooks,
   initAccModalEsc,
-  initMomentsHooks,
+  loadFriendsTab,
   moWire,
+  paintMeTab,
   paintMySig,
+  profPaintCard,
+  refreshFriends,
+  renderFriends,
 } from "../contacts/index.ts";
+import { initCacheIndex } from "../core/cache.ts";
+import { exposeCachePageHooks } from "../core/cacheLoad.ts";
+import { fbBind, fbInit, fbMainPoll } from "../core/fallback.ts";
+import { fillHooks } from "../core/hooks.ts";
+import { exposeRemarkPageHooks } from "../core/names.ts";
+import { initNet } from "../core/net.ts";
+import { nextFrame, nextTask } from "../core/platform.ts";
+import { initSheetAnim } from "../core/sheetAnim.ts";
+import { loadSession, S } from "../core/state.ts";
+import { initTabs, queueTabWork } from "../core/tabs.ts";
 import { initAvatars } from "../screens/avatar.ts";
 import { initIcons } from "../screens/icons.ts";
-import { bindFeatureOpeners } from "../screens/openers.ts";
 import { initPaneResizer } from "../screens/paneResizer.ts";
 import { bindSheetOpeners, bindSheets } from "../screens/sheets.ts";
 import { initSkins } from "../screens/skins.ts";
@@ -52,20 +75,13 @@ import {
   initUpdate,
   paintRecMode,
   paintWebOnly,
+  scheduleChromeColor,
 } from "../shell/index.ts";
-
-import { initWalletHooks, walletWire } from "../wallet/index.ts";
+import { exposeWalletPageHooks, walletWire } from "../wallet/index.ts";
 import { initAuthPage } from "./auth.ts";
-import { boot, registerServiceWorker } from "./boot.ts";
-import { initCacheIndex } from "./cache.ts";
-import { initCacheHooks } from "./cacheLoad.ts";
-import { fbBind, fbInit, fbMainPoll } from "./fallback.ts";
-import { initRemarkHooks } from "./names.ts";
-import { initNet } from "./net.ts";
-import { nextFrame, nextTask } from "./platform.ts";
-import { initSheetAnim } from "./sheetAnim.ts";
-import { loadSession } from "./state.ts";
-import { initTabs } from "./tabs.ts";
+import { initBackKey } from "./backKey.ts";
+import { boot, recheckSession, registerServiceWorker } from "./boot.ts";
+import { bindFeatureOpeners } from "./openers.ts";
 
 /** One failing step never keeps the later ones from running. */
 function step(name: string, fn: () => unknown): void {
@@ -77,11 +93,51 @@ function step(name: string, fn: () => unknown): void {
   }
 }
 
+/** Runs each part on its own: one that fails is logged and the next still runs. */
+function each(...parts: (() => unknown)[]): void {
+  for (const part of parts) {
+    try {
+      const r = part();
+      if (r instanceof Promise) r.catch(() => undefined);
+    } catch (e) {
+      console.warn("[挂钩] 一步失败", e);
+    }
+  }
+}
+
+/** What the ground floor's hooks do: the only calls from core/ and screens/ up into a feature. */
+function wireHooks(): void {
+  fillHooks({
+    repaintLists: () => each(renderConvs, () => S.cur && renderMessages(true, true), renderFriends),
+    repaintNames: () => each(renderConvs, renderChatHead),
+    reloadLists: () => each(refreshConvs, () => refreshFriends(true)),
+    reconnectStream: connect,
+    flushOutbox: outboxFlush,
+    meChanged: applyMe,
+    viewportChanged: reanchorOnResize,
+    tabShown: (tab) => {
+      try {
+        scheduleChromeColor();
+      } catch (e) {
+        console.warn("底色上报失败", e);
+      }
+      if (tab === "contacts") queueTabWork(() => loadFriendsTab(true), "刷新联系人失败");
+      if (tab === "chat" && S.token) queueTabWork(() => refreshConvs(), "刷新会话列表失败");
+      if (tab === "me" && S.me) queueTabWork(() => paintMeTab(), "重画「我」页失败");
+    },
+    sheetsClosing: () => each(admFocusDrop, () => toggleEmojiPanel(false), closeAttPanel),
+    skinsRepainted: profPaintCard,
+    sessionInDoubt: recheckSession,
+    openDm: (u) => openDm(u),
+  });
+}
+
 function start(): void {
+  step("ground-floor hooks", wireHooks);
   step("icons", initIcons);
   step("sheet height animation", initSheetAnim);
   step("session", loadSession);
-  step("cache hooks", initCacheHooks);
+  step("cache page hooks", exposeCachePageHooks);
   step("cache index", initCacheIndex);
   step("connectivity", initNet);
   step("outbox flush when online", bindOutbox);
@@ -104,11 +160,11 @@ function start(): void {
   step("composer", initComposer);
   step("account modal Esc", initAccModalEsc);
   step("back key", initBackKey);
-  step("moments hooks", initMomentsHooks);
+  step("moments page hooks", exposeMomentsPageHooks);
   step("image viewer", bindLightbox);
-  step("conversation hooks", initConvHooks);
-  step("message row hooks", initRowHooks);
-  step("search hooks", initSearchHooks);
+  step("conversation page hooks", exposeConvPageHooks);
+  step("message row page hooks", exposeRowPageHooks);
+  step("search page hooks", exposeSearchPageHooks);
   step("conversation view", bindChatView);
   step("message stream scrolling", bindStreamScroll);
   step("message menu", bindMsgMenu);
@@ -118,7 +174,6 @@ function start(): void {
   step("quote bar", paintQuote);
   step("text box and send button", bindComposer);
   step("new-conversation sheet", bindNewConv);
-  step("direct conversations", bindDirectOpen);
   step("list column", initPaneResizer);
   step("shell bridge and download links", initShellBridge);
   // the document is parsed by now, so a bridge injected before load hides the links at once
@@ -138,7 +193,7 @@ function start(): void {
   step("fallback poll", fbMainPoll);
   step("live stream", initLive);
   step("wallet", walletWire);
-  step("wallet hooks", initWalletHooks);
+  step("wallet page hooks", exposeWalletPageHooks);
   step("boot", boot);
   step("moments", moWire);
   // read in the first frame's own layout pass: measured here, it would lay out every cached
@@ -149,7 +204,7 @@ function start(): void {
   stepsApart([
     ["service worker", registerServiceWorker],
     ["search", bindSearch],
-    ["display-name hooks", initRemarkHooks],
+    ["display-name page hooks", exposeRemarkPageHooks],
     ["install banner", initInstallBanner],
   ]);
 }

@@ -2,22 +2,22 @@
 // session turns out dead, and entering the app.
 import { connect, refreshConvs } from "../chat/index.ts";
 import { applyMe, paintMeTab, refreshFriends, renderAccCount } from "../contacts/index.ts";
+import { cacheKey, cacheRead, cacheSetUid, cacheUid, cacheWrite, clearAllCache, rememberScope } from "../core/cache.ts";
+import { cacheLoad, paintMeFromCache } from "../core/cacheLoad.ts";
+import { initOfflineTip } from "../core/net.ts";
+import { holdOutbox, restoreAsideOutbox, restoreHeldOutbox } from "../core/outboxHold.ts";
+import { later, nowTs } from "../core/platform.ts";
+import { qfetch } from "../core/qfetch.ts";
+import { cookieProbe, ep, H } from "../core/request.ts";
+import { LEAVING, rememberAccount, S, saveAccounts, saveToken } from "../core/state.ts";
+import { paintConvEmpty, switchTab } from "../core/tabs.ts";
+import { asUser, type InviteInfo, type User } from "../core/types.ts";
+import { $, toast } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { applyTheme } from "../screens/skins.ts";
 import { paintRecMode, paintUpdBits, paintWebOnly, scheduleChromeColor } from "../shell/index.ts";
 import { walletFetch } from "../wallet/index.ts";
 import { authMsg, paintInviteInfo, renderAccChips, setAuthMode, setBootWait } from "./auth.ts";
-import { cacheKey, cacheRead, cacheSetUid, cacheUid, cacheWrite, clearAllCache, rememberScope } from "./cache.ts";
-import { cacheLoad, paintMeFromCache } from "./cacheLoad.ts";
-import { initOfflineTip } from "./net.ts";
-import { holdOutbox, restoreAsideOutbox, restoreHeldOutbox } from "./outboxHold.ts";
-import { later, nowTs } from "./platform.ts";
-import { qfetch } from "./qfetch.ts";
-import { cookieProbe, ep, H } from "./request.ts";
-import { LEAVING, rememberAccount, S, saveAccounts, saveToken } from "./state.ts";
-import { paintConvEmpty, switchTab } from "./tabs.ts";
-import { asUser, type InviteInfo, type User } from "./types.ts";
-import { $, toast } from "./ui.ts";
 
 export const EXPIRED_TEXT = "上次的登录已过期，重新登录一下";
 export const UNREACHABLE_TEXT = "连不上服务器（网络问题，不是登录过期）。检查网络后点「刷新」即可，登录状态还在。";

@@ -1,16 +1,16 @@
 // The sign-in and registration page: two modes, the saved-account chips, the invite information.
 
 import { renderAccCount } from "../contacts/index.ts";
+import { cacheKey, cacheSetUid, cacheWrite, clearAllCache, rememberScope } from "../core/cache.ts";
+import { restoreHeldOutbox } from "../core/outboxHold.ts";
+import { P } from "../core/platform.ts";
+import { qfetch } from "../core/qfetch.ts";
+import { cookieProbe, ep, isUnreadable, replyRecord, UNREADABLE_TEXT } from "../core/request.ts";
+import { deviceId, deviceName, rememberAccount, S, saveToken, setCookieOk, switchAccount } from "../core/state.ts";
+import { asUser, type InviteInfo, type User } from "../core/types.ts";
+import { $ } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { enterApp } from "./boot.ts";
-import { cacheKey, cacheSetUid, cacheWrite, clearAllCache, rememberScope } from "./cache.ts";
-import { restoreHeldOutbox } from "./outboxHold.ts";
-import { P } from "./platform.ts";
-import { qfetch } from "./qfetch.ts";
-import { cookieProbe, ep, isUnreadable, replyRecord, UNREADABLE_TEXT } from "./request.ts";
-import { deviceId, deviceName, rememberAccount, S, saveToken, setCookieOk, switchAccount } from "./state.ts";
-import { asUser, type InviteInfo, type User } from "./types.ts";
-import { $ } from "./ui.ts";
 
 export type AuthMode = "login" | "register";
 

@@ -47,13 +47,13 @@ const { BOOT, boot, enterApp, recheckSession, registerServiceWorker, resetBoot, 
   "./boot.ts"
 );
 const { doAuth, resetAuth } = await import("./auth.ts");
-const { resetPlatform, setPlatform } = await import("./platform.ts");
-const { loadSession, resetState, S } = await import("./state.ts");
+const { resetPlatform, setPlatform } = await import("../core/platform.ts");
+const { loadSession, resetState, S } = await import("../core/state.ts");
 const { resetCache, cacheKey, cacheRead, cacheSetUid, cacheUid, cacheWrite, rememberScope } = await import(
-  "./cache.ts"
+  "../core/cache.ts"
 );
-const { resetCacheLoad } = await import("./cacheLoad.ts");
-const { memStore } = await import("./testkit.ts");
+const { resetCacheLoad } = await import("../core/cacheLoad.ts");
+const { memStore } = await import("../core/testkit.ts");
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });

@@ -1,14 +1,15 @@
 // The one step back, shared by the native back key (`__zkBack`) and Esc: each call closes exactly
 // one layer in a fixed order (the topmost first where layers stack) and says whether it closed anything.
+
 import { exitAdminView } from "../admin/index.ts";
 import { closeAiSetView, closeConv, emojiPanelOn, lbClose, searchClose, toggleEmojiPanel } from "../chat/index.ts";
+import { closeAccModal, moClose } from "../contacts/index.ts";
+import { onPage } from "../core/page.ts";
 import { S } from "../core/state.ts";
 import { $, isAdminView } from "../core/ui.ts";
 import { anySheetOn, closeSheets } from "../screens/sheets.ts";
 import { wdClose } from "../screens/wardrobe.ts";
 import { rpResultClose, walletClose } from "../wallet/index.ts";
-import { closeAccModal } from "./account.ts";
-import { moClose } from "./moments.ts";
 
 function isOn(sel: string): boolean {
   return !!$(sel)?.classList.contains("on");
@@ -79,7 +80,7 @@ function isEsc(e: KeyboardEvent): boolean {
 
 /** Installs the shell's back hook and the Esc key (capture phase on the page root). */
 export function initBackKey(): void {
-  (window as unknown as Record<string, unknown>).__zkBack = (): boolean => {
+  onPage().__zkBack = (): boolean => {
     try {
       return uiBackStep();
     } catch (e) {
