@@ -36,7 +36,12 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-/** Ids arrive as text or as numbers; the page takes every one as its text. */
+/** A value as display text: null and undefined are empty, anything else as `String` writes it. */
+export function asText(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+/** Ids arrive as text or as numbers; the page takes every one as its text, and nothing else. */
 export function idText(v: unknown): string {
   if (typeof v === "string") return v;
   return typeof v === "number" && Number.isFinite(v) ? String(v) : "";
