@@ -1,6 +1,6 @@
 // The audit tab: who did what to whom, searchable and filterable by type, 20 a page. A server
 // without the audit path gives its overview's list instead, which is then filtered and paged here.
-import { isRecord } from "../core/types.ts";
+import { asText, isRecord } from "../core/types.ts";
 import { fmtFull } from "../core/ui.ts";
 import { admRefresh, genFor } from "./engine.ts";
 import { admErr, admFailText, admOk } from "./helpers.ts";
@@ -11,12 +11,8 @@ import { ADM_ACT, actName } from "./vocab.ts";
 
 type Rec = Record<string, unknown>;
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 function typeOf(e: Rec): string {
-  return text(e.type) || text(e.action);
+  return asText(e.type) || asText(e.action);
 }
 
 /** Whether a failed audit read means the server has no audit path yet. */
@@ -28,7 +24,7 @@ function noAuditPath(r: unknown): boolean {
 export function admAuditKeep(list: readonly Rec[], type: string, q: string): Rec[] {
   return list.filter((e) => {
     if (type && typeOf(e) !== type) return false;
-    if (q && !(text(e.byName) + text(e.targetName) + text(e.detail) + text(e.action)).includes(q)) return false;
+    if (q && !(asText(e.byName) + asText(e.targetName) + asText(e.detail) + asText(e.action)).includes(q)) return false;
     return true;
   });
 }
@@ -39,7 +35,7 @@ function entryBlock(e: Rec): HTMLDivElement {
   const top = document.createElement("div");
   top.className = "admColTop";
   const who = document.createElement("b");
-  who.textContent = text(e.byName) || "系统";
+  who.textContent = asText(e.byName) || "系统";
   const tag = document.createElement("span");
   tag.className = "admTag";
   tag.textContent = actName(typeOf(e));
@@ -47,8 +43,8 @@ function entryBlock(e: Rec): HTMLDivElement {
   when.className = "sm2";
   when.textContent = fmtFull(typeof e.ts === "number" ? e.ts : Number(e.ts) || 0);
   top.append(who, tag, when);
-  const target = text(e.targetName);
-  const detail = text(e.detail);
+  const target = asText(e.targetName);
+  const detail = asText(e.detail);
   const line = target || detail ? (target ? "对象：" + target + "\u3000" : "") + detail : "（无详情）";
   box.append(top, admSub(line, "sm2"));
   return box;
@@ -56,8 +52,8 @@ function entryBlock(e: Rec): HTMLDivElement {
 
 export async function admPaintAudit(stage: HTMLElement, g: number): Promise<void> {
   const st = admT.audit ?? { gen: 0, type: "", q: "", page: 1 };
-  const type = text(st.type);
-  const q = text(st.q);
+  const type = asText(st.type);
+  const q = asText(st.q);
   const page = Math.max(1, Math.floor(Number(st.page)) || 1);
 
   const bar = document.createElement("div");

@@ -1,8 +1,7 @@
 // The console cache: each tab's last network snapshot, stripped of secrets, kept per account, so
 // the next refresh paints at once by running the same renderers on the recorded replies.
 import { CONSOLE_CACHE_V, cacheKey, cacheRead, cacheWriteSafe, tokHash } from "../core/cache.ts";
-import type { CacheEntry } from "../core/types.ts";
-import { isRecord } from "../core/types.ts";
+import { asText, type CacheEntry, isRecord } from "../core/types.ts";
 import { admFrameChild, admLocalSame, admLocalState, admPaintInto, admSnapNorm, admSnapSame } from "./engine.ts";
 import { ADM_RENDER } from "./render.ts";
 import { type AdmSnap, admCloseRecords, admNetFailed, admOpenReplay } from "./request.ts";
@@ -14,10 +13,6 @@ export const ADM_NOCACHE: ReadonlySet<string> = new Set(["setting"]);
 export interface ConsoleCacheEntry {
   v: number;
   snap: AdmSnap;
-}
-
-function t(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
 }
 
 function page(v: unknown): string {
@@ -33,18 +28,18 @@ export function admFilterText(tab: string): string {
   const s = admT[tab] ?? { gen: 0 };
   switch (tab) {
     case "users":
-      return [t(s.q), t(s.sort), bit(s.online), page(s.page)].join("|");
+      return [asText(s.q), asText(s.sort), bit(s.online), page(s.page)].join("|");
     case "msgs":
-      return [t(s.q), t(s.uid), t(s.cid), page(s.page)].join("|");
+      return [asText(s.q), asText(s.uid), asText(s.cid), page(s.page)].join("|");
     case "audit":
-      return [t(s.type), t(s.q), page(s.page)].join("|");
+      return [asText(s.type), asText(s.q), page(s.page)].join("|");
     case "files":
     case "convs":
       return page(s.page);
     case "push":
-      return t(s.uid);
+      return asText(s.uid);
     case "devices":
-      return [t(s.q), bit(s.onlyPending)].join("|");
+      return [asText(s.q), bit(s.onlyPending)].join("|");
     default: {
       const halves = ADM_MERGE[tab];
       return halves ? admCacheKey(halves[0]) + "~" + admCacheKey(halves[1]) : "";

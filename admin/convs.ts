@@ -4,7 +4,7 @@
 
 import { cancel, later } from "../core/platform.ts";
 import { S } from "../core/state.ts";
-import { isRecord } from "../core/types.ts";
+import { asText, isRecord } from "../core/types.ts";
 import { $, fmtAgo, fmtDay, hue } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { admJumpTo, admRefresh, genFor } from "./engine.ts";
@@ -22,16 +22,12 @@ export const CONV_Q_MS = 220;
 
 type Row = Record<string, unknown>;
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 function membersOf(r: Row): Row[] {
   return Array.isArray(r.members) ? r.members.filter(isRecord) : [];
 }
 
 function memberNames(r: Row): string[] {
-  return membersOf(r).map((m) => text(m.name));
+  return membersOf(r).map((m) => asText(m.name));
 }
 
 function isGroup(r: Row): boolean {
@@ -40,7 +36,7 @@ function isGroup(r: Row): boolean {
 
 /** The lower-cased text a row is searched in: its name, a blank, its members' names. */
 function hay(r: Row): string {
-  return (text(r.name) + " " + memberNames(r).join(" ")).toLowerCase();
+  return (asText(r.name) + " " + memberNames(r).join(" ")).toLowerCase();
 }
 
 const W = globalThis as unknown as { __admConvQt?: number };
@@ -94,22 +90,22 @@ function avatarOf(r: Row): HTMLDivElement {
   if (isGroup(r)) {
     a.classList.add("ava-group");
     a.textContent = "#";
-    const h = ((text(r.name).length || 1) * 37) % 360;
+    const h = ((asText(r.name).length || 1) * 37) % 360;
     const st = hue(h);
     a.style.background = st.background;
     a.style.color = st.color;
     return a;
   }
   const ms = membersOf(r);
-  const me = text(S.me?.id);
-  const who = ms.find((m) => text(m.id) !== me) ?? ms[0] ?? { name: text(r.name) };
+  const me = asText(S.me?.id);
+  const who = ms.find((m) => asText(m.id) !== me) ?? ms[0] ?? { name: asText(r.name) };
   paintAva(a, who);
   return a;
 }
 
 function lastLine(r: Row): string {
   const last = isRecord(r.last) ? r.last : null;
-  const t = text(last?.text);
+  const t = asText(last?.text);
   if (t) return t;
   return last?.hasFiles ? "[文件]" : "（无）";
 }
@@ -117,11 +113,11 @@ function lastLine(r: Row): string {
 function rowOf(r: Row): HTMLDivElement {
   const row = document.createElement("div");
   row.className = "admRow";
-  row.dataset.id = text(r.id);
+  row.dataset.id = asText(r.id);
   const body = document.createElement("div");
   body.className = "admRowMain";
   const title = document.createElement("b");
-  title.textContent = (isGroup(r) ? "[群] " : "[单聊] ") + (text(r.name) || "未命名");
+  title.textContent = (isGroup(r) ? "[群] " : "[单聊] ") + (asText(r.name) || "未命名");
   const names = memberNames(r);
   const count = Number(r.count) || 0;
   const made = typeof r.ts === "number" && r.ts ? r.ts : (r.updatedAt as number | undefined);
@@ -138,7 +134,7 @@ function rowOf(r: Row): HTMLDivElement {
       fmtAgo(r.updatedAt as number | undefined),
   );
   body.append(title, sub);
-  const id = text(r.id);
+  const id = asText(r.id);
   const look = admBtn("看记录", () => openAdmChat(CONV_ROWS.get(id) ?? r));
   // the record the button opens is part of it: a repaint that shows another row there never
   // keeps this button (and its handler) as unchanged
@@ -165,7 +161,7 @@ export async function admPaintConvs(stage: HTMLElement, g: number): Promise<void
   st.page = page;
   const shown = hits.slice((page - 1) * ADM_PAGE, page * ADM_PAGE);
   CONV_ROWS.clear();
-  for (const x of shown) CONV_ROWS.set(text(x.id), x);
+  for (const x of shown) CONV_ROWS.set(asText(x.id), x);
   stage.append(
     admSub(
       "共 " + hits.length + " 个会话" + (hits.length !== all.length ? "（全部 " + all.length + " 个）" : ""),

@@ -3,7 +3,7 @@
 // switch, and per device the approval and the sign-out of all its logins.
 import { cancel, later } from "../core/platform.ts";
 import { cutChars } from "../core/snippet.ts";
-import { isRecord } from "../core/types.ts";
+import { asText, isRecord } from "../core/types.ts";
 import { fmtAgo, fmtDay, fmtFull, toast } from "../core/ui.ts";
 import { admJumpTo, admRefresh, genFor } from "./engine.ts";
 import { admConfirm, admErr, admFailText, admOk } from "./helpers.ts";
@@ -19,10 +19,6 @@ const SEARCH_MS = 220;
 const FAILED = "接口未就绪（服务端更新后可用）";
 const PH = "搜设备 / 账号 / IP";
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 function accountsOf(d: AdminDevice): Record<string, unknown>[] {
   return Array.isArray(d.accounts) ? d.accounts.filter(isRecord) : [];
 }
@@ -36,14 +32,14 @@ export function admDevList(r: unknown): AdminDevice[] {
 /** What the search looks through: id, short id, label, full address and the account names. */
 export function admDevHay(d: AdminDevice): string {
   const names = accountsOf(d)
-    .map((a) => text(a.name))
+    .map((a) => asText(a.name))
     .join(" ");
-  return [text(d.deviceId), text(d.deviceIdShort), text(d.label), text(d.ip), names].join(" ").toLowerCase();
+  return [asText(d.deviceId), asText(d.deviceIdShort), asText(d.label), asText(d.ip), names].join(" ").toLowerCase();
 }
 
 /** Pending-only first drops approved devices; then the trimmed search text must be in the haystack. */
 export function admDevFilter(list: readonly AdminDevice[], q: unknown, onlyPending: unknown): AdminDevice[] {
-  const needle = text(q).trim().toLowerCase();
+  const needle = asText(q).trim().toLowerCase();
   return list.filter((d) => !(onlyPending && d.approved === true) && (!needle || admDevHay(d).includes(needle)));
 }
 
@@ -67,15 +63,15 @@ export function admDevApprovalOn(r: Record<string, unknown>, overview: Record<st
 const SHOWN = new Map<string, AdminDevice>();
 
 function devNow(d: AdminDevice): AdminDevice {
-  return SHOWN.get(text(d.deviceId)) ?? d;
+  return SHOWN.get(asText(d.deviceId)) ?? d;
 }
 
 function labelOf(d: AdminDevice): string {
-  return text(d.label) || "未知机型";
+  return asText(d.label) || "未知机型";
 }
 
 function shortOf(d: AdminDevice): string {
-  return text(d.deviceIdShort) || cutChars(text(d.deviceId), 8);
+  return asText(d.deviceIdShort) || cutChars(asText(d.deviceId), 8);
 }
 
 /** The search timer lives on the page, one for all. */
@@ -124,7 +120,7 @@ async function approve(built: AdminDevice): Promise<void> {
     allow ? "批准后它就能正常登录（开关开着时才有意义）。" : "取消后，如果「新设备审批」开着，它下次登录会被拒。",
   ].join("\n");
   if (!admConfirm(ask)) return;
-  const r = await admPost("device-approve", { deviceId: text(d.deviceId), allow });
+  const r = await admPost("device-approve", { deviceId: asText(d.deviceId), allow });
   if (!admOk(r)) {
     toast(admErr(r, "操作失败"), 3600);
     return;
@@ -136,7 +132,7 @@ async function approve(built: AdminDevice): Promise<void> {
 async function kick(built: AdminDevice): Promise<void> {
   const d = devNow(built);
   const names = accountsOf(d)
-    .map((a) => text(a.name))
+    .map((a) => asText(a.name))
     .join("、");
   const ask = [
     "踢掉这台设备上的所有登录态？",
@@ -147,7 +143,7 @@ async function kick(built: AdminDevice): Promise<void> {
     "踢完这台设备要重新登录，其它设备不受影响。",
   ].join("\n");
   if (!admConfirm(ask)) return;
-  const r = await admPost("device-kick", { deviceId: text(d.deviceId) });
+  const r = await admPost("device-kick", { deviceId: asText(d.deviceId) });
   if (!admOk(r)) {
     toast(admErr(r, "操作失败"), 3600);
     return;
@@ -159,13 +155,13 @@ async function kick(built: AdminDevice): Promise<void> {
 
 /** One device's card: title, tags, rows, and its two actions. */
 export function admDevCard(d: AdminDevice): HTMLDivElement {
-  const id = text(d.deviceId);
+  const id = asText(d.deviceId);
   const card = document.createElement("div");
   card.className = d.isNew === true ? "admCard admDev new" : "admCard admDev";
   card.dataset.id = id;
   const title = document.createElement("div");
   title.className = "admCD";
-  title.textContent = text(d.label) || "（未知机型）";
+  title.textContent = asText(d.label) || "（未知机型）";
   if (id) title.title = id;
   card.append(title);
 
@@ -181,14 +177,14 @@ export function admDevCard(d: AdminDevice): HTMLDivElement {
 
   const accs = accountsOf(d);
   const accText = accs.length
-    ? accs.map((a) => text(a.name) + "（" + fmtAgo(typeof a.lastTs === "number" ? a.lastTs : 0) + "）").join("、")
+    ? accs.map((a) => asText(a.name) + "（" + fmtAgo(typeof a.lastTs === "number" ? a.lastTs : 0) + "）").join("、")
     : "（没有账号记录）";
   card.append(admCardRow("账号", accText));
   const last = typeof d.lastTs === "number" && d.lastTs ? fmtFull(d.lastTs) : "—";
   const first = typeof d.firstTs === "number" && d.firstTs ? "（首次 " + fmtDay(d.firstTs) + "）" : "";
   card.append(admCardRow("登录", last + first));
-  const full = text(d.ip).trim();
-  const ip = text(d.ipShort).trim() || admIpMask(full);
+  const full = asText(d.ip).trim();
+  const ip = asText(d.ipShort).trim() || admIpMask(full);
   // nothing to expand to when no short form could be made ("unknown", blanks)
   card.append(expandRow("IP", ip || "未记录", ip, full, !!full && !!ip && full !== ip));
   const geo = admGeoText(d.geo);
@@ -234,7 +230,7 @@ export async function admPaintDevices(stage: HTMLElement, gen: number): Promise<
   const list = admDevList(r);
   const shown = admDevFilter(list, st.q, st.onlyPending);
   SHOWN.clear();
-  for (const d of list) SHOWN.set(text(d.deviceId), d);
+  for (const d of list) SHOWN.set(asText(d.deviceId), d);
   const on = admDevApprovalOn(r, ADM);
   const [total, pending, fresh] = admDevCounts(r, list);
   box.append(

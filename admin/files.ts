@@ -1,7 +1,7 @@
 // The files tab: every stored upload, a server page at a time, with the storage they take, a
 // download link and a delete button per file.
 import { api, friendPost } from "../core/request.ts";
-import { isRecord } from "../core/types.ts";
+import { asText, isRecord } from "../core/types.ts";
 import { fmtDay, fmtSize, toast } from "../core/ui.ts";
 import { admRefresh, genFor } from "./engine.ts";
 import { admConfirm, admErr, admFailText, admOk } from "./helpers.ts";
@@ -10,10 +10,6 @@ import { admGet } from "./request.ts";
 import { ADM_PAGE, admT } from "./state.ts";
 
 type Rec = Record<string, unknown>;
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 function num(v: unknown): number {
   const n = typeof v === "number" ? v : Number(v);
@@ -41,7 +37,7 @@ export function admSamePath(url: unknown, origin = location.origin): boolean {
  */
 export function admFileHref(f: Rec): string {
   if (admSamePath(f.url)) return api(f.url as string);
-  return api("/api/file/" + encodeURIComponent(text(f.id)), "&dl=1");
+  return api("/api/file/" + encodeURIComponent(asText(f.id)), "&dl=1");
 }
 
 function fileLink(f: Rec, name: string): HTMLAnchorElement {
@@ -49,14 +45,14 @@ function fileLink(f: Rec, name: string): HTMLAnchorElement {
   a.className = "minibtn ghost admDl";
   a.textContent = "下载";
   a.href = admFileHref(f);
-  a.download = text(f.name);
+  a.download = asText(f.name);
   a.setAttribute("aria-label", "下载 " + name);
   return a;
 }
 
 async function deleteFile(f: Rec, name: string, onPage: number): Promise<void> {
   if (!admConfirm("删除文件「" + name + "」？\n\n不可撤销。")) return;
-  const r = await friendPost("/api/admin/delete-file", { id: text(f.id) });
+  const r = await friendPost("/api/admin/delete-file", { id: asText(f.id) });
   if (!admOk(r)) {
     toast(admErr(r, "删除失败"), 3600);
     return;
@@ -92,13 +88,13 @@ export async function admPaintFiles(stage: HTMLElement, g: number): Promise<void
     return;
   }
   const rows = items.map((f) => {
-    const name = text(f.name) || text(f.id);
+    const name = asText(f.name) || asText(f.id);
     const del = admBtn("删除", () => deleteFile(f, name, items.length), true);
     del.setAttribute("aria-label", "删除 " + name);
     const ops = document.createElement("span");
     ops.className = "admOps";
     ops.append(fileLink(f, name), del);
-    return [name, text(f.byName) || text(f.byId) || "—", fmtSize(num(f.size)), fmtDay(num(f.ts)), ops];
+    return [name, asText(f.byName) || asText(f.byId) || "—", fmtSize(num(f.size)), fmtDay(num(f.ts)), ops];
   });
   stage.append(
     admTable(["文件名", "上传者", "大小", "时间", "操作"], rows),

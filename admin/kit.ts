@@ -4,7 +4,7 @@
 // Handlers are set as properties, so the engine's patch replaces a button whole instead of
 // leaving an old handler on a row that now shows another record.
 import { cutChars } from "../core/snippet.ts";
-import { isRecord } from "../core/types.ts";
+import { asText, isRecord } from "../core/types.ts";
 import { fmtAgo, fmtDay } from "../core/ui.ts";
 import { ADM_PAGE } from "./state.ts";
 
@@ -122,10 +122,6 @@ export interface AdmGeo {
   exact?: boolean;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 /** A key/value row whose value can be expanded from `short` to `full`. */
 function expandRow(label: string, value: string, short: string, full: string, more: boolean): HTMLDivElement {
   const row = admCardRow(label, value);
@@ -138,7 +134,7 @@ function expandRow(label: string, value: string, short: string, full: string, mo
 export function admLoginCard(rec: AdminLoginRecord): HTMLDivElement {
   const r: Record<string, unknown> = isRecord(rec) ? rec : {};
   const card = el("div", "admCard");
-  const device = text(r.device).trim();
+  const device = asText(r.device).trim();
   card.append(el("div", "admCD", device || "（未知设备）"));
   const src = admDevSrc(device);
   if (src || r.current === true) {
@@ -150,12 +146,12 @@ export function admLoginCard(rec: AdminLoginRecord): HTMLDivElement {
   const ts = typeof r.ts === "number" ? r.ts : 0;
   const seen = typeof r.seen === "number" ? r.seen : 0;
   card.append(admCardRow("登录", fmtDay(ts) + (seen ? "（最后活动 " + fmtAgo(seen) + "）" : "")));
-  const full = text(r.ip).trim();
-  const ip = text(r.ipHint).trim() || admIpMask(full);
+  const full = asText(r.ip).trim();
+  const ip = asText(r.ipHint).trim() || admIpMask(full);
   card.append(expandRow("IP", ip || "未记录", ip, full, !!full && !!ip && full !== ip));
   const geo = admGeoText(r.geo);
   card.append(admCardRow("登录地", geo.text, geo.known ? undefined : "hint"));
-  const id = text(r.deviceId);
+  const id = asText(r.deviceId);
   const head = cutChars(id, 8);
   card.append(expandRow("设备", id ? head : "（无）", head, id, head.length < id.length));
   return card;
@@ -222,18 +218,18 @@ export function admPager(total: unknown, page: unknown, go: (page: number) => un
 /** A text input with class `inp` (and usually `sm`), its placeholder and value. */
 export function admInput(placeholder: unknown, value: unknown, extra?: string): HTMLInputElement {
   const i = el("input", extra ? "inp " + extra : "inp");
-  i.placeholder = text(placeholder);
-  i.value = text(value);
+  i.placeholder = asText(placeholder);
+  i.value = asText(value);
   return i;
 }
 
 /** A compact select; the option whose value equals `current` (both as text) is selected. */
 export function admSelect(options: readonly (readonly [unknown, unknown])[], current: unknown): HTMLSelectElement {
   const s = el("select", "inp sm");
-  const cur = text(current);
+  const cur = asText(current);
   for (const [v, t] of options) {
-    const o = el("option", "", text(t));
-    o.value = text(v);
+    const o = el("option", "", asText(t));
+    o.value = asText(v);
     if (o.value === cur) o.defaultSelected = true;
     s.append(o);
   }
@@ -243,7 +239,7 @@ export function admSelect(options: readonly (readonly [unknown, unknown])[], cur
 
 /** A small button; a dangerous one stands out in the danger colour. */
 export function admBtn(label: unknown, click: Click, danger?: boolean): HTMLButtonElement {
-  const b = el("button", danger ? "minibtn danger" : "minibtn ghost", text(label));
+  const b = el("button", danger ? "minibtn danger" : "minibtn ghost", asText(label));
   b.type = "button";
   b.onclick = guarded(click);
   return b;
@@ -251,7 +247,7 @@ export function admBtn(label: unknown, click: Click, danger?: boolean): HTMLButt
 
 /** A button of the given class (`btn` when none): `btn`, `btn ghost`, `minibtn`, `minibtn ghost`. */
 export function admBtn2(label: unknown, cls: string | undefined, click: Click): HTMLButtonElement {
-  const b = el("button", cls || "btn", text(label));
+  const b = el("button", cls || "btn", asText(label));
   b.type = "button";
   b.onclick = guarded(click);
   return b;
@@ -267,7 +263,7 @@ const has = (t: string, words: readonly string[]) => words.some((w) => t.include
  * they are tested first; a web page on a computer stays a web page.
  */
 export function admDevSrc(device: unknown): string {
-  const t = text(device).toLowerCase();
+  const t = asText(device).toLowerCase();
   if (!t.trim()) return "";
   if (has(t, ["鸿蒙", "HarmonyOS", "OpenHarmony", "ArkWeb"])) return "鸿蒙App";
   if (has(t, ["Electron", "汇言桌面", "zelkora-desktop"])) return "桌面端";
@@ -282,14 +278,14 @@ export function admDevSrc(device: unknown): string {
 /** The place of a login: older entries have none, some logins got none, some only a province. */
 export function admGeoText(geo: unknown): { text: string; known: boolean } {
   if (!isRecord(geo)) return { text: "历史记录，无位置信息", known: false };
-  const loc = text(geo.location).trim();
+  const loc = asText(geo.location).trim();
   if (geo.known === false || !loc) return { text: "本次登录未取到位置", known: false };
   return { text: geo.exact === false ? loc + "（只到省）" : loc, known: true };
 }
 
 /** The local mask of an address when the server sent none: its first two parts only. */
 export function admIpMask(ip: unknown): string {
-  const t = text(ip).trim();
+  const t = asText(ip).trim();
   if (!t || t === "unknown") return "";
   if (t.includes(":")) {
     const parts = t.split(":").filter(Boolean);

@@ -2,7 +2,7 @@
 // conversation, paged by the server 20 at a time, with deleting one message (after a confirm).
 import { friendPost } from "../core/request.ts";
 import { cutUnits } from "../core/snippet.ts";
-import { isRecord } from "../core/types.ts";
+import { asText, isRecord } from "../core/types.ts";
 import { fmtFull, toast } from "../core/ui.ts";
 import { admJumpTo, admRefresh, genFor } from "./engine.ts";
 import { admConfirm, admErr, admOk } from "./helpers.ts";
@@ -14,10 +14,6 @@ type Row = Record<string, unknown>;
 
 /** The rows of the last paint by id: a button reads its message when tapped. */
 const MSG_ROWS = new Map<string, Row>();
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 function st() {
   return admT.msgs ?? { gen: 0 };
@@ -43,14 +39,14 @@ function toolbar(): HTMLDivElement {
     void search({ q: box.value.trim() });
   };
   const users: [unknown, unknown][] = [["", "全部用户"]];
-  for (const [id, u] of ADM_USERS) users.push([id, text(u.name)]);
+  for (const [id, u] of ADM_USERS) users.push([id, asText(u.name)]);
   const who = admSelect(users, s.uid);
   who.setAttribute("aria-label", "按发送人");
   who.onchange = () => void search({ uid: who.value });
   const convs: [unknown, unknown][] = [["", "全部会话"]];
   for (const c of ADM_CONVS) {
     if (!isRecord(c)) continue;
-    convs.push([c.id, (c.type === "group" ? "[群] " : "") + (text(c.name) || "未命名")]);
+    convs.push([c.id, (c.type === "group" ? "[群] " : "") + (asText(c.name) || "未命名")]);
   }
   const where = admSelect(convs, s.cid);
   where.setAttribute("aria-label", "按会话");
@@ -67,15 +63,15 @@ function toolbar(): HTMLDivElement {
 }
 
 function filesOf(m: Row): string[] {
-  return Array.isArray(m.files) ? m.files.filter(isRecord).map((f) => text(f.name)) : [];
+  return Array.isArray(m.files) ? m.files.filter(isRecord).map((f) => asText(f.name)) : [];
 }
 
 async function del(m: Row, onlyRow: boolean): Promise<void> {
   const ask =
-    "删除这条消息？\n\n" + (text(m.fromName) || "未知") + "：" + cutUnits(text(m.text), 60) + "\n\n不可撤销。";
+    "删除这条消息？\n\n" + (asText(m.fromName) || "未知") + "：" + cutUnits(asText(m.text), 60) + "\n\n不可撤销。";
   if (!admConfirm(ask, "ends")) return;
-  const uid = text(m.fromId);
-  const r = await friendPost("/api/admin/delete-message", { id: text(m.id), uid, userId: uid });
+  const uid = asText(m.fromId);
+  const r = await friendPost("/api/admin/delete-message", { id: asText(m.id), uid, userId: uid });
   if (!admOk(r)) {
     toast(admErr(r, "删除失败"), 3600);
     return;
@@ -90,16 +86,16 @@ async function del(m: Row, onlyRow: boolean): Promise<void> {
 function rowOf(m: Row, onlyRow: boolean): HTMLDivElement {
   const row = document.createElement("div");
   row.className = "admRow";
-  row.dataset.id = text(m.id);
+  row.dataset.id = asText(m.id);
   const body = document.createElement("div");
   body.className = "admRowMain";
   const head = document.createElement("b");
   head.textContent =
-    (text(m.fromName) || "未知") +
+    (asText(m.fromName) || "未知") +
     " · " +
-    (text(m.convName) || text(m.cid) || "未知会话") +
+    (asText(m.convName) || asText(m.cid) || "未知会话") +
     (m.deleted === true ? " · 已删除" : "");
-  const t = text(m.text);
+  const t = asText(m.text);
   const files = filesOf(m);
   body.append(
     head,
@@ -110,7 +106,7 @@ function rowOf(m: Row, onlyRow: boolean): HTMLDivElement {
         (files.length ? "\u3000附件：" + files.join("、") : ""),
     ),
   );
-  const id = text(m.id);
+  const id = asText(m.id);
   const b = admBtn("删除", () => del(MSG_ROWS.get(id) ?? m, b.dataset.only === "1"), true);
   // the message it deletes is part of the button: see the conversations half
   b.dataset.id = id;
@@ -128,11 +124,11 @@ export async function admPaintMsgs(stage: HTMLElement, g: number): Promise<void>
   const page = Math.max(1, Math.floor(Number(s.page)) || 1);
   const q =
     "&q=" +
-    encodeURIComponent(text(s.q)) +
+    encodeURIComponent(asText(s.q)) +
     "&uid=" +
-    encodeURIComponent(text(s.uid)) +
+    encodeURIComponent(asText(s.uid)) +
     "&cid=" +
-    encodeURIComponent(text(s.cid)) +
+    encodeURIComponent(asText(s.cid)) +
     "&limit=" +
     ADM_PAGE +
     "&offset=" +
@@ -153,7 +149,7 @@ export async function admPaintMsgs(stage: HTMLElement, g: number): Promise<void>
     return;
   }
   MSG_ROWS.clear();
-  for (const m of items) MSG_ROWS.set(text(m.id), m);
+  for (const m of items) MSG_ROWS.set(asText(m.id), m);
   const list = document.createElement("div");
   list.className = "admList";
   for (const m of items) list.append(rowOf(m, items.length === 1));

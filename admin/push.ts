@@ -11,7 +11,7 @@ import { type AdmAlias, admConfirm, admErr, admFailText, admOk, admPick } from "
 import { admBtn, admBtn2, admH4, admSelect, admSub, admTable } from "./kit.ts";
 import { admGet, admPost } from "./request.ts";
 import { ADM, ADM_USERS, type AdmTabState, admT } from "./state.ts";
-import { admPushField, admPushReason, admPushResult, PUSH_OK_CODE } from "./vocab.ts";
+import { admPushField, admPushReason, admPushResult, admValueText, PUSH_OK_CODE } from "./vocab.ts";
 
 /** The three push settings. */
 export interface PushConfig {
@@ -87,19 +87,8 @@ function live<T extends HTMLElement>(id: string): T | null {
   return el && pane?.contains(el) ? (el as T) : null;
 }
 
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean") return String(v);
-  try {
-    return JSON.stringify(v) ?? "";
-  } catch {
-    return "";
-  }
-}
-
 function oneLine(v: unknown): string {
-  return text(v).replace(/\s+/g, " ").trim();
+  return admValueText(v).replace(/\s+/g, " ").trim();
 }
 
 function errMessage(e: unknown): string {
@@ -141,17 +130,17 @@ export function admPushMs(entry: unknown): string {
 /** The account a log line was for: its name, else the name of its id in the user map, else the id. */
 export function admPushTarget(entry: unknown): string {
   if (!isRecord(entry)) return "—";
-  const name = text(admPushField(entry, "target"));
+  const name = admValueText(admPushField(entry, "target"));
   if (name) return name;
-  const uid = text(admPushField(entry, "uid"));
+  const uid = admValueText(admPushField(entry, "uid"));
   if (!uid) return "—";
-  const known = text(ADM_USERS.get(uid)?.name);
+  const known = admValueText(ADM_USERS.get(uid)?.name);
   return known || uid;
 }
 
 /** A registered token as the server shows it (masked), trimmed; "" when there is none. */
 export function admPushToken(entry: unknown): string {
-  return text(firstPresent(entry, ["maskedToken", "masked", "token"])).trim();
+  return admValueText(firstPresent(entry, ["maskedToken", "masked", "token"])).trim();
 }
 
 /**
@@ -166,9 +155,9 @@ export function admPushCat(v: unknown): string {
 /** The vendor's result code of one token's exchange; its HTTP status is never taken for one. */
 export function admPushCode(res: unknown): string {
   if (!isRecord(res)) return "";
-  const own = text(admPick(res, ["code", "errorCode"], "filled"));
+  const own = admValueText(admPick(res, ["code", "errorCode"], "filled"));
   if (own) return own;
-  const raw = text(admPick(res, ["body", "raw", "detail"], "filled"));
+  const raw = admValueText(admPick(res, ["body", "raw", "detail"], "filled"));
   const m = /"code"\s*:\s*"?(\d{6,8})(?!\d)/.exec(raw);
   return m ? (m[1] as string) : "";
 }
@@ -178,7 +167,7 @@ export function admPushEntryOk(res: unknown): boolean {
   if (!isRecord(res)) return false;
   if (res.ok === true || res.success === true) return true;
   if (admPushCode(res) === PUSH_OK_CODE) return true;
-  return text(admPick(res, ["body", "raw"], "filled")).includes(PUSH_OK_CODE);
+  return admValueText(admPick(res, ["body", "raw"], "filled")).includes(PUSH_OK_CODE);
 }
 
 /** One line of what the server said about a send. */
@@ -220,11 +209,11 @@ export function admPushSummary(r: unknown): string {
       }
     }
   }
-  const code = text(admPick(r, ["code", "errorCode"], "filled"));
+  const code = admValueText(admPick(r, ["code", "errorCode"], "filled"));
   if (code) parts.push("错误码 " + code);
   const reason = admPushReason(r);
   if (reason) parts.push(reason);
-  if (r.error !== undefined && r.error !== null) parts.push(cutChars(text(r.error), 200));
+  if (r.error !== undefined && r.error !== null) parts.push(cutChars(admValueText(r.error), 200));
   return parts.length ? parts.join(" · ") : "服务端回了 ok，但没带细节。";
 }
 
@@ -342,7 +331,7 @@ async function admPushSave(): Promise<void> {
   const saved = isRecord(r.config) ? r.config : isRecord(r.push) ? r.push : null;
   const st = pushSt();
   if (saved) st.cfg = saved;
-  const changes = Array.isArray(r.changes) ? r.changes.map(text) : [];
+  const changes = Array.isArray(r.changes) ? r.changes.map(admValueText) : [];
   toast("推送设置已保存" + (changes.length ? "（" + changes.join("；") + "）" : "") + "，下面显示的就是回读结果", 4600);
   if (saved) showSaved(saved);
   await admRefresh("push");
@@ -351,7 +340,7 @@ async function admPushSave(): Promise<void> {
 // The send block.
 
 function accountLabel(u: Record<string, unknown>, id: string): string {
-  return (text(u.name) || id) + (u.admin ? " · 管理员" : "") + (u.banned ? " · 已停用" : "");
+  return (admValueText(u.name) || id) + (u.admin ? " · 管理员" : "") + (u.banned ? " · 已停用" : "");
 }
 
 function lastLine(el: HTMLElement, ok: boolean, prefix: string, t: string): void {
@@ -409,7 +398,7 @@ function fillUsers(r: unknown): void {
   const list = admOk(r) ? listOf(r, ["items", "users", "members"]) : [];
   for (const u of list) {
     if (!isRecord(u)) continue;
-    const id = text(u.id);
+    const id = admValueText(u.id);
     if (id) ADM_USERS.set(id, u);
   }
 }
@@ -456,7 +445,7 @@ async function admPushSend(): Promise<void> {
     toast("标题和内容至少填一个", 3200);
     return;
   }
-  const name = text(ADM_USERS.get(uid)?.name) || uid;
+  const name = admValueText(ADM_USERS.get(uid)?.name) || uid;
   const ask = "给「" + name + "」发一条系统推送？\n\n" + (title || "（无标题）") + "\n" + cutChars(body, 120);
   // a web view without a dialog must not drop the send silently
   if (!admConfirm(ask, "yes")) return;
@@ -494,16 +483,16 @@ function tokenBlock(r: unknown): HTMLElement {
     return box;
   }
   const total = typeof r.total === "number" ? r.total : list.length;
-  const users = r.users !== undefined && r.users !== null ? " · " + text(r.users) + " 个用户" : "";
+  const users = r.users !== undefined && r.users !== null ? " · " + admValueText(r.users) + " 个用户" : "";
   box.append(admSub("共 " + total + " 个令牌" + users));
   const rows = list.map((e) => {
-    const uid = text(firstPresent(e, ["uid", "userId", ["user", "id"]]));
+    const uid = admValueText(firstPresent(e, ["uid", "userId", ["user", "id"]]));
     const name =
-      text(admPick(e, ["name", "userName", ["user", "name"]], "filled")) ||
-      text(ADM_USERS.get(uid)?.name) ||
+      admValueText(admPick(e, ["name", "userName", ["user", "name"]], "filled")) ||
+      admValueText(ADM_USERS.get(uid)?.name) ||
       uid ||
       "—";
-    const device = isRecord(e) ? text(e.device) : "";
+    const device = isRecord(e) ? admValueText(e.device) : "";
     const ts = Number(firstPresent(e, ["ts", "at", "createdAt"]));
     const tok = admPushToken(e);
     const cell = document.createElement("span");

@@ -7,7 +7,7 @@ import { later } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, friendPost, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
-import { isRecord } from "../core/types.ts";
+import { asText, isRecord } from "../core/types.ts";
 import { fmtSize, toast } from "../core/ui.ts";
 import { admJumpTo, admRefresh, genFor, showAdmTab } from "./engine.ts";
 import { admConfirm, admErr, admOk } from "./helpers.ts";
@@ -89,10 +89,6 @@ function numInput(placeholder: string, value: number, min: number, step: number,
   i.step = String(step);
   i.inputMode = "numeric";
   return named(i, placeholder, id);
-}
-
-function text(v: unknown): string {
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
 }
 
 /** The first non-empty text among the values, else "". */
@@ -372,7 +368,7 @@ function announcementSection(c: Ctx): HTMLElement[] {
   const heading = "公告（草稿仅管理员可见；发布后所有登录用户可见）";
   const ta = textArea(
     "写给所有人的公告，例如：本周六服务器维护，会短暂断线。",
-    text(c.cfg?.announcement),
+    asText(c.cfg?.announcement),
     heading,
     "admAnnInput",
   );
@@ -418,9 +414,9 @@ function aiSection(r: unknown): HTMLElement[] {
   const online = bridge.ok === true;
   let line = "本地桥：" + (online ? "在线" : "离线");
   if (online && bridge.pid !== undefined && bridge.pid !== null && bridge.pid !== "")
-    line += " · pid " + text(bridge.pid);
-  if (text(bridge.model)) line += " · 模型 " + text(bridge.model);
-  if (!online && text(bridge.error)) line += " · " + cut(text(bridge.error), 120);
+    line += " · pid " + asText(bridge.pid);
+  if (asText(bridge.model)) line += " · 模型 " + asText(bridge.model);
+  if (!online && asText(bridge.error)) line += " · " + cut(asText(bridge.error), 120);
   const bridgeLine = admSub(line);
   bridgeLine.id = "aiBridge";
   const bridgeNote = admSub(
@@ -432,8 +428,8 @@ function aiSection(r: unknown): HTMLElement[] {
     ai.enabled === true,
     "aiEnabled",
   );
-  const name = named(admInput("AI 名字，例如：小助手", text(ai.name)), "AI 名字", "aiName");
-  const aliasList = Array.isArray(ai.aliases) ? ai.aliases.map(text).filter(Boolean) : [];
+  const name = named(admInput("AI 名字，例如：小助手", asText(ai.name)), "AI 名字", "aiName");
+  const aliasList = Array.isArray(ai.aliases) ? ai.aliases.map(asText).filter(Boolean) : [];
   const aliases = named(
     admInput("触发别名，空格或逗号分隔，例如：AI ai 小助手", aliasList.join(" ")),
     "触发别名",
@@ -461,9 +457,9 @@ function aiSection(r: unknown): HTMLElement[] {
     " 字符 · 用量 " +
     (stats.todayUsage === undefined || stats.todayUsage === null || stats.todayUsage === ""
       ? "0"
-      : text(stats.todayUsage));
-  if (text(stats.lastError)) {
-    st += " · 最近错误：" + cut(text(stats.lastError), 80);
+      : asText(stats.todayUsage));
+  if (asText(stats.lastError)) {
+    st += " · 最近错误：" + cut(asText(stats.lastError), 80);
     if (typeof stats.lastErrorAt === "number" && stats.lastErrorAt) st += " @ " + admTimeText(stats.lastErrorAt);
   }
   const statsLine = admSub(st);

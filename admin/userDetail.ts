@@ -4,7 +4,7 @@
 import { P } from "../core/platform.ts";
 import { friendPost } from "../core/request.ts";
 import { S } from "../core/state.ts";
-import { type ApiReply, isRecord } from "../core/types.ts";
+import { type ApiReply, asText, isRecord } from "../core/types.ts";
 import { fmtAgo, fmtDay, fmtFull, fmtSize, toast } from "../core/ui.ts";
 import { admRefresh } from "./engine.ts";
 import { admConfirm, admErr, admOk } from "./helpers.ts";
@@ -15,10 +15,6 @@ import { openAdmChat } from "./view.ts";
 import { admUid } from "./vocab.ts";
 
 type Rec = Record<string, unknown>;
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
@@ -51,28 +47,28 @@ function ask(question: string, value: string): string | null {
 /** The text of a conversation's last message: its text, else its sender, else "[文件]", with its time. */
 export function admLastLine(last: unknown): string {
   if (!isRecord(last)) return "—";
-  const what = text(last.text) || text(last.from) || "[文件]";
+  const what = asText(last.text) || asText(last.from) || "[文件]";
   return what + " · " + fmtAgo(typeof last.ts === "number" ? last.ts : 0);
 }
 
 /** A conversation's members as names, blanks dropped. */
 export function admMemberNames(members: unknown): string {
   const names = list(members)
-    .map((m) => (isRecord(m) ? text(m.name) : text(m)))
+    .map((m) => (isRecord(m) ? asText(m.name) : asText(m)))
     .filter((n) => n.trim() !== "");
   return names.length ? names.join("、") : "—";
 }
 
 /** The second line of a recent message: its conversation, then its text or what stands for it. */
 export function admRecentText(m: Rec): string {
-  const conv = text(m.convName) || text(m.cid) || "未知会话";
-  const body = text(m.text) || (m.files !== undefined && m.files !== null ? "[文件]" : "（无文本）");
+  const conv = asText(m.convName) || asText(m.cid) || "未知会话";
+  const body = asText(m.text) || (m.files !== undefined && m.files !== null ? "[文件]" : "（无文本）");
   return "[" + conv + "] " + body;
 }
 
 function senderOf(m: Rec, u: Rec): string {
-  const from = isRecord(m.from) ? text(m.from.name) : "";
-  return text(m.fromName) || from || text(u.name) || "未知";
+  const from = isRecord(m.from) ? asText(m.from.name) : "";
+  return asText(m.fromName) || from || asText(u.name) || "未知";
 }
 
 function actions(u: Rec): HTMLElement {
@@ -95,7 +91,7 @@ function actions(u: Rec): HTMLElement {
 function convRows(convs: Rec[]): unknown[][] {
   return convs.map((c) => {
     const kind = c.kind !== undefined && c.kind !== null ? c.kind : c.type;
-    const name = (kind === "group" ? "[群] " : "") + (text(c.name) || text(c.id));
+    const name = (kind === "group" ? "[群] " : "") + (asText(c.name) || asText(c.id));
     const count = c.count ?? c.messages ?? 0;
     const open = admBtn("看记录", () => openAdmChat(c));
     return [name, admMemberNames(c.members), count, admLastLine(c.last), open];
@@ -104,7 +100,7 @@ function convRows(convs: Rec[]): unknown[][] {
 
 function fileRows(files: Rec[]): unknown[][] {
   return files.map((f) => [
-    text(f.name) || text(f.id),
+    asText(f.name) || asText(f.id),
     fmtSize(typeof f.size === "number" ? f.size : 0),
     fmtDay(typeof f.ts === "number" ? f.ts : 0),
   ]);
@@ -134,7 +130,7 @@ export async function admPaintUserDetail(box: HTMLElement, uid: string): Promise
   const convs = list(r.convs).filter(isRecord);
   const files = list(r.files).filter(isRecord);
   const recent = list(r.recentMessages).filter(isRecord);
-  let title = text(u.name) || "（未知昵称）";
+  let title = asText(u.name) || "（未知昵称）";
   if (u.admin === true) title += " · 管理员";
   if (u.banned === true) title += " · 已停用";
   box.append(
@@ -180,7 +176,7 @@ export async function admPaintUserDetail(box: HTMLElement, uid: string): Promise
 // The actions.
 
 async function post(path: string, u: Rec, body: Rec = {}): Promise<ApiReply> {
-  return friendPost("/api/admin/" + path, { ...admUid(text(u.id)), ...body });
+  return friendPost("/api/admin/" + path, { ...admUid(asText(u.id)), ...body });
 }
 
 /** A refusal or failure in a toast; true when the reply went through. */
@@ -196,7 +192,7 @@ function done(): Promise<void> {
 
 /** Disables an account (asking for the reason first) or enables a disabled one. */
 export async function admBanToggle(u: Rec): Promise<void> {
-  const name = text(u.name);
+  const name = asText(u.name);
   if (u.banned === true) {
     if (!admConfirm("启用「" + name + "」？他能立刻重新登录。")) return;
     let r = await post("unban", u);
@@ -217,7 +213,7 @@ export async function admBanToggle(u: Rec): Promise<void> {
 
 /** Sets a new password, typed or made by the server, and shows it once to be passed on. */
 export async function admResetPwd(u: Rec): Promise<void> {
-  const name = text(u.name);
+  const name = asText(u.name);
   const entry = ask("给「" + name + "」设置新密码（至少 4 位；直接确定 = 服务器随机生成一个）：", "");
   if (entry === null) return;
   if (entry !== "" && [...entry].length < 4) {
@@ -234,7 +230,7 @@ export async function admResetPwd(u: Rec): Promise<void> {
 }
 
 export async function admRename(u: Rec): Promise<void> {
-  const name = text(u.name);
+  const name = asText(u.name);
   const entry = ask("把「" + name + "」改成：", name);
   if (entry === null) return;
   const next = entry.trim();
@@ -246,7 +242,7 @@ export async function admRename(u: Rec): Promise<void> {
 }
 
 export async function admSetAdmin(u: Rec): Promise<void> {
-  const name = text(u.name);
+  const name = asText(u.name);
   const revoke = u.admin === true;
   if (!admConfirm((revoke ? "收回" : "授予") + "「" + name + "」的管理员权限？")) return;
   if (!went(await post("set-admin", u, { admin: !revoke }))) return;
@@ -255,17 +251,17 @@ export async function admSetAdmin(u: Rec): Promise<void> {
 }
 
 export async function admKick(u: Rec): Promise<void> {
-  const name = text(u.name);
+  const name = asText(u.name);
   if (!admConfirm("把「" + name + "」的所有登录踢下线？他需要重新登录。")) return;
   const r = await post("kick", u);
   if (!went(r)) return;
   const n = r.killed;
-  toast("已踢下线" + (n !== undefined && n !== null ? "（" + text(n) + " 个登录态）" : ""));
+  toast("已踢下线" + (n !== undefined && n !== null ? "（" + asText(n) + " 个登录态）" : ""));
   await done();
 }
 
 export async function admRemoveUser(u: Rec): Promise<void> {
-  const name = text(u.name);
+  const name = asText(u.name);
   const lines = [
     "删除「" + name + "」？",
     "",

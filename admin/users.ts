@@ -1,7 +1,7 @@
 // The accounts half of 账号与设备: the search bar, the server's sort, the online-only box, local
 // pages of 20, one row per account, and the detail that unfolds under a row (one at a time).
 import { S } from "../core/state.ts";
-import { isRecord } from "../core/types.ts";
+import { asText, isRecord } from "../core/types.ts";
 import { $, fmtAgo, fmtDay, fmtSize } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { admJumpTo, admRefresh, genFor } from "./engine.ts";
@@ -18,10 +18,6 @@ export const ADM_USER_SORTS: readonly (readonly [string, string])[] = [
   ["sent", "按消息数"],
   ["bytes", "按占用空间"],
 ];
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 function num(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
@@ -51,7 +47,7 @@ export function admLoginCount(u: Record<string, unknown>): number {
 
 /** The bold line of a row: name and flags, "（我）" on one's own. */
 export function admUserTitle(u: Record<string, unknown>): string {
-  let t = text(u.name);
+  let t = asText(u.name);
   if (u.admin === true) t += " · 管理员";
   if (u.banned === true) t += " · 已停用";
   if (S.me && u.id !== undefined && u.id !== null && String(u.id) === String(S.me.id)) t += "（我）";
@@ -69,14 +65,14 @@ export function admUserLine(u: Record<string, unknown>): string {
   t += " · 设备 " + admLoginCount(u);
   t += " · 发言 " + sent;
   t += " · 占用 " + fmtSize(num(u.bytes));
-  const reason = text(u.banReason);
+  const reason = asText(u.banReason);
   if (reason) t += " · 停用原因：" + reason;
   return t;
 }
 
 /** The row of one account. */
 export function admUserRow(u: Record<string, unknown>): HTMLDivElement {
-  const id = text(u.id);
+  const id = asText(u.id);
   const row = el("div", "admRow admUser");
   row.dataset.id = id;
   const ava = el("span", "ava sm");
@@ -172,8 +168,8 @@ function toolbar(): HTMLDivElement {
 export async function admPaintUsers(stage: HTMLElement, g: number): Promise<void> {
   const st = state();
   stage.append(toolbar());
-  const q = text(st.q);
-  const sort = text(st.sort) || "ts";
+  const q = asText(st.q);
+  const sort = asText(st.sort) || "ts";
   const query = "&q=" + encodeURIComponent(q) + "&sort=" + encodeURIComponent(sort) + "&online=" + (st.online ? 1 : 0);
   const r = await admGet("users", query);
   if (g !== genFor("users")) return;
@@ -189,7 +185,7 @@ export async function admPaintUsers(stage: HTMLElement, g: number): Promise<void
   st.page = page;
   ADM_USERS.clear();
   for (const u of list) if (u.id !== undefined && u.id !== null) ADM_USERS.set(String(u.id), u);
-  let head = "共 " + text(total) + " 个账号";
+  let head = "共 " + asText(total) + " 个账号";
   if (q) head += " · 昵称含「" + q + "」";
   if (st.online) head += " · 只看在线";
   stage.append(el("div", "admHead admUsersHead", head));

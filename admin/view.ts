@@ -21,6 +21,7 @@ import { paintConvEmpty, showTab } from "../core/tabs.ts";
 import {
   type AdminView,
   type AdminViewSnap,
+  asText,
   type Conversation,
   isRecord,
   type Message,
@@ -47,10 +48,6 @@ export interface AdminViewData {
 export const ADM_RETURN_MS = 320;
 /** Messages read for one view. */
 export const ADM_VIEW_LIMIT = 200;
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 function on(): AdminView | null {
   const v = S.adminView;
@@ -99,7 +96,7 @@ export function admViewMembers(list: unknown): User[] {
       continue;
     }
     if (!isRecord(e)) continue;
-    const m: User = { id: text(e.id), name: text(e.name), avatar: text(e.avatar) };
+    const m: User = { id: asText(e.id), name: asText(e.name), avatar: asText(e.avatar) };
     if (typeof e.hue === "number") m.hue = e.hue;
     if (m.id || m.name) out.push(m);
   }
@@ -112,12 +109,12 @@ export function admViewConvOf(row: unknown, server?: unknown): Conversation {
   const sv = isRecord(server) ? server : {};
   const fromServer = admViewMembers(sv.members);
   const members = fromServer.length ? fromServer : admViewMembers(r.members);
-  const kind = text(sv.type) || text(r.type) || text(r.kind) || (members.length > 2 ? "group" : "dm");
+  const kind = asText(sv.type) || asText(r.type) || asText(r.kind) || (members.length > 2 ? "group" : "dm");
   const names = members.map((m) => m.name).filter(Boolean);
   return {
-    id: text(r.id) || text(sv.id),
+    id: asText(r.id) || asText(sv.id),
     type: kind === "group" ? "group" : "dm",
-    name: text(r.name) || names.join(" ↔ ") || "会话",
+    name: asText(r.name) || names.join(" ↔ ") || "会话",
     members,
   };
 }
@@ -125,10 +122,10 @@ export function admViewConvOf(row: unknown, server?: unknown): Conversation {
 /** Who is being viewed, as the banner says it. */
 export function admViewLabelOf(conv: Conversation | null | undefined): string {
   if (!conv) return "会话";
-  const named = (Array.isArray(conv.members) ? conv.members : []).map((m) => text(m?.name)).filter(Boolean);
-  if (conv.type === "group") return (text(conv.name) || "群聊") + "（" + named.length + " 人）";
+  const named = (Array.isArray(conv.members) ? conv.members : []).map((m) => asText(m?.name)).filter(Boolean);
+  if (conv.type === "group") return (asText(conv.name) || "群聊") + "（" + named.length + " 人）";
   if (named.length >= 2) return named.join(" ↔ ");
-  return text(conv.name) || named[0] || "会话";
+  return asText(conv.name) || named[0] || "会话";
 }
 
 // The banner.
@@ -174,7 +171,7 @@ export function enterAdminView(data: AdminViewData): number {
   S.adminView = {
     on: true,
     gen,
-    cid: text(data.cid),
+    cid: asText(data.cid),
     conv: data.conv,
     label: data.label || admViewLabelOf(data.conv),
     msgs: data.msgs ?? [],
@@ -266,7 +263,7 @@ export function openAdmChat(row: Record<string, unknown>): void {
     toast("这个会话信息不全，打不开记录", 3200);
     return;
   }
-  const cid = text(row.id);
+  const cid = asText(row.id);
   const pri = admT[ADM_TAB]?.pri;
   setAdmReturn({ tab: ADM_TAB, pri: pri ?? "" });
   closeSheets();
@@ -292,7 +289,7 @@ async function loadView(row: Record<string, unknown>, cid: string, gen: number):
   v.label = admViewLabelOf(v.conv);
   const byId: Record<string, User> = {};
   for (const m of Array.isArray(sv?.members) ? sv.members : []) {
-    if (isRecord(m) && m.id !== undefined && m.id !== null && m.id !== "") byId[text(m.id)] = m as unknown as User;
+    if (isRecord(m) && m.id !== undefined && m.id !== null && m.id !== "") byId[asText(m.id)] = m as unknown as User;
   }
   v.byId = byId;
   v.msgs = (Array.isArray(r.messages) ? r.messages : [])

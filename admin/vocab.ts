@@ -102,7 +102,8 @@ export function admPushField(entry: unknown, field: PushField): unknown {
   return a ? admPick(entry, a.aliases, a.rule) : undefined;
 }
 
-function asText(v: unknown): string {
+/** A reply's value as one text: objects and arrays as their JSON, unlike `asText`, so a vendor's detail is shown whole. */
+export function admValueText(v: unknown): string {
   if (v === undefined || v === null) return "";
   if (typeof v === "string") return v;
   if (typeof v === "object") {
@@ -118,7 +119,7 @@ function asText(v: unknown): string {
 /** The short result of a push: 成功, 部分成功, or 失败 with the vendor's code. */
 export function admPushResult(entry: unknown): string {
   if (!isRecord(entry)) return "—";
-  const code = asText(admPushField(entry, "code"));
+  const code = admValueText(admPushField(entry, "code"));
   if (entry.ok === true || entry.success === true || code === PUSH_OK_CODE) {
     return entry.partial === true ? "部分成功" : "成功";
   }
@@ -128,7 +129,7 @@ export function admPushResult(entry: unknown): string {
 /** Why a push failed (or a remark), on one line and at most 120 characters. */
 export function admPushReason(entry: unknown): string {
   if (!isRecord(entry)) return "";
-  const t = asText(admPushField(entry, "reason")).replace(/\s+/g, " ").trim();
+  const t = admValueText(admPushField(entry, "reason")).replace(/\s+/g, " ").trim();
   const cut = cutChars(t, 120);
   return cut.length < t.length ? cut + "…" : t;
 }
