@@ -4,7 +4,7 @@
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
-import type { ConvAiSettings } from "../core/types.ts";
+import { asText, type ConvAiSettings } from "../core/types.ts";
 import { $, onIf, toast } from "../core/ui.ts";
 
 export const AI_NAME_MAX = 20;
@@ -27,10 +27,6 @@ interface AiReply {
   ai?: ConvAiSettings;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 function field<T extends HTMLElement>(id: string): T | null {
   return $<T>("#" + id);
 }
@@ -49,7 +45,7 @@ function aiPath(cid: string): string {
 }
 
 function failText(e: unknown): string {
-  return "网络错误：" + (e instanceof Error ? e.message : text(e));
+  return "网络错误：" + (e instanceof Error ? e.message : asText(e));
 }
 
 function resetFields(): void {
@@ -77,7 +73,7 @@ export function openAiSetView(): void {
   }
   field("aiSetView")?.classList.add("on");
   const c = S.cur;
-  const name = text(c?.name) || text(c?.id) || "当前会话";
+  const name = asText(c?.name) || asText(c?.id) || "当前会话";
   setText("aiSetConv", (c?.type === "group" ? "群聊 · " : "") + name);
 }
 
@@ -91,7 +87,7 @@ export async function aiSetOpen(): Promise<void> {
     toast("先打开一个会话");
     return;
   }
-  AISET.cid = text(c.id);
+  AISET.cid = asText(c.id);
   // no other conversation's values may show, even for a moment
   resetFields();
   openAiSetView();
@@ -104,14 +100,14 @@ export function aiSetPaint(reply: AiReply): void {
   if (en) en.checked = ai.enabled !== false;
   const name = field<HTMLInputElement>("aiSetName");
   if (name) {
-    name.value = text(ai.name);
-    const main = text(ai.inherited?.name);
+    name.value = asText(ai.name);
+    const main = asText(ai.inherited?.name);
     name.placeholder = main ? "继承：" + main : "继承主名字";
   }
   const persona = field<HTMLTextAreaElement>("aiSetPersona");
-  if (persona) persona.value = text(ai.persona);
+  if (persona) persona.value = asText(ai.persona);
   const custom = field<HTMLTextAreaElement>("aiSetCustom");
-  if (custom) custom.value = text(ai.customPrompt);
+  if (custom) custom.value = asText(ai.customPrompt);
   setText("aiSetState", ai.isCustom ? "当前：已自定义（本会话成员共享）" : "当前：继承管理台主设定");
   setErr("");
 }
@@ -127,7 +123,7 @@ async function readReply(res: Response): Promise<AiReply> {
 }
 
 export async function aiSetLoad(cid: string): Promise<void> {
-  const want = text(cid);
+  const want = asText(cid);
   setErr("读取中…");
   let reply: AiReply;
   try {
@@ -139,7 +135,7 @@ export async function aiSetLoad(cid: string): Promise<void> {
   // a late reply for another conversation would fill this one's form, and a save would store it there
   if (want !== AISET.cid) return;
   if (reply.ok) aiSetPaint(reply);
-  else setErr(text(reply.error) || "读取失败（可能不是会话成员）");
+  else setErr(asText(reply.error) || "读取失败（可能不是会话成员）");
 }
 
 async function post(cid: string, body: Record<string, unknown>, done: string, failed: string): Promise<void> {
@@ -155,7 +151,7 @@ async function post(cid: string, body: Record<string, unknown>, done: string, fa
     if (reply.ok) {
       toast(done, 2600);
       closeAiSetView();
-    } else setErr(text(reply.error) || failed);
+    } else setErr(asText(reply.error) || failed);
   } catch (e) {
     if (cid === AISET.cid) setErr(failText(e));
   }
@@ -164,9 +160,9 @@ async function post(cid: string, body: Record<string, unknown>, done: string, fa
 export async function aiSetSave(): Promise<void> {
   const cid = AISET.cid;
   if (!cid) return;
-  const name = text(field<HTMLInputElement>("aiSetName")?.value).trim();
-  const persona = text(field<HTMLTextAreaElement>("aiSetPersona")?.value).trim();
-  const customPrompt = text(field<HTMLTextAreaElement>("aiSetCustom")?.value).trim();
+  const name = asText(field<HTMLInputElement>("aiSetName")?.value).trim();
+  const persona = asText(field<HTMLTextAreaElement>("aiSetPersona")?.value).trim();
+  const customPrompt = asText(field<HTMLTextAreaElement>("aiSetCustom")?.value).trim();
   if (name.length > AI_NAME_MAX) {
     setErr("名字最多 20 字");
     return;

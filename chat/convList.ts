@@ -9,7 +9,7 @@ import { onPage } from "../core/page.ts";
 import { nextTask, nowTs } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import { paintConvEmpty } from "../core/tabs.ts";
-import type { ApiReply, Conversation, Message, User } from "../core/types.ts";
+import { type ApiReply, asText, type Conversation, type Message, type User } from "../core/types.ts";
 import { $, msgTimeLabel, paintSideTitle, toast } from "../core/ui.ts";
 import { type AvaEl, paintAva } from "../screens/avatar.ts";
 import { icon } from "../screens/icons.ts";
@@ -23,10 +23,6 @@ export interface ConvRowEl extends HTMLElement {
 }
 
 const SEP = "\u0001";
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 /** Text compared before written, so an unchanged repaint writes nothing. */
 export function setText(el: Element | null | undefined, t: string): void {
@@ -90,7 +86,7 @@ export function convsBatch<T>(fn: () => T): T {
         renderConvs();
       } else {
         for (const id of ids) {
-          const c = S.convs.find((x) => text(x.id) === id);
+          const c = S.convs.find((x) => asText(x.id) === id);
           if (c) patchConvRow(c);
         }
       }
@@ -138,8 +134,8 @@ export async function refreshConvs(): Promise<void> {
 /** The other member of a direct conversation; none for a group. */
 export function partnerOf(c: Conversation): User | undefined {
   if (c.type !== "dm" || !Array.isArray(c.members)) return undefined;
-  const me = text(S.me?.id);
-  return c.members.find((m) => text(m?.id) !== me);
+  const me = asText(S.me?.id);
+  return c.members.find((m) => asText(m?.id) !== me);
 }
 
 /**
@@ -149,7 +145,7 @@ export function partnerOf(c: Conversation): User | undefined {
 export function applyConvs(reply: ConvListReply | null | undefined, fromNet = true): void {
   if (!reply || !Array.isArray(reply.conversations) || !S.token) return;
   const next = reply.conversations;
-  const locals = S.convs.filter((c) => c.local && !next.some((n) => text(n.id) === text(c.id)));
+  const locals = S.convs.filter((c) => c.local && !next.some((n) => asText(n.id) === asText(c.id)));
   S.convs = locals.length ? [...locals, ...next] : next;
   LIST.netShown = fromNet ? S.convs : null;
   if (Array.isArray(reply.online)) S.online = reply.online;
@@ -158,7 +154,7 @@ export function applyConvs(reply: ConvListReply | null | undefined, fromNet = tr
   handOff(fromNet);
   const cur = S.cur;
   if (cur) {
-    const same = S.convs.find((c) => text(c.id) === text(cur.id));
+    const same = S.convs.find((c) => asText(c.id) === asText(cur.id));
     if (same) {
       S.cur = same;
       renderChatHead();
@@ -167,9 +163,9 @@ export function applyConvs(reply: ConvListReply | null | undefined, fromNet = tr
 }
 
 function handOff(fromNet: boolean): void {
-  const want = text(S.pendingConv);
+  const want = asText(S.pendingConv);
   if (!want) return;
-  const held = S.convs.some((c) => text(c.id) === want);
+  const held = S.convs.some((c) => asText(c.id) === want);
   // a cached list may simply be older than the conversation: only the network's list ends the wait
   if (!held) {
     if (fromNet) S.pendingConv = "";
@@ -178,13 +174,13 @@ function handOff(fromNet: boolean): void {
   S.pendingConv = "";
   const pj = S.pendingJump;
   S.pendingJump = null;
-  const msgId = pj && text(pj.cid) === want ? text(pj.msgId) : "";
+  const msgId = pj && asText(pj.cid) === want ? asText(pj.msgId) : "";
   openConv(want, msgId ? { msgId } : undefined);
 }
 
 function dropPendingMissing(): void {
-  const want = text(S.pendingConv);
-  if (want && !S.convs.some((c) => text(c.id) === want)) S.pendingConv = "";
+  const want = asText(S.pendingConv);
+  if (want && !S.convs.some((c) => asText(c.id) === want)) S.pendingConv = "";
 }
 
 /** A badge cleared by reading stays cleared against replies that predate the read. */
@@ -192,9 +188,9 @@ export function reconcileReads(): void {
   try {
     for (const c of S.convs) {
       if (!c.unread || c.unread <= 0) continue;
-      const id = text(c.id);
+      const id = asText(c.id);
       if (!READ_OK.has(id)) continue;
-      if (text(c.last?.id) === READ_OK.get(id)) c.unread = 0;
+      if (asText(c.last?.id) === READ_OK.get(id)) c.unread = 0;
       else READ_OK.del(id);
     }
   } catch (e) {
@@ -205,7 +201,7 @@ export function reconcileReads(): void {
 
 export function convSig(c: Conversation): string {
   const p = partnerOf(c);
-  return [text(c.id), text(c.type), text(c.name), text(p?.id), text(p?.avatar), text(p?.name)].join(SEP);
+  return [asText(c.id), asText(c.type), asText(c.name), asText(p?.id), asText(p?.avatar), asText(p?.name)].join(SEP);
 }
 
 /** Whether the list shows one row per conversation in state (or its empty state). */
@@ -237,18 +233,18 @@ export function renderConvs(): void {
     const id = el.dataset.id;
     if (id !== undefined) rows.set(id, el);
   }
-  const curId = S.cur ? text(S.cur.id) : null;
-  const keep = new Set(S.convs.map((c) => text(c.id)));
+  const curId = S.cur ? asText(S.cur.id) : null;
+  const keep = new Set(S.convs.map((c) => asText(c.id)));
   // a long list drawn into an empty box (the start from the cache): the rows of the first screen
   // now, the rest below them a task later, so the first screen's task stays short
   let last = -1;
   S.convs.forEach((c, i) => {
-    if (rows.has(text(c.id))) last = i;
+    if (rows.has(asText(c.id))) last = i;
   });
   let built = 0;
   let cursor: Element | null = box.firstElementChild;
   for (const [i, c] of S.convs.entries()) {
-    const id = text(c.id);
+    const id = asText(c.id);
     let row = rows.get(id);
     if (!row && i > last && built >= ROWS_AT_ONCE) {
       if (!LIST.restQueued) {
@@ -285,7 +281,7 @@ export function renderConvs(): void {
 export function buildConvRow(c: Conversation): ConvRowEl {
   const row = document.createElement("div") as ConvRowEl;
   row.className = c.type === "group" ? "citem convGroup" : "citem";
-  row.dataset.id = text(c.id);
+  row.dataset.id = asText(c.id);
   row.setAttribute("role", "button");
   row.tabIndex = 0;
   const ava = document.createElement("div") as AvaEl;
@@ -295,7 +291,7 @@ export function buildConvRow(c: Conversation): ConvRowEl {
     ava.textContent = "#";
   } else {
     const p = partnerOf(c);
-    const name = text(c.name);
+    const name = asText(c.name);
     paintAva(ava, p ?? { name, hue: (name.length * 37) % 360 });
   }
   // node by node: a cached list of hundreds of rows would otherwise parse markup once a row
@@ -311,7 +307,7 @@ export function buildConvRow(c: Conversation): ConvRowEl {
   );
   const open = (): void => {
     try {
-      openConv(text(c.id));
+      openConv(asText(c.id));
     } catch (e) {
       console.warn("打开会话失败", c.id, e);
     }
@@ -328,10 +324,10 @@ export function buildConvRow(c: Conversation): ConvRowEl {
 export function previewOf(c: Conversation): string {
   const last = c.last;
   if (!last) return "还没有消息";
-  const body = text(last.text) || (last.hasFiles ? "[文件]" : "");
+  const body = asText(last.text) || (last.hasFiles ? "[文件]" : "");
   const from = last.from;
-  if (c.type === "group" && from && text(from.id) && text(from.id) !== text(S.me?.id)) {
-    return text(from.name) + "：" + body;
+  if (c.type === "group" && from && asText(from.id) && asText(from.id) !== asText(S.me?.id)) {
+    return asText(from.name) + "：" + body;
   }
   return body;
 }
@@ -389,7 +385,7 @@ export function renderConvEmpty(): void {
 
 /** The summary text of a message for the list's preview. */
 export function lastText(m: Message): string {
-  if (m.text) return text(m.text);
+  if (m.text) return asText(m.text);
   if (m.kind === "pat") return "[拍一拍]";
   if (m.kind === "note") return m.note?.type === "transfer_done" ? "[转账]" : "[红包]";
   if (m.kind === "transfer") return "[转账]";
@@ -401,13 +397,13 @@ export function lastText(m: Message): string {
 export function applyConvLast(m: Message | null | undefined): void {
   try {
     if (!m || !m.convId) return;
-    const c = S.convs.find((x) => text(x.id) === text(m.convId));
+    const c = S.convs.find((x) => asText(x.id) === asText(m.convId));
     if (!c) return;
     let ts = Number(m.ts);
     if (!ts || !Number.isFinite(ts)) ts = nowTs();
     if (c.last && Number(c.last.ts) > ts) return;
     c.last = {
-      id: text(m.id),
+      id: asText(m.id),
       text: lastText(m),
       hasFiles: Array.isArray(m.files) && m.files.length > 0,
       ts,
@@ -425,12 +421,12 @@ export function applyConvLast(m: Message | null | undefined): void {
  */
 export function patchConvRow(c: Conversation): void {
   if (LIST.hold > 0) {
-    LIST.patch.add(text(c.id));
+    LIST.patch.add(asText(c.id));
     return;
   }
   const box = $("#convList");
   if (!box || !S.me) return;
-  const id = text(c.id);
+  const id = asText(c.id);
   let row: ConvRowEl | undefined;
   for (const el of Array.from(box.children) as ConvRowEl[]) {
     if (el.dataset.id === id) {
@@ -447,9 +443,9 @@ export function patchConvRow(c: Conversation): void {
 
 /** Self-test hook: sets a conversation's summary. */
 export function convProbe(cid: unknown, ts?: unknown, t?: unknown): number {
-  const c = S.convs.find((x) => text(x.id) === text(cid));
+  const c = S.convs.find((x) => asText(x.id) === asText(cid));
   if (!c) return 0;
-  c.last = { text: t === undefined || t === null ? "测试" : text(t), ts: Number(ts) || nowTs() };
+  c.last = { text: t === undefined || t === null ? "测试" : asText(t), ts: Number(ts) || nowTs() };
   renderConvs();
   return 1;
 }

@@ -1,7 +1,7 @@
 // Favourites, kept on this device per account: a digest of the message and where it lies, never
 // the message itself. The me tab's sheet lists them and leads back to each one.
 import { storeSet } from "../core/platform.ts";
-import type { Message } from "../core/types.ts";
+import { asText, type Message } from "../core/types.ts";
 import { $, isAudio, isImg, nowTs, onIf, toast } from "../core/ui.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
 import { localUid, readList } from "./hidden.ts";
@@ -20,10 +20,6 @@ export interface FavItem {
   digest: string;
   fileId: string;
   fileMime: string;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
 }
 
 export function favKey(): string {
@@ -47,21 +43,21 @@ export function favOf(m: Message, conv: { id?: unknown; title?: unknown; name?: 
   const f = files.find((x) => isAudio(x.mime)) ?? files.find((x) => isImg(x.mime));
   const ts = Number(m.ts);
   return {
-    id: text(m.id),
-    convId: text(conv?.id),
-    convTitle: text(conv?.title) || text(conv?.name),
-    fromName: text(m.from?.name),
+    id: asText(m.id),
+    convId: asText(conv?.id),
+    convTitle: asText(conv?.title) || asText(conv?.name),
+    fromName: asText(m.from?.name),
     ts: Number.isFinite(ts) && ts > 0 ? ts : nowTs(),
     digest: msgDigest(m),
-    fileId: text(f?.id),
-    fileMime: text(f?.mime),
+    fileId: asText(f?.id),
+    fileMime: asText(f?.mime),
   };
 }
 
 /** Puts a favourite first unless its message is there already; the toast says which. */
 export function favAdd(item: FavItem): boolean {
   const list = favLoad();
-  if (list.some((x) => text(x.id) === item.id)) {
+  if (list.some((x) => asText(x.id) === item.id)) {
     toast("已经在收藏里了");
     return false;
   }
@@ -92,10 +88,10 @@ function favRow(f: FavItem): HTMLElement {
   body.className = "favBody";
   const dg = document.createElement("div");
   dg.className = "favDigest";
-  dg.textContent = text(f.digest) || "（空消息）";
+  dg.textContent = asText(f.digest) || "（空消息）";
   const meta = document.createElement("div");
   meta.className = "favMeta";
-  meta.textContent = (text(f.fromName) || "?") + " · " + favTime(Number(f.ts));
+  meta.textContent = (asText(f.fromName) || "?") + " · " + favTime(Number(f.ts));
   body.append(dg, meta);
   const arrow = document.createElement("i");
   arrow.className = "arrow";
@@ -124,7 +120,7 @@ export function renderFavs(): void {
 export async function gotoFav(f: FavItem): Promise<void> {
   try {
     closeSheets();
-    await jumpToMsg(text(f.convId), text(f.id), text(f.digest));
+    await jumpToMsg(asText(f.convId), asText(f.id), asText(f.digest));
   } catch (e) {
     console.warn("打开收藏失败", e);
   }

@@ -5,7 +5,7 @@ import { cancel, later } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H, isUnreadable, replyRecord, UNREADABLE_TEXT } from "../core/request.ts";
 import { S } from "../core/state.ts";
-import type { Message, MessageFile } from "../core/types.ts";
+import { asText, type Message, type MessageFile } from "../core/types.ts";
 import { $, isAdminView, isAudio, isImg, isVid, nowTs, toast, viewConv } from "../core/ui.ts";
 import { icon } from "../screens/icons.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
@@ -67,10 +67,6 @@ export function resetMsgMenu(): void {
   MENU_FOR.row = null;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 function filePrefix(f: MessageFile): string {
   if (isAudio(f.mime)) return "[语音] ";
   if (isImg(f.mime)) return "[图片] ";
@@ -83,21 +79,21 @@ export function msgDigest(m: Message): string {
   if (m.deleted) return "（已撤回）";
   const pay = m.pay;
   if (m.kind === "transfer") {
-    const note = text(pay?.note);
+    const note = asText(pay?.note);
     return "[转账] " + (note || "¥" + (Number(pay?.amount ?? 0) / 100).toFixed(2));
   }
   if (m.kind === "pat") return "[拍一拍]";
-  if (m.kind === "note") return text(m.text) || (m.note?.type === "transfer_done" ? "[转账]" : "[红包]");
-  if (m.kind === "redpacket") return "[红包] " + (text(pay?.msg) || "恭喜发财，大吉大利");
-  const t = text(m.text).replace(/\s+/g, " ").trim();
+  if (m.kind === "note") return asText(m.text) || (m.note?.type === "transfer_done" ? "[转账]" : "[红包]");
+  if (m.kind === "redpacket") return "[红包] " + (asText(pay?.msg) || "恭喜发财，大吉大利");
+  const t = asText(m.text).replace(/\s+/g, " ").trim();
   if (t) return t.length > DIGEST_MAX ? t.slice(0, DIGEST_MAX) + "…" : t;
   const first = m.files?.[0];
   if (!first) return "（空消息）";
-  return filePrefix(first) + text(first.name);
+  return filePrefix(first) + asText(first.name);
 }
 
 function isMine(m: Message): boolean {
-  return !!S.me && text(m.from?.id) !== "" && text(m.from?.id) === text(S.me.id);
+  return !!S.me && asText(m.from?.id) !== "" && asText(m.from?.id) === asText(S.me.id);
 }
 
 /** A transfer or red packet is money that stands: its card is never taken back. */
@@ -111,7 +107,7 @@ function isPayCard(m: Message): boolean {
  */
 export function menuKeys(m: Message, now: number, pending = false, failed = false): MenuKey[] {
   const keys: MenuKey[] = ["quote"];
-  if (text(m.text).trim()) keys.push("copy");
+  if (asText(m.text).trim()) keys.push("copy");
   keys.push("fav");
   if (failed) {
     keys.push("resend", "del");
@@ -133,26 +129,26 @@ function isPending(row: Element | null | undefined): boolean {
     r.classList.contains("waiting") ||
     r.classList.contains("failed") ||
     r.dataset.cmid !== undefined ||
-    text(r.dataset.id).startsWith("tmp_")
+    asText(r.dataset.id).startsWith("tmp_")
   );
 }
 
 /** The row's message: held for the shown conversation, or the payload of a send still on its way. */
 export function rowMessage(row: HTMLElement): Message | null {
-  const id = text(row.dataset.id);
+  const id = asText(row.dataset.id);
   if (!id) return null;
   const conv = viewConv();
-  const held = conv ? (S.msgs[text(conv.id)] ?? []).find((m) => text(m.id) === id) : undefined;
+  const held = conv ? (S.msgs[asText(conv.id)] ?? []).find((m) => asText(m.id) === id) : undefined;
   if (held) return held;
   const p = (row as OptRow).__payload;
   if (!p) return null;
   return {
     id,
-    convId: text(p.convId),
+    convId: asText(p.convId),
     seq: 0,
     ts: (row as OptRow).__at ?? nowTs(),
-    from: { id: text(S.me?.id), name: text(S.me?.name) },
-    text: text(p.text),
+    from: { id: asText(S.me?.id), name: asText(S.me?.name) },
+    text: asText(p.text),
     files: Array.isArray(p.files) ? p.files : [],
   };
 }
@@ -162,13 +158,13 @@ export const MENU_FOR: { id: string; row: Element | null } = { id: "", row: null
 
 /** The message as held now: a retraction arriving after the menu opened has changed it. */
 function freshMessage(m: Message): Message {
-  const held = (S.msgs[text(m.convId)] ?? []).find((x) => text(x.id) === text(m.id));
+  const held = (S.msgs[asText(m.convId)] ?? []).find((x) => asText(x.id) === asText(m.id));
   return held ?? m;
 }
 
 /** A message changed under its open menu (retracted): the menu offers what it allows now. */
 export function recheckMsgMenu(id: string): void {
-  if (!MENU_FOR.id || MENU_FOR.id !== text(id)) return;
+  if (!MENU_FOR.id || MENU_FOR.id !== asText(id)) return;
   if (!$("#sheetMsgMenu")?.classList.contains("on")) {
     MENU_FOR.id = "";
     MENU_FOR.row = null;
@@ -188,7 +184,7 @@ export function openMsgMenu(m: Message | null, row?: Element | null): void {
 function fillMsgMenu(m: Message, row: Element | null): boolean {
   const list = $("#msgMenuList");
   if (!list) return false;
-  MENU_FOR.id = text(m.id);
+  MENU_FOR.id = asText(m.id);
   MENU_FOR.row = row;
   const failed = row instanceof HTMLElement && row.classList.contains("failed") && row.dataset.cmid !== undefined;
   const items = menuKeys(m, nowTs(), isPending(row), failed).map((k) => {
@@ -243,16 +239,16 @@ async function copyText(t: string): Promise<void> {
 async function retract(m: Message): Promise<void> {
   try {
     // the id goes into the path encoded: "/", "?" or ".." must not reach another path
-    const res = await qfetch(ep("/api/message/" + encodeURIComponent(text(m.id))), {
+    const res = await qfetch(ep("/api/message/" + encodeURIComponent(asText(m.id))), {
       method: "DELETE",
       headers: H(),
     });
     const reply = (await replyRecord(res)) as { ok?: boolean; error?: unknown };
     // the row changes only when the server's delete event arrives, on every device alike
     if (reply?.ok) toast("已撤回");
-    else toast("撤回失败：" + text(reply?.error));
+    else toast("撤回失败：" + asText(reply?.error));
   } catch (e) {
-    toast("撤回失败：" + (isUnreadable(e) ? UNREADABLE_TEXT : e instanceof Error ? e.message : text(e)));
+    toast("撤回失败：" + (isUnreadable(e) ? UNREADABLE_TEXT : e instanceof Error ? e.message : asText(e)));
   }
 }
 
@@ -267,7 +263,7 @@ export async function msgMenuAct(key: MenuKey, was: Message, row: Element | null
     if (key === "quote") {
       setQuote(m, msgDigest(m));
       closeSheets();
-    } else if (key === "copy") await copyText(text(m.text));
+    } else if (key === "copy") await copyText(asText(m.text));
     else if (key === "fav") favAdd(favOf(m, viewConv()));
     else if (key === "retract") await retract(m);
     else if (key === "resend") {

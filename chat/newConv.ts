@@ -3,7 +3,7 @@ import { openAddFriend, refreshFriends, userRow } from "../contacts/index.ts";
 import { friendPost } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import { showTab } from "../core/tabs.ts";
-import type { Conversation, User } from "../core/types.ts";
+import { asText, type Conversation, type User } from "../core/types.ts";
 import { $, toast } from "../core/ui.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
 import { refreshConvs } from "./convList.ts";
@@ -17,16 +17,12 @@ export function resetNewConv(): void {
   NEWCONV.busy = false;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 function paintGname(): void {
   $("#fldGname")?.classList.toggle("hide", NEWCONV.picked.length < 2);
 }
 
 function togglePick(row: HTMLElement, u: User): void {
-  const id = text(u.id);
+  const id = asText(u.id);
   const at = NEWCONV.picked.indexOf(id);
   if (at >= 0) NEWCONV.picked.splice(at, 1);
   else NEWCONV.picked.push(id);
@@ -90,9 +86,9 @@ export async function newGo(): Promise<void> {
     }
     closeSheets();
     await refreshConvs().catch(() => undefined);
-    if (!S.convs.some((c) => text(c.id) === text(conv.id))) S.convs = [conv, ...S.convs];
+    if (!S.convs.some((c) => asText(c.id) === asText(conv.id))) S.convs = [conv, ...S.convs];
     showTab("chat");
-    openConv(text(conv.id));
+    openConv(asText(conv.id));
   } finally {
     NEWCONV.busy = false;
   }

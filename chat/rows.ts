@@ -9,7 +9,7 @@ import { cancel, later, nowTs } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { api, ep, H, imgFail } from "../core/request.ts";
 import { S } from "../core/state.ts";
-import type { Message, MessageFile, PartyRef, QuoteRef } from "../core/types.ts";
+import { asText, type Message, type MessageFile, type PartyRef, type QuoteRef } from "../core/types.ts";
 import {
   $,
   fmtSize,
@@ -43,10 +43,6 @@ export interface DayEl extends HTMLElement {
   __day?: string;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 function el(tag: string, cls: string, t?: string): HTMLElement {
   const e = document.createElement(tag);
   e.className = cls;
@@ -59,32 +55,32 @@ function setText(e: Element | null | undefined, t: string): void {
 }
 
 function myId(): string {
-  return text(S.me?.id);
+  return asText(S.me?.id);
 }
 
 function sameParty(a: PartyRef | undefined, b: PartyRef | undefined): boolean {
-  const x = text(a?.id);
-  return x !== "" && x === text(b?.id);
+  const x = asText(a?.id);
+  return x !== "" && x === asText(b?.id);
 }
 
 function isMe(p: PartyRef | undefined): boolean {
   const me = myId();
-  return me !== "" && text(p?.id) === me;
+  return me !== "" && asText(p?.id) === me;
 }
 
 function nameOf(p: PartyRef | undefined): string {
-  return text(p?.name) || "对方";
+  return asText(p?.name) || "对方";
 }
 
 export function isSystem(m: Message): boolean {
-  return !m.from || text(m.from.id) === "";
+  return !m.from || asText(m.from.id) === "";
 }
 
 export function patText(m: Message): string {
   const pat = m.pat ?? {};
   const from = pat.from;
   const to = pat.to;
-  const suffix = pat.suffix ? "的" + text(pat.suffix) : "";
+  const suffix = pat.suffix ? "的" + asText(pat.suffix) : "";
   if (isMe(from) && isMe(to)) return "你拍了拍自己";
   if (isMe(from)) return "你拍了拍" + nameOf(to) + suffix;
   if (isMe(to)) return nameOf(from) + "拍了拍我" + suffix;
@@ -120,20 +116,20 @@ function filesOf(m: Message): MessageFile[] {
 export function msgSig(m: Message | null | undefined): string {
   if (!m) return "";
   const files = filesOf(m)
-    .map((f) => [text(f?.id), text(f?.name), text(f?.mime), text(f?.size)].join(":"))
+    .map((f) => [asText(f?.id), asText(f?.name), asText(f?.mime), asText(f?.size)].join(":"))
     .join(",");
-  const kind = text(m.kind);
+  const kind = asText(m.kind);
   let detail = "";
   if (kind === "transfer" || kind === "redpacket") detail = paySig(m);
   else if (kind === "pat") detail = JSON.stringify(m.pat ?? "");
   else if (kind === "note") detail = JSON.stringify(m.note ?? "");
   return [
-    text(m.id),
-    text(m.text),
+    asText(m.id),
+    asText(m.text),
     files,
     m.deleted ? "1" : "0",
-    text(m.from?.id),
-    text(m.from?.name),
+    asText(m.from?.id),
+    asText(m.from?.name),
     kind,
     detail,
   ].join(SEP);
@@ -147,7 +143,7 @@ export function buildDaySep(label: string): DayEl {
 }
 
 function filePath(f: MessageFile): string {
-  return "/api/file/" + encodeURIComponent(text(f.id));
+  return "/api/file/" + encodeURIComponent(asText(f.id));
 }
 
 // The image viewer.
@@ -181,7 +177,7 @@ export function bindLightbox(): void {
 export function attachNode(f: MessageFile): HTMLElement {
   const path = filePath(f);
   const url = api(path);
-  const name = text(f.name);
+  const name = asText(f.name);
   if (isImg(f.mime)) {
     const frame = el("div", "imgs one");
     const img = document.createElement("img");
@@ -244,7 +240,7 @@ export function attachNode(f: MessageFile): HTMLElement {
 function quoteFrom(q: QuoteRef): string {
   const f: unknown = q.from;
   if (typeof f === "string") return f;
-  if (f && typeof f === "object") return text((f as PartyRef).name);
+  if (f && typeof f === "object") return asText((f as PartyRef).name);
   return "";
 }
 
@@ -257,7 +253,7 @@ export function quoteBlock(m: Message, cid: string): HTMLElement {
   b.type = "button";
   b.setAttribute("aria-label", "跳到被引用的消息");
   const who = el("span", "qWho", quoteFrom(q) || "引用");
-  const said = el("span", "qTxt", text(q.text));
+  const said = el("span", "qTxt", asText(q.text));
   const n = ++QUOTE_IDS.n;
   who.id = `qWho${n}`;
   said.id = `qTxt${n}`;
@@ -265,7 +261,7 @@ export function quoteBlock(m: Message, cid: string): HTMLElement {
   b.append(who, said);
   b.onclick = (ev) => {
     ev.stopPropagation();
-    void Promise.resolve(jumpToMsg(cid, text(q.id), text(q.text))).catch(() => undefined);
+    void Promise.resolve(jumpToMsg(cid, asText(q.id), asText(q.text))).catch(() => undefined);
   };
   return b;
 }
@@ -323,7 +319,7 @@ export async function sendPat(uid: string, ava?: Element | null): Promise<void> 
   patShake(ava ?? null);
   let res: Response;
   try {
-    res = await qfetch(ep("/api/conversations/" + encodeURIComponent(text(cur.id)) + "/pat"), {
+    res = await qfetch(ep("/api/conversations/" + encodeURIComponent(asText(cur.id)) + "/pat"), {
       method: "POST",
       headers: { ...H(), "content-type": "application/json" },
       body: JSON.stringify({ toUid: uid }),
@@ -368,7 +364,7 @@ function senderLine(from: AvaUser): HTMLElement {
 
 function lineRow(m: Message, cls: "pat" | "note", t: string): MsgRowEl {
   const row = el("div", "row " + cls) as MsgRowEl;
-  row.dataset.id = text(m.id);
+  row.dataset.id = asText(m.id);
   row.dataset.uid = "";
   row.append(el("div", "stamp", stampText(m)), el("div", cls === "pat" ? "patTx" : "noteTx", t));
   return row;
@@ -378,19 +374,19 @@ function lineRow(m: Message, cls: "pat" | "note", t: string): MsgRowEl {
 export function messageNode(m: Message): MsgRowEl {
   if (isSystem(m)) {
     const sys = el("div", "sys") as MsgRowEl;
-    sys.dataset.id = text(m.id);
-    sys.append(el("span", "sysTx", text(m.text)));
+    sys.dataset.id = asText(m.id);
+    sys.append(el("span", "sysTx", asText(m.text)));
     sys.__sig = msgSig(m);
     return sys;
   }
   const from = m.from as NonNullable<Message["from"]>;
-  const uid = text(from.id);
+  const uid = asText(from.id);
   const mine = uid === myId();
   let row: MsgRowEl;
   if (m.kind === "pat") row = lineRow(m, "pat", patText(m));
   else if (m.kind === "note") row = lineRow(m, "note", noteText(m));
   else row = fullRow(m, from, uid, mine);
-  if (isMsgHidden(text(m.id))) row.hidden = true;
+  if (isMsgHidden(asText(m.id))) row.hidden = true;
   row.__sig = msgSig(m);
   return row;
 }
@@ -398,13 +394,13 @@ export function messageNode(m: Message): MsgRowEl {
 /** In the read-only view a card speaks of the conversation's own people: the payee is the other member. */
 function paySide(from: NonNullable<Message["from"]>): PaySide {
   const c = viewConv();
-  const others = (Array.isArray(c?.members) ? c.members : []).filter((u) => text(u?.id) !== text(from.id));
-  return { payee: c?.type !== "group" && others.length === 1 ? text(others[0]?.name) : "" };
+  const others = (Array.isArray(c?.members) ? c.members : []).filter((u) => asText(u?.id) !== asText(from.id));
+  return { payee: c?.type !== "group" && others.length === 1 ? asText(others[0]?.name) : "" };
 }
 
 function fullRow(m: Message, from: NonNullable<Message["from"]>, uid: string, mine: boolean): MsgRowEl {
   const row = el("div", mine ? "row mine" : "row") as MsgRowEl;
-  row.dataset.id = text(m.id);
+  row.dataset.id = asText(m.id);
   row.dataset.uid = uid;
   const ro = isAdminView();
   const rec = streamAvaUser(from) ?? from;
@@ -427,7 +423,7 @@ function fullRow(m: Message, from: NonNullable<Message["from"]>, uid: string, mi
   const stack = el("div", "stack");
   if (viewConv()?.type === "group" && !mine) stack.append(senderLine(from));
   const skin = bot ? "" : bubbleSkinClassFor(mine ? S.me : rec);
-  const kind = text(m.kind);
+  const kind = asText(m.kind);
   if (kind === "transfer" || kind === "redpacket") {
     row.classList.add("payRow");
     stack.append(payCardNode(m, ro ? paySide(from) : undefined), el("div", "stamp", stampText(m)));
@@ -443,13 +439,13 @@ function fullRow(m: Message, from: NonNullable<Message["from"]>, uid: string, mi
   }
   const bubble = el("div", "bubble");
   if (skin) bubble.classList.add(skin);
-  const body = text(m.text);
+  const body = asText(m.text);
   if (!body && !files.length) {
     bubble.classList.add("tomb");
     bubble.textContent = "（已撤回）";
     stack.append(bubble);
   } else {
-    if (m.quote && text(m.quote.id)) bubble.append(quoteBlock(m, text(m.convId)));
+    if (m.quote && asText(m.quote.id)) bubble.append(quoteBlock(m, asText(m.convId)));
     let atts: HTMLElement | null = null;
     if (files.length) {
       atts = el("div", "atts");
@@ -473,7 +469,7 @@ function fullRow(m: Message, from: NonNullable<Message["from"]>, uid: string, mi
 /** Refreshes a row whose signature holds; no node is created or removed. */
 export function updateMsgRow(row: MsgRowEl, m: Message): void {
   if (row.classList.contains("sys")) {
-    setText(row.querySelector(".sysTx"), text(m.text));
+    setText(row.querySelector(".sysTx"), asText(m.text));
   } else if (row.classList.contains("pat") || row.classList.contains("note")) {
     const pat = row.classList.contains("pat");
     setText(row.querySelector(pat ? ".patTx" : ".noteTx"), pat ? patText(m) : noteText(m));
@@ -496,7 +492,7 @@ export function exposeRowPageHooks(): void {
   w.__zkPat = {
     append: (m: Message) => appendMessage(m),
     text: (m: Message) => patText(m),
-    suffix: () => text(S.me?.patSuffix),
+    suffix: () => asText(S.me?.patSuffix),
   };
   w.__zkNote = {
     append: (m: Message) => appendMessage(m),

@@ -10,7 +10,7 @@ import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
 import { cutChars, QUERY_MAX } from "../core/snippet.ts";
 import { S } from "../core/state.ts";
-import { isRecord, type SearchHit } from "../core/types.ts";
+import { asText, isRecord, type SearchHit } from "../core/types.ts";
 import { $, time, toast } from "../core/ui.ts";
 import { hideLoad } from "./hidden.ts";
 import { openDm } from "./outbox.ts";
@@ -37,10 +37,6 @@ interface BodyEl extends HTMLElement {
   __spSig?: string;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 function input(sel: string): HTMLInputElement | null {
   const el = $(sel);
   return el instanceof HTMLInputElement ? el : null;
@@ -63,7 +59,7 @@ export function searchOpen(cid?: string): void {
   const panel = $("#searchPanel");
   if (!panel) return;
   SP.on = true;
-  SP.cid = text(cid);
+  SP.cid = asText(cid);
   SP.total = 0;
   SP.idx = -1;
   SP.items = [];
@@ -108,7 +104,7 @@ export function searchClose(): void {
 /** Runs the text 250 ms after the last change, or at once when it is empty. */
 export function spDebounce(q: string): void {
   cancel(SP.timer);
-  const t = text(q);
+  const t = asText(q);
   SP.timer = later(
     () => {
       SP.timer = 0;
@@ -124,7 +120,7 @@ function searchUrl(q: string, cid: string): string {
 }
 
 export async function spRun(qIn?: string): Promise<void> {
-  const q = text(qIn);
+  const q = asText(qIn);
   SP.q = q;
   const seq = ++SP.seq;
   if (!q.trim()) {
@@ -163,9 +159,9 @@ export async function spRun(qIn?: string): Promise<void> {
   // only what can be opened: the searched conversation, or conversations of the list
   // and never a message hidden on this device
   const hidden = new Set(hideLoad());
-  const shown = all.filter((i) => !hidden.has(text(i.id)));
+  const shown = all.filter((i) => !hidden.has(asText(i.id)));
   SP.total = Math.max(0, SP.total - (all.length - shown.length));
-  const items = shown.filter((i) => (cid ? text(i.convId) === cid : !!spConvName(text(i.convId))));
+  const items = shown.filter((i) => (cid ? asText(i.convId) === cid : !!spConvName(asText(i.convId))));
   SP.idx = items.length ? 0 : -1;
   paintSpTip();
   spPaint({ items });
@@ -186,15 +182,15 @@ function convRow(name: string, id: string, group: boolean): SafeHtml {
 }
 
 function msgRow(r: SearchHit, i: number): SafeHtml {
-  const cid = text(r.convId);
-  const name = spConvName(cid) || text(r.convName) || "会话";
+  const cid = asText(r.convId);
+  const name = spConvName(cid) || asText(r.convName) || "会话";
   const s = r.snippet;
   const snip =
     s && typeof s === "object"
-      ? html`${text(s.pre)}<span class="hit">${text(s.hit)}</span>${text(s.post)}`
-      : cutChars(text(r.text), 80);
+      ? html`${asText(s.pre)}<span class="hit">${asText(s.hit)}</span>${asText(s.post)}`
+      : cutChars(asText(r.text), 80);
   const ts = Number(r.ts);
-  return html`<div class="spRow spMsg" role="button" tabindex="0" data-kind="msg" data-i="${i}" data-id="${text(r.id)}" data-cid="${cid}">${avatar(name)}<span class="spMain"><span class="spLine"><span class="spName">${name}</span><span class="spTime">${Number.isFinite(ts) && ts > 0 ? time(ts) : ""}</span></span><span class="spSnip">${snip}</span><span class="spFrom">${text(r.from)}</span></span></div>`;
+  return html`<div class="spRow spMsg" role="button" tabindex="0" data-kind="msg" data-i="${i}" data-id="${asText(r.id)}" data-cid="${cid}">${avatar(name)}<span class="spMain"><span class="spLine"><span class="spName">${name}</span><span class="spTime">${Number.isFinite(ts) && ts > 0 ? time(ts) : ""}</span></span><span class="spSnip">${snip}</span><span class="spFrom">${asText(r.from)}</span></span></div>`;
 }
 
 /** Paints the body for the latest query: contacts and conversations (global search), then messages. */
@@ -210,11 +206,11 @@ export function spPaint(result: { items?: SearchHit[] | null }): void {
     if (!SP.cid) {
       const users = spContactRows(q);
       if (users.length)
-        parts.push(html`<div class="spSec">联系人</div>${users.map((u) => contactRow(text(u.name), text(u.id)))}`);
+        parts.push(html`<div class="spSec">联系人</div>${users.map((u) => contactRow(asText(u.name), asText(u.id)))}`);
       const convs = spConvRows(q);
       if (convs.length)
         parts.push(
-          html`<div class="spSec">群聊</div>${convs.map((c) => convRow(text(c.name), text(c.id), c.type === "group"))}`,
+          html`<div class="spSec">群聊</div>${convs.map((c) => convRow(asText(c.name), asText(c.id), c.type === "group"))}`,
         );
     }
     const items = Array.isArray(result.items) ? result.items : [];
@@ -256,9 +252,9 @@ export function paintSpTip(): void {
 export function spPick(row: Element | null | undefined): void {
   if (!(row instanceof HTMLElement)) return;
   const kind = row.dataset.kind;
-  const id = text(row.dataset.id);
+  const id = asText(row.dataset.id);
   if (kind === "user") {
-    const u = spPeople().find((x) => text(x?.id) === id);
+    const u = spPeople().find((x) => asText(x?.id) === id);
     if (!u) {
       toast("找不到这个联系人");
       return;
@@ -273,7 +269,7 @@ export function spPick(row: Element | null | undefined): void {
     return;
   }
   if (kind === "msg") {
-    const cid = text(row.dataset.cid);
+    const cid = asText(row.dataset.cid);
     searchClose();
     openConvAt(cid, id);
   }
@@ -287,10 +283,10 @@ export function spStep(delta: number): void {
   paintSpCount();
   const r = SP.items[SP.idx];
   if (!r) return;
-  const cid = text(r.convId);
-  const msgId = text(r.id);
+  const cid = asText(r.convId);
+  const msgId = asText(r.id);
   S.pendingJump = null;
-  if (!S.cur || text(S.cur.id) !== cid) openConv(cid, { msgId });
+  if (!S.cur || asText(S.cur.id) !== cid) openConv(cid, { msgId });
   else {
     S.jump = { cid, msgId, done: false };
     void tryJump();
@@ -360,7 +356,7 @@ export function bindSearch(): void {
     ev.preventDefault();
     searchOpen("");
   });
-  bind("#btnChatSearch", "click", () => searchOpen(S.cur ? text(S.cur.id) : ""));
+  bind("#btnChatSearch", "click", () => searchOpen(S.cur ? asText(S.cur.id) : ""));
   bind("#spClose", "click", () => searchClose());
   bind("#spPrev", "click", () => spStep(-1));
   bind("#spNext", "click", () => spStep(1));

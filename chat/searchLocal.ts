@@ -4,7 +4,7 @@ import { cacheRead, msgsKey } from "../core/cache.ts";
 import { dispConvName, remarkEnsure } from "../core/names.ts";
 import { snippetOf } from "../core/snippet.ts";
 import { S } from "../core/state.ts";
-import type { Conversation, Message, SearchHit, User } from "../core/types.ts";
+import { asText, type Conversation, type Message, type SearchHit, type User } from "../core/types.ts";
 import { hideLoad } from "./hidden.ts";
 
 export const SP_LOCAL_MAX = 60;
@@ -37,17 +37,13 @@ export function resetSp(): void {
   Object.assign(SP, fresh());
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 /** The name a conversation of the list is shown under; '' when it is not in the list. */
 export function spConvName(cid: string): string {
-  const c = S.convs.find((x) => text(x.id) === text(cid));
+  const c = S.convs.find((x) => asText(x.id) === asText(cid));
   if (!c) return "";
   if (c.type === "dm" && Array.isArray(c.members)) {
-    const me = text(S.me?.id);
-    const partner = c.members.find((m) => text(m?.id) !== me);
+    const me = asText(S.me?.id);
+    const partner = c.members.find((m) => asText(m?.id) !== me);
     // a later search then shows the remark
     if (partner) remarkEnsure([partner.id]);
   }
@@ -63,26 +59,26 @@ function historyOf(cid: string): Message[] {
 
 /** Up to 60 message hits from the cached histories, or the messages in memory where none is cached. */
 export function spLocalSearch(q: string, cid: string): SearchHit[] {
-  const needle = text(q).toLowerCase();
+  const needle = asText(q).toLowerCase();
   const out: SearchHit[] = [];
   if (!needle) return out;
-  const cids = cid ? [cid] : S.convs.map((c) => text(c.id));
+  const cids = cid ? [cid] : S.convs.map((c) => asText(c.id));
   try {
     const hidden = new Set(hideLoad());
     for (const id of cids) {
       const list = historyOf(id);
       let name: string | null = null;
       for (const m of list) {
-        if (!m || m.deleted || typeof m.text !== "string" || !m.text || hidden.has(text(m.id))) continue;
+        if (!m || m.deleted || typeof m.text !== "string" || !m.text || hidden.has(asText(m.id))) continue;
         const snippet = snippetOf(m.text, needle);
         if (!snippet) continue;
         if (name === null) name = spConvName(id) || "会话";
         out.push({
-          id: text(m.id),
+          id: asText(m.id),
           convId: id,
           convName: name,
           ts: Number(m.ts) || 0,
-          from: text(m.from?.name),
+          from: asText(m.from?.name),
           snippet,
         });
         if (out.length >= SP_LOCAL_MAX) return out;
@@ -104,7 +100,7 @@ export function spPeople(): User[] {
   const seen = new Set<string>();
   for (const u of [...S.users, ...S.friends]) {
     if (!u) continue;
-    const id = text(u.id);
+    const id = asText(u.id);
     if (seen.has(id)) continue;
     seen.add(id);
     out.push(u);
@@ -114,7 +110,7 @@ export function spPeople(): User[] {
 
 /** People whose own name holds the query; the first 20. */
 export function spContactRows(q: string): User[] {
-  const needle = text(q).toLowerCase();
+  const needle = asText(q).toLowerCase();
   if (!needle) return [];
   return spPeople()
     .filter((u) => holds(u.name, needle))
@@ -123,7 +119,7 @@ export function spContactRows(q: string): User[] {
 
 /** Conversations of the list whose name holds the query, direct and group alike; the first 20. */
 export function spConvRows(q: string): Conversation[] {
-  const needle = text(q).toLowerCase();
+  const needle = asText(q).toLowerCase();
   if (!needle) return [];
   return S.convs.filter((c) => c && holds(c.name, needle)).slice(0, SP_ROWS_MAX);
 }
