@@ -3,7 +3,7 @@
 import { HOOKS } from "../core/hooks.ts";
 import { remarkSet } from "../core/names.ts";
 import { S } from "../core/state.ts";
-import type { User } from "../core/types.ts";
+import { asText, type User } from "../core/types.ts";
 import { $, toast } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
@@ -31,10 +31,6 @@ export function resetProf(): void {
   Object.assign(PROF, { id: "", user: null, remark: "", memo: "", isMe: false, edited: false, sent: false });
 }
 
-function txt(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 /** An open profile sheet wears the shown person's card skin. */
 export function profPaintCard(): void {
   const sheet = $("#sheetProfile");
@@ -60,7 +56,7 @@ export function profMsg(text: string): void {
 
 export function profPaintName(): void {
   const u = PROF.user;
-  const name = txt(u?.name);
+  const name = asText(u?.name);
   const remark = PROF.remark.trim();
   const nm = $("#profName");
   const nick = $("#profNick");
@@ -74,7 +70,7 @@ export function profPaintName(): void {
     nick.classList.toggle("hide", !remark);
   }
   const sig = $("#profSig");
-  if (sig) sig.textContent = txt(u?.signature);
+  if (sig) sig.textContent = asText(u?.signature);
 }
 
 function paintAction(): void {
@@ -123,8 +119,8 @@ export function profApplyUser(u: User): void {
 }
 
 function takeRemark(r: Record<string, unknown>): void {
-  PROF.remark = txt(r.remark);
-  PROF.memo = txt(r.memo);
+  PROF.remark = asText(r.remark);
+  PROF.memo = asText(r.memo);
 }
 
 async function loadRemark(id: string): Promise<void> {
@@ -154,7 +150,7 @@ async function loadPublic(id: string): Promise<void> {
 }
 
 export async function openProfile(uid: unknown): Promise<void> {
-  const id = txt(uid);
+  const id = asText(uid);
   if (!id) return;
   const isMe = !!S.me && S.me.id === id;
   Object.assign(PROF, { id, isMe, user: profFindLocal(id), remark: "", memo: "", edited: false, sent: false });
@@ -197,7 +193,7 @@ export async function profSaveRemark(): Promise<void> {
       if (same) PROF.edited = false;
       profPaint(true);
     }
-    remarkSet(id, txt(r.remark));
+    remarkSet(id, asText(r.remark));
     profMsg("");
     toast("已保存（只有你自己能看到）");
   } catch (e) {

@@ -14,8 +14,7 @@ import {
   storeSet,
 } from "./platform.ts";
 import { S } from "./state.ts";
-import type { CacheEntry } from "./types.ts";
-import { isRecord } from "./types.ts";
+import { asText, type CacheEntry, isRecord } from "./types.ts";
 
 export const CACHE_PREFIX = "zk_cache_";
 export const CACHE_MSGS_PREFIX = "msgs_";
@@ -123,10 +122,6 @@ export function resetCache(): void {
   dropPending(() => true);
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 // Keys.
 
 export function cacheKey(name: string): string {
@@ -134,12 +129,12 @@ export function cacheKey(name: string): string {
 }
 
 export function msgsKey(cid: string): string {
-  return cacheKey(CACHE_MSGS_PREFIX + encodeURIComponent(text(cid)));
+  return cacheKey(CACHE_MSGS_PREFIX + encodeURIComponent(asText(cid)));
 }
 
 /** A short bucket hash (djb2 with XOR) in base 36; no credential, and not reversible. */
 export function tokHash(s: string | null | undefined): string {
-  const t = text(s);
+  const t = asText(s);
   let h = 5381;
   for (let i = 0; i < t.length; i++) h = ((Math.imul(h, 33) >>> 0) ^ t.charCodeAt(i)) >>> 0;
   return h.toString(36);
@@ -168,14 +163,14 @@ export function scopeUid(): string {
   const h = tokHash(S.token);
   if (!Object.hasOwn(idx, h)) return "";
   const rec: unknown = idx[h];
-  return isRecord(rec) ? text(rec.uid) : "";
+  return isRecord(rec) ? asText(rec.uid) : "";
 }
 
 export function rememberScope(uid: string | null | undefined, name?: string | null): void {
   try {
     if (!S.token || !uid) return;
     const idx = readScope();
-    idx[tokHash(S.token)] = { uid: String(uid), name: text(name), t: nowTs() };
+    idx[tokHash(S.token)] = { uid: String(uid), name: asText(name), t: nowTs() };
     const stamp = (k: string): number => {
       const t = isRecord(idx[k]) ? (idx[k] as ScopeRec).t : 0;
       return typeof t === "number" ? t : 0;
@@ -196,7 +191,7 @@ export function rememberScope(uid: string | null | undefined, name?: string | nu
 
 export function cacheUid(): string {
   const id = S.me?.id;
-  if (id !== undefined && id !== null && text(id) !== "") return text(id);
+  if (id !== undefined && id !== null && asText(id) !== "") return asText(id);
   const now = nowTs();
   if (!CACHE_MEM.uid || now - CACHE_MEM.uidAt > OWNER_REFRESH_MS) {
     CACHE_MEM.uid = scopeUid();
@@ -208,8 +203,8 @@ export function cacheUid(): string {
 /** Pins the owner and removes every other owner's keys (the scope index among them). */
 export function cacheSetUid(uid: string | null | undefined): number {
   // the same owner again keeps the patches still waiting; another owner's would land in the wrong place
-  if (text(uid) === CACHE_MEM.uid) runOps();
-  CACHE_MEM.uid = text(uid);
+  if (asText(uid) === CACHE_MEM.uid) runOps();
+  CACHE_MEM.uid = asText(uid);
   CACHE_MEM.uidAt = nowTs();
   const mine = CACHE_PREFIX + CACHE_MEM.uid + "_";
   dropPending((k) => !k.startsWith(mine));
@@ -733,7 +728,7 @@ export function cacheRead<T = unknown>(key: string): CacheEntry<T> | null {
     const raw = DEFER.q.get(key)?.body ?? storeGet(key);
     if (!raw) return null;
     const e: unknown = JSON.parse(raw);
-    if (!isRecord(e) || e.v !== CACHE_V || text(e.uid) !== owner || !Object.hasOwn(e, "d")) return null;
+    if (!isRecord(e) || e.v !== CACHE_V || asText(e.uid) !== owner || !Object.hasOwn(e, "d")) return null;
     return { v: CACHE_V, t: typeof e.t === "number" ? e.t : 0, uid: owner, d: e.d as T };
   } catch {
     return null;

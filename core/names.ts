@@ -8,7 +8,7 @@ import { onPage } from "./page.ts";
 import { qfetch } from "./qfetch.ts";
 import { ep, H } from "./request.ts";
 import { S } from "./state.ts";
-import type { Conversation } from "./types.ts";
+import { asText, type Conversation } from "./types.ts";
 
 export const REMARK_MAX_CONC = 3;
 
@@ -33,10 +33,6 @@ export function resetNames(): void {
   REMARK_STATE.inflight = 0;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 function guard(fn: () => void): void {
   try {
     fn();
@@ -57,7 +53,7 @@ export function remarkLoad(): void {
     const e = cacheRead<Record<string, unknown>>(cacheKey("remarks"));
     const d = e?.d;
     if (d && typeof d === "object" && !Array.isArray(d)) {
-      for (const [k, v] of Object.entries(d)) REMARK.set(k, text(v));
+      for (const [k, v] of Object.entries(d)) REMARK.set(k, asText(v));
     }
   } catch {
     /* an unreadable entry counts as empty */
@@ -76,29 +72,29 @@ export function remarkSave(): void {
 
 export function remarkOf(uid: unknown): string {
   remarkLoad();
-  return REMARK.get(text(uid)) ?? "";
+  return REMARK.get(asText(uid)) ?? "";
 }
 
 export function remarkHave(uid: unknown): boolean {
   remarkLoad();
-  return REMARK.has(text(uid));
+  return REMARK.has(asText(uid));
 }
 
 export function dispNameOf(uid: unknown, fallback?: unknown): string {
-  return remarkOf(uid) || text(fallback);
+  return remarkOf(uid) || asText(fallback);
 }
 
 export function dispConvName(c: Conversation | null | undefined): string {
   if (!c) return "";
   if (c.type === "dm" && Array.isArray(c.members)) {
-    const me = text(S.me?.id);
-    const partner = c.members.find((m) => text(m?.id) !== me);
+    const me = asText(S.me?.id);
+    const partner = c.members.find((m) => asText(m?.id) !== me);
     if (partner) {
       const alias = remarkOf(partner.id);
       if (alias) return alias;
     }
   }
-  return text(c.name);
+  return asText(c.name);
 }
 
 export function remarkEnsure(ids: unknown): void {
@@ -106,7 +102,7 @@ export function remarkEnsure(ids: unknown): void {
   if (!Array.isArray(ids)) return;
   const st = REMARK_STATE;
   for (const raw of ids) {
-    const id = text(raw);
+    const id = asText(raw);
     if (!id || REMARK.has(id) || st.busy.has(id) || st.queue.includes(id)) continue;
     st.queue.push(id);
   }
@@ -125,7 +121,7 @@ export function remarkEnsure(ids: unknown): void {
 }
 
 export async function remarkFetchOne(uid: string): Promise<void> {
-  const id = text(uid);
+  const id = asText(uid);
   const owner = REMARK_STATE.owner;
   try {
     let reply: { ok?: unknown; remark?: unknown } | null = null;
@@ -139,7 +135,7 @@ export async function remarkFetchOne(uid: string): Promise<void> {
     // the account changed while the request ran: this answer is not the new owner's
     if (REMARK_STATE.owner !== owner) return;
     if (reply?.ok === true) {
-      const alias = text(reply.remark).trim();
+      const alias = asText(reply.remark).trim();
       REMARK.set(id, alias);
       remarkSave();
       if (alias) {
@@ -154,10 +150,10 @@ export async function remarkFetchOne(uid: string): Promise<void> {
 }
 
 export function remarkSet(uid: unknown, alias: unknown): void {
-  const id = text(uid);
+  const id = asText(uid);
   if (!id) return;
   remarkLoad();
-  REMARK.set(id, text(alias).trim());
+  REMARK.set(id, asText(alias).trim());
   remarkSave();
   guard(HOOKS.repaintNames);
 }

@@ -1,15 +1,11 @@
 // Transfer and red-packet cards in the chat, and the part of a row's signature that concerns them.
 import { fragment } from "../core/html.ts";
 import { S } from "../core/state.ts";
-import type { Message, PayInfo } from "../core/types.ts";
+import { asText, type Message, type PayInfo } from "../core/types.ts";
 import { toast } from "../core/ui.ts";
 import { icon } from "../screens/icons.ts";
 import { payCardMoney } from "./money.ts";
 import { openRedpacket } from "./redpacket.ts";
-
-function txt(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 /** A count as shown: values that are not numbers show as 0. */
 function count(v: unknown): number {
@@ -50,7 +46,7 @@ export interface PaySide {
 }
 
 function sideTitle(m: Message, side: PaySide): string {
-  const payer = txt(m.from?.name);
+  const payer = asText(m.from?.name);
   if (payer && side.payee) return payer + "转账给" + side.payee;
   if (payer) return payer + "的转账";
   return side.payee ? "转账给" + side.payee : "转账";
@@ -63,22 +59,22 @@ export function payCardNode(m: Message, side?: PaySide): HTMLElement {
   b.type = "button";
   b.className = rp ? "payCard rp" : "payCard";
   b.setAttribute("aria-label", rp ? "红包卡片" : "转账卡片");
-  const mine = S.me != null && txt(m.from?.id) === txt(S.me.id);
+  const mine = S.me != null && asText(m.from?.id) === asText(S.me.id);
   let title: string;
   let sub: string;
   let amount = "";
   let foot: string;
   if (rp) {
-    title = txt(p.msg) || "恭喜发财，大吉大利";
+    title = asText(p.msg) || "恭喜发财，大吉大利";
     sub = "已领 " + count(p.opened) + "/" + count(p.count);
     foot = rpFooter(p);
   } else {
     if (side) {
       title = sideTitle(m, side);
-      sub = txt(p.note) || "已转出";
+      sub = asText(p.note) || "已转出";
     } else {
       title = mine ? "转账" : "转账给你";
-      sub = txt(p.note) || (mine ? "已转出" : "请查收");
+      sub = asText(p.note) || (mine ? "已转出" : "请查收");
     }
     amount = "¥" + payCardMoney(p.amount);
     foot = p.received === false ? "待收款" : "已收款";
@@ -108,5 +104,5 @@ export function payCardNode(m: Message, side?: PaySide): HTMLElement {
 export function paySig(m: Message): string {
   if (!m || !m.kind) return "";
   const p = payOf(m);
-  return [m.kind, p.rpId, p.status, p.opened, p.left, p.received === false ? "0" : "1", p.amount].map(txt).join("|");
+  return [m.kind, p.rpId, p.status, p.opened, p.left, p.received === false ? "0" : "1", p.amount].map(asText).join("|");
 }

@@ -4,6 +4,7 @@
 // sheet. The digits live only in the field, in `pwdFirst` while setting, and in request bodies.
 import { cancel, every, later, stopEvery } from "../core/platform.ts";
 import { sheetGrow, sheetShrink } from "../core/sheetAnim.ts";
+import { asText } from "../core/types.ts";
 import { $, toast } from "../core/ui.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
 import { wFetch, wOffline } from "./request.ts";
@@ -34,10 +35,6 @@ function field(): HTMLInputElement | null {
 function setText(sel: string, text: string): void {
   const el = $(sel);
   if (el && el.textContent !== text) el.textContent = text;
-}
-
-function txt(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
 }
 
 /** Whenever the layer closes, by any way, the first entry of a new password is forgotten. */
@@ -182,13 +179,13 @@ export async function pwdSubmit(): Promise<void> {
     setting = false;
   }
   const { status, j } = reply;
-  if (!j.ok && status === 409 && txt(j.error) === STALE) {
+  if (!j.ok && status === 409 && asText(j.error) === STALE) {
     // set meanwhile on another device: what is left is to type that one
-    await pwdStale(txt(j.error));
+    await pwdStale(asText(j.error));
     return;
   }
   if (!j.ok) {
-    pwdErr(status === 0 ? "网络不通" : txt(j.error) || "设置失败");
+    pwdErr(status === 0 ? "网络不通" : asText(j.error) || "设置失败");
     return;
   }
   WALLET.hasPayPwd = true;
@@ -324,7 +321,7 @@ export async function resetSubmit(): Promise<void> {
   } finally {
     if (btn) btn.disabled = false;
   }
-  if (!j.ok) return err(txt(j.error) || "重置失败");
+  if (!j.ok) return err(asText(j.error) || "重置失败");
   WALLET.hasPayPwd = true;
   wPayPaint();
   for (const f of resetFields()) f.value = "";

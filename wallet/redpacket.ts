@@ -8,7 +8,7 @@ import { cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
 import { dispNameOf } from "../core/names.ts";
 import { cutUnits } from "../core/snippet.ts";
 import { S } from "../core/state.ts";
-import type { Conversation, Message, PayInfo } from "../core/types.ts";
+import { asText, type Conversation, type Message, type PayInfo } from "../core/types.ts";
 import { $, isAdminView, rmCls, toast } from "../core/ui.ts";
 import { focusWhenShown, openSheet } from "../screens/sheets.ts";
 import { payCardNode } from "./cards.ts";
@@ -21,10 +21,6 @@ import { walletFetch, wPayPaint } from "./view.ts";
 
 const GREETING = "恭喜发财，大吉大利";
 const COUNT_MAX = 100;
-
-function txt(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 function num(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
@@ -154,7 +150,7 @@ export async function rpSendSubmit(): Promise<void> {
       idleLabel: "塞钱进红包",
       busyLabel: "发送中…",
       path: "/api/wallet/redpacket",
-      body: { convId: txt(conv.id), total, count, type: typeNow(), msg },
+      body: { convId: asText(conv.id), total, count, type: typeNow(), msg },
       cmid: () => WALLET.rpCmid,
       setCmid: (v) => {
         WALLET.rpCmid = v;
@@ -186,9 +182,9 @@ export function rpResultClose(): void {
 const OPENING = new Set<string>();
 
 function convOf(cid: string): Conversation | null {
-  const c = (Array.isArray(S.convs) ? S.convs : []).find((x) => txt(x?.id) === cid);
+  const c = (Array.isArray(S.convs) ? S.convs : []).find((x) => asText(x?.id) === cid);
   if (c) return c;
-  return S.cur && txt(S.cur.id) === cid ? S.cur : null;
+  return S.cur && asText(S.cur.id) === cid ? S.cur : null;
 }
 
 function payOf(m: Message): PayInfo | null {
@@ -203,16 +199,16 @@ export async function openRedpacket(m: Message): Promise<void> {
     return;
   }
   const p = payOf(m);
-  const rpId = txt(p?.rpId);
+  const rpId = asText(p?.rpId);
   if (!p || !rpId) {
     toast("红包信息不完整");
     return;
   }
   if (await wOffline()) return;
-  const cid = txt(m.convId);
-  const mine = S.me != null && txt(m.from?.id) === txt(S.me.id);
+  const cid = asText(m.convId);
+  const mine = S.me != null && asText(m.from?.id) === asText(S.me.id);
   const group = convOf(cid)?.type === "group";
-  const greeting = txt(p.msg);
+  const greeting = asText(p.msg);
   if (mine && !group) {
     const state =
       p.status === "done"
@@ -251,7 +247,7 @@ export async function openRedpacket(m: Message): Promise<void> {
     if (rp && typeof rp === "object") applyRpUpdate({ ...(rp as Record<string, unknown>), rpId, convId: cid });
     return;
   }
-  const err = txt(j.error) || "红包开不了";
+  const err = asText(j.error) || "红包开不了";
   // a 401 speaks of the session ("登录已过期"), never of the packet
   const words = status !== 401;
   const gone = words && err.includes("领完");
@@ -288,7 +284,7 @@ function changeOf(u: Record<string, unknown>): Partial<PayInfo> {
 
 function findPacket(list: unknown, rpId: string): Message | undefined {
   if (!Array.isArray(list)) return undefined;
-  return (list as Message[]).find((x) => x?.kind === "redpacket" && txt(x.pay?.rpId) === rpId);
+  return (list as Message[]).find((x) => x?.kind === "redpacket" && asText(x.pay?.rpId) === rpId);
 }
 
 /**
@@ -298,9 +294,9 @@ function findPacket(list: unknown, rpId: string): Message | undefined {
 export function applyRpUpdate(u: Record<string, unknown> | null | undefined): void {
   try {
     if (!u || typeof u !== "object") return;
-    const rpId = txt(u.rpId);
+    const rpId = asText(u.rpId);
     if (!rpId) return;
-    const cid = txt(u.convId);
+    const cid = asText(u.convId);
     const m = findPacket(S.msgs[cid], rpId);
     if (!m) return;
     const change = changeOf(u);
@@ -317,8 +313,8 @@ export function applyRpUpdate(u: Record<string, unknown> | null | undefined): vo
       /* the next history load brings the server's state */
     }
     const s = $("#stream");
-    if (s && !isAdminView() && S.cur && txt(S.cur.id) === cid) {
-      const row = Array.from(s.children).find((r) => (r as HTMLElement).dataset.id === txt(m.id)) as
+    if (s && !isAdminView() && S.cur && asText(S.cur.id) === cid) {
+      const row = Array.from(s.children).find((r) => (r as HTMLElement).dataset.id === asText(m.id)) as
         | MsgRowEl
         | undefined;
       const old = row?.querySelector(".payCard");

@@ -7,7 +7,7 @@ import { dispNameOf } from "../core/names.ts";
 import { cancel, later } from "../core/platform.ts";
 import { cutUnits } from "../core/snippet.ts";
 import { S } from "../core/state.ts";
-import type { Message, User } from "../core/types.ts";
+import { asText, type Message, type User } from "../core/types.ts";
 import { $, rmCls, toast } from "../core/ui.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { closeSheets, focusWhenShown, openSheet } from "../screens/sheets.ts";
@@ -20,10 +20,6 @@ import { walletFetch, wPayPaint } from "./view.ts";
 /** Cents one transfer or red packet moves: ¥0.01 to ¥200.00. */
 const PAY_MIN = 1;
 const PAY_MAX = 20000;
-
-function txt(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 /** Cleans a typed amount: digits and the first point, two decimals at most. */
 export function amtFilter(el: HTMLInputElement | null): void {
@@ -122,7 +118,7 @@ export function payCallback(a: PayAction): (digits: string) => Promise<void> {
     freeButton(btn, a.idleLabel);
     if (status === 403) {
       const left = Number(j.leftTries);
-      pwdShake(txt(j.error) || "支付密码错误", j.leftTries === undefined || !Number.isFinite(left) ? null : left);
+      pwdShake(asText(j.error) || "支付密码错误", j.leftTries === undefined || !Number.isFinite(left) ? null : left);
       return;
     }
     if (status === 429) {
@@ -131,7 +127,7 @@ export function payCallback(a: PayAction): (digits: string) => Promise<void> {
     }
     pwdCloseOnly(true);
     closeSheets();
-    toast(status === 0 ? "网络不通" : txt(j.error) || a.failText);
+    toast(status === 0 ? "网络不通" : asText(j.error) || a.failText);
   };
 }
 
@@ -178,7 +174,7 @@ function paintPayee(u: User): void {
   const name = $("#trName");
   if (name) name.textContent = dispNameOf(u.id, u.name) || "对方";
   const sub = $("#trSub");
-  if (sub) sub.textContent = S.friends.some((f) => txt(f?.id) === txt(u.id)) ? "互为好友" : "会话成员";
+  if (sub) sub.textContent = S.friends.some((f) => asText(f?.id) === asText(u.id)) ? "互为好友" : "会话成员";
   $("#trTag")?.classList.toggle("hide", u.admin !== true);
 }
 
@@ -193,8 +189,8 @@ export async function transferOpen(): Promise<void> {
     toast("转账只能在单聊里用");
     return;
   }
-  const me = txt(S.me?.id);
-  const payee = (Array.isArray(c.members) ? c.members : []).find((m) => m && txt(m.id) !== me);
+  const me = asText(S.me?.id);
+  const payee = (Array.isArray(c.members) ? c.members : []).find((m) => m && asText(m.id) !== me);
   if (!payee) {
     toast("找不到转账对象");
     return;
@@ -249,7 +245,7 @@ export async function transferSubmit(): Promise<void> {
       idleLabel: "转账",
       busyLabel: "转账中…",
       path: "/api/wallet/transfer",
-      body: { toUid: txt(to.id), amount, note },
+      body: { toUid: asText(to.id), amount, note },
       cmid: () => WALLET.transferCmid,
       setCmid: (v) => {
         WALLET.transferCmid = v;

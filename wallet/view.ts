@@ -1,15 +1,11 @@
 // The wallet view: the figures (balance and password state), the bill list with its filter and
 // day headers, and paging. The client never computes a balance; it shows the last one reported.
 import { S } from "../core/state.ts";
-import type { ApiReply, WalletTx } from "../core/types.ts";
+import { type ApiReply, asText, type WalletTx } from "../core/types.ts";
 import { $, dayLabel, rmCls, time, toast } from "../core/ui.ts";
 import { payCardMoney, wMoney } from "./money.ts";
 import { wFetch } from "./request.ts";
 import { WALLET } from "./state.ts";
-
-function txt(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 function setText(el: HTMLElement | null, value: string): void {
   if (el && el.textContent !== value) el.textContent = value;
@@ -31,7 +27,7 @@ export function wPayPaint(): void {
 export async function walletFetch(quiet = false): Promise<ApiReply | null> {
   const { j } = await wFetch("/api/wallet");
   if (!j.ok) {
-    if (!quiet) toast(txt(j.error) || "钱包读不到，稍后再试");
+    if (!quiet) toast(asText(j.error) || "钱包读不到，稍后再试");
     return null;
   }
   const n = Number(j.balance);
@@ -58,18 +54,18 @@ export function walletUpdate(balance: unknown): void {
 export type TxDir = "in" | "out";
 
 export function txDir(t: WalletTx): TxDir {
-  const k = txt(t?.kind);
+  const k = asText(t?.kind);
   if (k === "init" || k === "rp_open" || k === "rp_refund") return "in";
   if (k === "rp_send") return "out";
-  const me = txt(S.me?.id);
-  return me !== "" && txt(t?.from) === me ? "out" : "in";
+  const me = asText(S.me?.id);
+  return me !== "" && asText(t?.from) === me ? "out" : "in";
 }
 
 export function wTxTitle(t: WalletTx): string {
   const dir = txDir(t);
   const other = dir === "in" ? t?.fromUser : t?.toUser;
-  const name = txt(other?.name) || "对方";
-  switch (txt(t?.kind)) {
+  const name = asText(other?.name) || "对方";
+  switch (asText(t?.kind)) {
     case "init":
       return "初始金额";
     case "transfer":
@@ -86,7 +82,7 @@ export function wTxTitle(t: WalletTx): string {
 }
 
 export function txMatchFilter(t: WalletTx, filter: string): boolean {
-  const k = txt(t?.kind);
+  const k = asText(t?.kind);
   switch (filter) {
     case "in":
     case "out":
@@ -109,12 +105,12 @@ function div(cls: string, text?: string): HTMLDivElement {
 
 export function wTxRow(t: WalletTx): HTMLElement {
   const row = div("wlTx");
-  row.dataset.id = txt(t?.id);
+  row.dataset.id = asText(t?.id);
   const main = div("wlTxMain");
   main.append(div("wlTxName", wTxTitle(t)));
   const ts = Number(t?.ts);
   const at = Number.isFinite(ts) && ts > 0 ? time(ts) : "";
-  const note = txt(t?.note);
+  const note = asText(t?.note);
   main.append(div("wlTxSub", note ? (at ? note + " · " + at : note) : at));
   const dir = txDir(t);
   row.append(
@@ -192,7 +188,7 @@ export async function walletLoadTx(more = false): Promise<void> {
     WALLET.txs = more ? WALLET.txs.concat(page) : page;
     WALLET.hasMore = j.hasMore === true;
     const last = page[page.length - 1];
-    if (last) WALLET.txBefore = txt(last.id);
+    if (last) WALLET.txBefore = asText(last.id);
     renderTxList();
   } finally {
     if (gen === WALLET.txGen) WALLET.busy = false;
