@@ -2,6 +2,7 @@
 // payload that does not parse is dropped; a handler that fails takes only its own event with it.
 import { applyMe, profApplyUser, refreshFriends, renderFriends } from "../contacts/index.ts";
 import { cacheDeferred, READ_OK } from "../core/cache.ts";
+import { quietly } from "../core/guard.ts";
 import { type LiveStream, later, nowTs } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
@@ -60,10 +61,6 @@ function onlineOf(d: Payload): string[] {
 function repaintLists(): void {
   renderConvs();
   if (S.cur) renderChatHead();
-}
-
-function quietly(job: () => Promise<unknown>): void {
-  job().catch(() => undefined);
 }
 
 function onHello(d: Payload, es: LiveStream): void {

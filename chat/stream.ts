@@ -2,6 +2,7 @@
 // replaces half-dead streams, the resume after time away, and the connection line.
 
 import { refreshFriends } from "../contacts/index.ts";
+import { quietly } from "../core/guard.ts";
 import { HOOKS } from "../core/hooks.ts";
 import { paintOfflineTip } from "../core/net.ts";
 import { onPage } from "../core/page.ts";
@@ -196,14 +197,6 @@ export function sseState(): Record<string, unknown> {
     connecting: S.esConnecting,
     connectedAt: S.sseConnectedAt,
   };
-}
-
-function quietly(job: () => Promise<unknown>): void {
-  try {
-    job().catch(() => undefined);
-  } catch {
-    /* the next trigger tries again */
-  }
 }
 
 /** After time away: a dead stream is replaced, and the lists and the open history reload quietly. */

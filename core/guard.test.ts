@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { guard, guarded } from "./guard.ts";
+import { guard, guarded, quietly } from "./guard.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -33,6 +33,26 @@ describe("guard", () => {
     const got: unknown[] = [];
     guarded("[控制台] 按钮处理失败", (a: number, b: string) => got.push(a, b))(1, "二");
     expect(got).toEqual([1, "二"]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe("quietly", () => {
+  it("drops a throw and a rejection without a log (an unhandled one fails the run), and runs the step", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    let ran = 0;
+    expect(() =>
+      quietly(() => {
+        ran++;
+        throw new Error("坏了");
+      }),
+    ).not.toThrow();
+    quietly(() => {
+      ran++;
+      return Promise.reject(new Error("晚了"));
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ran).toBe(2);
     expect(warn).not.toHaveBeenCalled();
   });
 });

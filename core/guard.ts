@@ -16,3 +16,13 @@ export function guard(tag: string, fn: () => unknown, ...detail: unknown[]): voi
 export function guarded<A extends unknown[]>(tag: string, fn: (...a: A) => unknown): (...a: A) => void {
   return (...a: A) => guard(tag, () => fn(...a));
 }
+
+/** Runs `fn`; a throw or a rejection is dropped without a log: for steps the next trigger runs again. */
+export function quietly(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch(() => undefined);
+  } catch {
+    // the next trigger tries again
+  }
+}

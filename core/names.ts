@@ -3,6 +3,7 @@
 // be shown, and kept in the per-account cache entry `remarks`.
 
 import { cacheKey, cacheRead, cacheUid, cacheWrite } from "./cache.ts";
+import { quietly } from "./guard.ts";
 import { HOOKS } from "./hooks.ts";
 import { onPage } from "./page.ts";
 import { qfetch } from "./qfetch.ts";
@@ -31,14 +32,6 @@ export function resetNames(): void {
   REMARK_STATE.busy.clear();
   REMARK_STATE.queue = [];
   REMARK_STATE.inflight = 0;
-}
-
-function guard(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    /* either screen may not exist yet */
-  }
 }
 
 /** Fills the map from the owner's cache entry, once per owner; another account's aliases never show. */
@@ -139,7 +132,7 @@ export async function remarkFetchOne(uid: string): Promise<void> {
       REMARK.set(id, alias);
       remarkSave();
       if (alias) {
-        guard(HOOKS.repaintNames);
+        quietly(HOOKS.repaintNames); // either screen may not exist yet
       }
     } else {
       REMARK.set(id, "");
@@ -155,7 +148,7 @@ export function remarkSet(uid: unknown, alias: unknown): void {
   remarkLoad();
   REMARK.set(id, asText(alias).trim());
   remarkSave();
-  guard(HOOKS.repaintNames);
+  quietly(HOOKS.repaintNames);
 }
 
 /**

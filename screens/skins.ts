@@ -2,6 +2,7 @@
 // functions that put those classes on the page, the skins request and the repaint after a change.
 // Ids come from server records, so only catalogue ids ever become classes.
 
+import { quietly } from "../core/guard.ts";
 import { HOOKS } from "../core/hooks.ts";
 import { onPage } from "../core/page.ts";
 import { qfetch } from "../core/qfetch.ts";
@@ -173,24 +174,16 @@ function senderOf(m: Message): AvaUser | null {
   return viewUserById(from.id) ?? from;
 }
 
-function guard(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    /* each step stands on its own */
-  }
-}
-
 /** Re-applies every skin on screen after a change. */
 export function repaintSkinDom(): void {
   applyTheme();
   applyGroupBg();
-  guard(() => {
+  quietly(() => {
     const me = S.me;
     if (!me) return;
     for (const id of ["#meAva", "#myAva", "#railAva"]) paintAva($(id), me);
   });
-  guard(() => {
+  quietly(() => {
     const cur = S.cur;
     const stream = $("#stream");
     if (!cur || !stream) return;
@@ -205,7 +198,7 @@ export function repaintSkinDom(): void {
       setSkinClass(row.querySelector(".bubble"), SKIN_PREFIX.bubble, bubbleSkinClassFor(who));
     }
   });
-  guard(() => HOOKS.skinsRepainted());
+  quietly(() => HOOKS.skinsRepainted());
 }
 
 /** Loads the signed-in user's equipped skins; never fails, always completes with `SKIN`. */
@@ -245,7 +238,7 @@ export function skinProbe(): { reload(): Promise<SkinState>; state(): Record<str
     reload: async () => {
       SKIN.loaded = false;
       const s = await skinLoad(true);
-      guard(() => SKIN_HOOKS.redrawWardrobe());
+      quietly(() => SKIN_HOOKS.redrawWardrobe());
       return s;
     },
     state: () => ({ loaded: SKIN.loaded, equipped: { ...SKIN.equipped }, groupBg: SKIN.groupBg }),
