@@ -173,6 +173,7 @@ export async function recheckSession(): Promise<void> {
   if (v.expired && !v.stale && S.me) cachedSessionExpired(endedText(v));
 }
 
+/** Unlike the shared `guard`, answers a promise that settles when the step does, so start-up can wait for them all. */
 function guarded(name: string, fn: () => unknown): Promise<unknown> {
   try {
     return Promise.resolve(fn()).catch((e) => console.warn("[启动] 失败", name, e));

@@ -52,6 +52,7 @@ import {
 import { initCacheIndex } from "../core/cache.ts";
 import { exposeCachePageHooks } from "../core/cacheLoad.ts";
 import { fbBind, fbInit, fbMainPoll } from "../core/fallback.ts";
+import { guard } from "../core/guard.ts";
 import { fillHooks } from "../core/hooks.ts";
 import { exposeRemarkPageHooks } from "../core/names.ts";
 import { initNet } from "../core/net.ts";
@@ -85,15 +86,11 @@ import { bindFeatureOpeners } from "./openers.ts";
 
 /** One failing step never keeps the later ones from running. */
 function step(name: string, fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch((e) => console.warn("[启动] 步骤失败", name, e));
-  } catch (e) {
-    console.warn("[启动] 步骤失败", name, e);
-  }
+  guard("[启动] 步骤失败", fn, name);
 }
 
-/** Runs each part on its own: one that fails is logged and the next still runs. */
+/** Runs each part on its own: one that fails is logged and the next still runs. Unlike `guard`, a
+ *  rejected promise is dropped without a log. */
 function each(...parts: (() => unknown)[]): void {
   for (const part of parts) {
     try {

@@ -2,20 +2,11 @@
 // `onIf`, which replaces the handler set here.
 import { openAdmin } from "../admin/index.ts";
 import { moOpen, openAccModal, openAddFriend, openMembers, openSigSheet } from "../contacts/index.ts";
+import { guard } from "../core/guard.ts";
 import { P } from "../core/platform.ts";
 import { onIf } from "../core/ui.ts";
 import { openAdv } from "../shell/index.ts";
 import { rpSendOpen, transferOpen, walletOpen } from "../wallet/index.ts";
-
-function run(name: string, fn: () => unknown): () => void {
-  return () => {
-    try {
-      Promise.resolve(fn()).catch((e) => console.warn("打开失败", name, e));
-    } catch (e) {
-      console.warn("打开失败", name, e);
-    }
-  };
-}
 
 export function bindFeatureOpeners(): void {
   const binds: [string, () => unknown][] = [
@@ -33,5 +24,5 @@ export function bindFeatureOpeners(): void {
     ["#frAddOpen", openAddFriend],
     ["#newGoFriend", openAddFriend],
   ];
-  for (const [sel, fn] of binds) onIf(sel, run(sel, fn));
+  for (const [sel, fn] of binds) onIf(sel, () => guard("打开失败", fn, sel));
 }
