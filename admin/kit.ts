@@ -3,6 +3,8 @@
 // detached element and sets whatever it is given as plain text; only nodes pass through as nodes.
 // Handlers are set as properties, so the engine's patch replaces a button whole instead of
 // leaving an old handler on a row that now shows another record.
+
+import { guarded } from "../core/guard.ts";
 import { cutChars } from "../core/snippet.ts";
 import { asText, isRecord } from "../core/types.ts";
 import { fmtAgo, fmtDay } from "../core/ui.ts";
@@ -27,17 +29,8 @@ function isNode(v: unknown): v is Node {
 }
 
 /** A click handler that keeps its failure to itself. */
-function guarded(fn: Click): (ev: MouseEvent) => void {
-  return (ev) => {
-    try {
-      const r = fn(ev);
-      if (r && typeof (r as Promise<unknown>).catch === "function") {
-        (r as Promise<unknown>).catch((e) => console.warn("[控制台] 按钮处理失败", e));
-      }
-    } catch (e) {
-      console.warn("[控制台] 按钮处理失败", e);
-    }
-  };
+function guardedClick(fn: Click): (ev: MouseEvent) => void {
+  return guarded("[控制台] 按钮处理失败", fn);
 }
 
 /** A grid of stat cards: each value in bold above its label. */
@@ -84,7 +77,7 @@ export function admMoreBtn(host: HTMLElement, short: string, full: string): HTML
   // button would be kept as it is) patches them, and the click reads what is current
   b.dataset.s = short;
   b.dataset.v = full;
-  b.onclick = guarded(() => {
+  b.onclick = guardedClick(() => {
     const open = b.dataset.full === "1";
     const shortNow = b.dataset.s ?? short;
     const fullNow = b.dataset.v ?? full;
@@ -209,8 +202,8 @@ export function admPager(total: unknown, page: unknown, go: (page: number) => un
   // handler still leads to the old target
   if (p > 1) prev.dataset.page = String(p - 1);
   if (p < last) next.dataset.page = String(p + 1);
-  prev.onclick = guarded(() => (p > 1 ? go(p - 1) : undefined));
-  next.onclick = guarded(() => (p < last ? go(p + 1) : undefined));
+  prev.onclick = guardedClick(() => (p > 1 ? go(p - 1) : undefined));
+  next.onclick = guardedClick(() => (p < last ? go(p + 1) : undefined));
   bar.append(prev, el("span", "sm2", "第 " + p + " / " + last + " 页 · 共 " + n + " 条"), next);
   return bar;
 }
@@ -241,7 +234,7 @@ export function admSelect(options: readonly (readonly [unknown, unknown])[], cur
 export function admBtn(label: unknown, click: Click, danger?: boolean): HTMLButtonElement {
   const b = el("button", danger ? "minibtn danger" : "minibtn ghost", asText(label));
   b.type = "button";
-  b.onclick = guarded(click);
+  b.onclick = guardedClick(click);
   return b;
 }
 
@@ -249,7 +242,7 @@ export function admBtn(label: unknown, click: Click, danger?: boolean): HTMLButt
 export function admBtn2(label: unknown, cls: string | undefined, click: Click): HTMLButtonElement {
   const b = el("button", cls || "btn", asText(label));
   b.type = "button";
-  b.onclick = guarded(click);
+  b.onclick = guardedClick(click);
   return b;
 }
 

@@ -15,6 +15,7 @@ import {
   stream,
   toBottom,
 } from "../chat/index.ts";
+import { guard } from "../core/guard.ts";
 import { later, nextFrame } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import { paintConvEmpty, showTab } from "../core/tabs.ts";
@@ -72,14 +73,6 @@ function viewClass(add: boolean): void {
     if (!el) continue;
     if (add) el.classList.add("admView");
     else rmCls(el, "admView");
-  }
-}
-
-function guard(what: string, fn: () => unknown): void {
-  try {
-    fn();
-  } catch (e) {
-    console.warn("[控制台] 只读视图：" + what + "失败", e);
   }
 }
 
@@ -197,15 +190,15 @@ export function exitAdminView(): void {
   composerLocked(false);
   const box = $<HTMLTextAreaElement>("#input");
   if (box && box.value !== snap.draft) box.value = snap.draft;
-  guard("输入框", autosize);
+  guard("[控制台] 只读视图：输入框失败", autosize);
   const main = $("#main");
   const own = !!snap.cur && !!S.cur;
   if (own) {
     main?.classList.add("chatOpen");
     rmCls($("#composer"), "hide");
-    guard("会话头", renderChatHead);
-    guard("消息", () => renderMessages());
-    guard("待发附件", renderPending);
+    guard("[控制台] 只读视图：会话头失败", renderChatHead);
+    guard("[控制台] 只读视图：消息失败", () => renderMessages());
+    guard("[控制台] 只读视图：待发附件失败", renderPending);
     const s = stream();
     if (s) {
       if (snap.atBottom) toBottom(true);
@@ -215,11 +208,11 @@ export function exitAdminView(): void {
     $("#composer")?.classList.add("hide");
     // nobody else's words stay behind in the page
     stream()?.replaceChildren();
-    guard("关闭会话", closeConv);
+    guard("[控制台] 只读视图：关闭会话失败", closeConv);
   }
   main?.classList.toggle("chatOpen", snap.chatOpen || own);
   paintConvEmpty();
-  guard("会话列表", renderConvs);
+  guard("[控制台] 只读视图：会话列表失败", renderConvs);
   if (own) {
     const cur = S.cur;
     nextFrame(() => {
@@ -297,7 +290,7 @@ async function loadView(row: Record<string, unknown>, cid: string, gen: number):
     .map((m) => ({ ...m, convId: cid }) as Message);
   v.hasMore = r.hasMore === true;
   paintAdmViewBar();
-  guard("消息", () => renderMessages(true));
+  guard("[控制台] 只读视图：消息失败", () => renderMessages(true));
 }
 
 /** The console's start-up bindings: the read-only banner's way back. */

@@ -1,6 +1,7 @@
 // Hold-to-talk recording in the shells: the voice toggle, the hold button and its take, and the
 // one sink of the shell's answers. The shell records and uploads; the page only sends the message.
 
+import { guard } from "../core/guard.ts";
 import { fragment } from "../core/html.ts";
 import { onPage } from "../core/page.ts";
 import { cancel, every, later, nowTs, P, stopEvery } from "../core/platform.ts";
@@ -405,13 +406,7 @@ export function voiceMsgState(): VoiceMsgProbe {
 }
 
 function guarded(name: string, fn: (ev: PointerEvent) => void): (ev: Event) => void {
-  return (ev) => {
-    try {
-      fn(ev as PointerEvent);
-    } catch (e) {
-      console.warn("[录音] 处理失败", name, e);
-    }
-  };
+  return (ev) => guard("[录音] 处理失败", () => fn(ev as PointerEvent), name);
 }
 
 /** The toggle, the hold button's pointer handling and the page hooks; run once at script load. */
