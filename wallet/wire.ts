@@ -11,7 +11,7 @@ import { WALLET } from "./state.ts";
 import { amtFilter, transferFold, transferPaint, transferPreset, transferSubmit } from "./transfer.ts";
 import { renderTxList, setTxFilter, walletClose, walletLoadTx, walletOpen } from "./view.ts";
 
-/** A click handler that contains its own failure, sync or async. */
+/** A click handler that contains its own failure, sync or async; unlike `guarded`, a failure also runs `onFail`. */
 function safe(name: string, fn: (ev: MouseEvent) => unknown, onFail?: () => void): (ev: MouseEvent) => void {
   return (ev) => {
     const failed = (e: unknown) => {
@@ -116,6 +116,7 @@ export function walletWire(): void {
   });
 }
 
+/** Unlike the shared `guard`, answers `fn`'s value, or `failed` when it throws. */
 function guarded<T>(fn: () => T, failed: T): T {
   try {
     return fn();
