@@ -3,6 +3,7 @@
 import { admRightsLost } from "../admin/index.ts";
 import { renderChatHead, renderConvs, renderMessages } from "../chat/index.ts";
 import { cacheKey, cacheUid, cacheWrite, clearAllCache, rememberScope } from "../core/cache.ts";
+import { guard } from "../core/guard.ts";
 import { fragment, html } from "../core/html.ts";
 import { P, storeDel } from "../core/platform.ts";
 import { ep, friendPost, H } from "../core/request.ts";
@@ -13,7 +14,7 @@ import { rawUpload } from "../core/upload.ts";
 import { paintAva } from "../screens/avatar.ts";
 import { closeSheets, openSheet, realViewportHeight } from "../screens/sheets.ts";
 import { applyTheme, repaintSkinDom, skinLoad } from "../screens/skins.ts";
-import { focusLater, guarded, runGuarded } from "./guard.ts";
+import { focusLater } from "./guard.ts";
 import { failMsg, userOf } from "./http.ts";
 import { userRow } from "./rows.ts";
 import { paintMySig } from "./signature.ts";
@@ -232,7 +233,7 @@ export function bindAccount(): void {
     file.addEventListener("change", () => {
       const f = file.files?.[0] ?? null;
       file.value = "";
-      runGuarded("换头像失败", () => changeAvatar(f));
+      guard("换头像失败", () => changeAvatar(f));
     });
   }
   const hero = $("#meHeroRow");
@@ -245,12 +246,12 @@ export function bindAccount(): void {
       pickAvatar();
     });
   }
-  onIf("#meSaveName", guarded("改昵称失败", saveName));
-  onIf("#mePatSave", guarded("存拍一拍失败", savePat));
-  onIf("#mePwdOpen", guarded("打开改密码失败", openPwdSheet));
+  onIf("#meSaveName", () => guard("改昵称失败", saveName));
+  onIf("#mePatSave", () => guard("存拍一拍失败", savePat));
+  onIf("#mePwdOpen", () => guard("打开改密码失败", openPwdSheet));
   onIf("#mePwdClose", () => closeSheets());
-  onIf("#meSavePwd", guarded("改密码失败", savePwd));
-  onIf("#meSwitchTop", guarded("打开切换账号失败", openAccModal));
+  onIf("#meSavePwd", () => guard("改密码失败", savePwd));
+  onIf("#meSwitchTop", () => guard("打开切换账号失败", openAccModal));
   onIf("#accMask", () => closeAccModal());
-  onIf("#accAdd", guarded("换账号登录失败", signInOther));
+  onIf("#accAdd", () => guard("换账号登录失败", signInOther));
 }

@@ -1,9 +1,10 @@
 // Bindings of the profile and signature sheets, and the self-test hooks of this area. Each binding
 // checks its element itself: they run before the bind-if-present helper is used elsewhere.
+
+import { guard } from "../core/guard.ts";
 import { onPage } from "../core/page.ts";
 import { $ } from "../core/ui.ts";
 import { closeSheets } from "../screens/sheets.ts";
-import { guarded } from "./guard.ts";
 import { pinInitial } from "./pinyin.ts";
 import { openProfile, PROF, profAction, profSaveRemark, profState } from "./profile.ts";
 import { openSigSheet, paintSigCount, saveSig } from "./signature.ts";
@@ -18,9 +19,9 @@ export function bindProfileUI(): void {
   ];
   for (const [sel, name, fn] of clicks) {
     const el = $(sel);
-    if (el) el.onclick = guarded(name, fn);
+    if (el) el.onclick = () => guard(name, fn);
   }
-  $("#sigInput")?.addEventListener("input", guarded("签名计数失败", paintSigCount));
+  $("#sigInput")?.addEventListener("input", () => guard("签名计数失败", paintSigCount));
   for (const sel of ["#profRemark", "#profMemo"]) {
     $(sel)?.addEventListener("input", () => {
       PROF.edited = true;

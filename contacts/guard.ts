@@ -1,20 +1,7 @@
-// Handlers of this area catch their own failures: a sync throw or a rejected task is logged under
-// the handler's name, never passed on.
+// Small helpers of this area's sheets: a field focused once the sheet is in, and a busy button.
+// Its handlers catch their own failures through core's `guard`.
 import { later } from "../core/platform.ts";
 import { $ } from "../core/ui.ts";
-
-export function runGuarded(name: string, fn: () => unknown): void {
-  try {
-    Promise.resolve(fn()).catch((e) => console.warn(name, e));
-  } catch (e) {
-    console.warn(name, e);
-  }
-}
-
-/** The handler form of `runGuarded`. */
-export function guarded(name: string, fn: () => unknown): () => void {
-  return () => runGuarded(name, fn);
-}
 
 /** Focuses a field once a sheet has slid in; a refused focus leaves the field for a tap. */
 export function focusLater(sel: string, ms: number): void {

@@ -1,12 +1,12 @@
 // The moments timeline: a full-screen view over the main screen, loaded from the network on every
 // open and paged by scrolling; the newest 60 posts are cached and shown only when a load fails.
 import { cacheKey, cacheRead, cacheWrite } from "../core/cache.ts";
+import { guard } from "../core/guard.ts";
 import { offlineBad, offlineOk } from "../core/net.ts";
 import { P } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import type { MomentPost } from "../core/types.ts";
 import { $, toast } from "../core/ui.ts";
-import { runGuarded } from "./guard.ts";
 import { callJson, errText, failMsg, type Reply } from "./http.ts";
 import { type CardActions, moCardNode, paintSummary } from "./momentCard.ts";
 import { moPostClose } from "./momentPost.ts";
@@ -251,9 +251,9 @@ export async function moDelete(p: MomentPost, card: HTMLElement): Promise<void> 
 }
 
 const CARD_ACTS: CardActions = {
-  like: (p, card) => runGuarded("点赞失败", () => moToggleLike(p, card)),
-  comment: (p, card) => runGuarded("评论失败", () => moComment(p, card)),
-  remove: (p, card) => runGuarded("删除失败", () => moDelete(p, card)),
+  like: (p, card) => guard("点赞失败", () => moToggleLike(p, card)),
+  comment: (p, card) => guard("评论失败", () => moComment(p, card)),
+  remove: (p, card) => guard("删除失败", () => moDelete(p, card)),
 };
 
 /** Puts a new post first, as the post reply gives it. */

@@ -1,8 +1,9 @@
 // The moments controls, bound once at start-up, and the hooks a native shell asks before its
 // back-key call. The hooks read the view's class, so they answer before the controls are bound.
+
+import { guard } from "../core/guard.ts";
 import { onPage } from "../core/page.ts";
 import { $, toast } from "../core/ui.ts";
-import { guarded, runGuarded } from "./guard.ts";
 import { moPaintCount, moPickFiles, moPostClose, moPostOpen, moPostSend } from "./momentPost.ts";
 import { MO, moClose, moIsOpen, moOnScroll, moOpen, moRefresh } from "./moments.ts";
 
@@ -62,14 +63,14 @@ export function moWire(): void {
   ];
   for (const [id, fn] of clicks) {
     const el = need(id);
-    if (el) el.onclick = guarded("朋友圈操作失败", fn);
+    if (el) el.onclick = () => guard("朋友圈操作失败", fn);
   }
-  need("#moText")?.addEventListener("input", guarded("朋友圈计数失败", moPaintCount));
+  need("#moText")?.addEventListener("input", () => guard("朋友圈计数失败", moPaintCount));
   const file = need("#moFile") as HTMLInputElement | null;
   file?.addEventListener("change", () => {
     const files = file.files ? Array.from(file.files) : [];
     file.value = "";
-    runGuarded("选图失败", () => moPickFiles(files));
+    guard("选图失败", () => moPickFiles(files));
   });
   need("#moList")?.addEventListener("scroll", () => moOnScroll(), { passive: true });
   const layer = need("#moPost");

@@ -1,5 +1,7 @@
 // Friend requests: the add-friend sheet, the request rows' buttons, the one routine that opens the
 // direct conversation once a friendship is made, and the contacts tab's bindings.
+
+import { guard } from "../core/guard.ts";
 import { HOOKS } from "../core/hooks.ts";
 import { friendPost } from "../core/request.ts";
 import { S } from "../core/state.ts";
@@ -8,7 +10,7 @@ import type { FriendRequest, User } from "../core/types.ts";
 import { $, onIf, toast } from "../core/ui.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
 import { friendById, onSearchInput, refreshFriends, userInReqs } from "./friends.ts";
-import { busyButton, focusLater, runGuarded } from "./guard.ts";
+import { busyButton, focusLater } from "./guard.ts";
 
 export async function loadFriendsTab(_quiet?: boolean): Promise<void> {
   await refreshFriends();
@@ -86,7 +88,7 @@ function openFriendRow(row: HTMLElement): void {
   const u = friendById(row.dataset.uid);
   if (!u) return;
   closeSheets();
-  runGuarded("打开单聊失败", () => HOOKS.openDm(u));
+  guard("打开单聊失败", () => HOOKS.openDm(u));
 }
 
 /** The tab's controls; its lists act by delegation so their rows stay plain and patchable. */
@@ -94,13 +96,13 @@ export function bindContacts(): void {
   onIf("#frAddTop", () => openAddFriend());
   onIf("#frAddOpen", () => openAddFriend());
   onIf("#frAddClose", () => closeSheets());
-  onIf("#frAddGo", () => runGuarded("发好友申请失败", sendFriendReq));
-  $("#contactsSearch")?.addEventListener("input", () => runGuarded("搜索好友失败", onSearchInput));
+  onIf("#frAddGo", () => guard("发好友申请失败", sendFriendReq));
+  $("#contactsSearch")?.addEventListener("input", () => guard("搜索好友失败", onSearchInput));
   const list = $("#friendList");
   if (list) {
     list.addEventListener("click", (e) => {
       const t = e.target instanceof Element ? e.target : null;
-      if (t?.closest('[data-act="add"]')) return void runGuarded("打开加好友失败", openAddFriend);
+      if (t?.closest('[data-act="add"]')) return void guard("打开加好友失败", openAddFriend);
       const row = t?.closest<HTMLElement>(".frRow");
       if (row) openFriendRow(row);
     });
@@ -117,6 +119,6 @@ export function bindContacts(): void {
     if (!b || !row) return;
     const dir = row.dataset.dir === "out" ? S.fout : S.fin;
     const req = dir.find((r) => r.id === row.dataset.rid);
-    if (req) runGuarded("好友申请操作失败", () => reqAction(b.dataset.act ?? "", req));
+    if (req) guard("好友申请操作失败", () => reqAction(b.dataset.act ?? "", req));
   });
 }
