@@ -3,6 +3,7 @@
 // and device lines, and deleting this device's local data.
 import { outboxLoad, outboxSendNow } from "../chat/index.ts";
 import { endSessionHere, paintAdvDevice } from "../contacts/index.ts";
+import { guard } from "../core/guard.ts";
 import { NET, offlineBad } from "../core/net.ts";
 import { dropAsideOutboxes, dropHeldOutbox } from "../core/outboxHold.ts";
 import { onPage } from "../core/page.ts";
@@ -80,25 +81,16 @@ export async function paintAdvInfo(): Promise<void> {
   setText(el, infoLines(info, pageOrigin(), deviceName()).join("\n"));
 }
 
-function contained(what: string, fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch((e) => console.warn("[设置] " + what + "失败", e));
-  } catch (e) {
-    console.warn("[设置] " + what + "失败", e);
-  }
-}
-
 /** Opens the settings sheet and paints it; each step stands on its own. */
 export async function openAdv(): Promise<void> {
-  contained("打开设置", () => openSheet("#sheetAdv"));
-  contained("原生说明", paintAdvNative);
-  contained("下载位置", paintDlLoc);
-  contained("保活引导", () => {
+  guard("[设置] 打开设置失败", () => openSheet("#sheetAdv"));
+  guard("[设置] 原生说明失败", paintAdvNative);
+  guard("[设置] 下载位置失败", paintDlLoc);
+  guard("[设置] 保活引导失败", () => {
     paintKeepRows();
     paintKeepState();
   });
-  contained("本机设备", () =>
+  guard("[设置] 本机设备失败", () =>
     paintAdvDevice().catch(() => {
       setText($("#advDevice"), "本机设备：读取失败");
     }),
@@ -171,7 +163,7 @@ export function initSettings(): void {
   bindDownloads();
   bindKeepAlive();
   // the Android shell registers its bridge before the page loads
-  contained("保活引导", paintKeepRows);
+  guard("[设置] 保活引导失败", paintKeepRows);
   // nothing on the page shows the notification state
   setHook("__zkNativeNotify", () => undefined);
   setHook("__zkKeepState", () => {

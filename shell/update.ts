@@ -1,6 +1,8 @@
 // App update through the Android shell. The shell checks (silently once a day, or when asked) and
 // keeps its latest hint; the page only shows that hint and starts the shell's update on a tap.
 // Nothing downloads without one. The About sheet's two version lines live here too.
+
+import { guard } from "../core/guard.ts";
 import { P } from "../core/platform.ts";
 import { showTab } from "../core/tabs.ts";
 import { $, onIf } from "../core/ui.ts";
@@ -179,19 +181,9 @@ export async function fillAboutVersions(): Promise<void> {
   setText(page, shown);
 }
 
-function swallow(fn: () => unknown, what: string): () => void {
-  return () => {
-    try {
-      fn();
-    } catch (e) {
-      console.warn("[更新] " + what + "失败", e);
-    }
-  };
-}
-
 /** The update row, the small buttons, the banner and the shell's push hook; once at script load. */
 export function initUpdate(): void {
-  onIf("#meUpdate", swallow(meUpdateRun, "检查更新"));
+  onIf("#meUpdate", () => guard("[更新] 检查更新失败", meUpdateRun));
   for (const id of ["#sideUpdBtn", "#meUpdBtn"]) {
     onIf(id, (ev) => {
       try {
@@ -201,7 +193,7 @@ export function initUpdate(): void {
       }
     });
   }
-  onIf("#chatUpdBar", swallow(updBarTap, "打开更新"));
+  onIf("#chatUpdBar", () => guard("[更新] 打开更新失败", updBarTap));
   try {
     (globalThis as unknown as { __zkUpdateState: (hint: unknown) => void }).__zkUpdateState = (hint: unknown) => {
       try {
