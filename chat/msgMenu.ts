@@ -1,5 +1,7 @@
 // The message menu: a long press or right click on a row offers quote, copy, favourite, retract
 // and a local delete. One delegated set of listeners on the stream serves every row.
+
+import { guard } from "../core/guard.ts";
 import { fragment } from "../core/html.ts";
 import { cancel, later } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
@@ -363,14 +365,8 @@ function onContext(ev: MouseEvent): void {
   openMsgMenu(m, row);
 }
 
-function guard<E extends Event>(fn: (ev: E) => void): (ev: E) => void {
-  return (ev) => {
-    try {
-      fn(ev);
-    } catch (e) {
-      console.warn("消息菜单手势处理失败", ev.type, e);
-    }
-  };
+function gestureGuard<E extends Event>(fn: (ev: E) => void): (ev: E) => void {
+  return (ev) => guard("消息菜单手势处理失败", () => fn(ev), ev.type);
 }
 
 const DOC_BOUND = { on: false };
@@ -379,19 +375,19 @@ export function bindMsgMenu(): void {
   const s = stream();
   if (!s) return;
   const passive = { passive: true };
-  s.addEventListener("pointerdown", guard(onDown), passive);
-  s.addEventListener("pointermove", guard(onMove), passive);
-  s.addEventListener("pointerup", guard(cancelPress), passive);
-  s.addEventListener("pointercancel", guard(cancelPress), passive);
-  s.addEventListener("scroll", guard(cancelPress), { capture: true, passive: true });
-  s.addEventListener("contextmenu", guard(onContext));
+  s.addEventListener("pointerdown", gestureGuard(onDown), passive);
+  s.addEventListener("pointermove", gestureGuard(onMove), passive);
+  s.addEventListener("pointerup", gestureGuard(cancelPress), passive);
+  s.addEventListener("pointercancel", gestureGuard(cancelPress), passive);
+  s.addEventListener("scroll", gestureGuard(cancelPress), { capture: true, passive: true });
+  s.addEventListener("contextmenu", gestureGuard(onContext));
   // the menu opens under the finger, so the lift's click lands on the mask or the sheet, not on
   // the row: it is swallowed page-wide, before the mask can close the menu it belongs to
   if (DOC_BOUND.on) return;
   DOC_BOUND.on = true;
-  document.addEventListener("pointerdown", guard(onAnyDown), { capture: true, passive: true });
-  document.addEventListener("pointerup", guard(onAnyUp), { capture: true, passive: true });
+  document.addEventListener("pointerdown", gestureGuard(onAnyDown), { capture: true, passive: true });
+  document.addEventListener("pointerup", gestureGuard(onAnyUp), { capture: true, passive: true });
   // a key press is a new gesture too: Enter on a menu item runs it
-  document.addEventListener("keydown", guard(onAnyKey), { capture: true, passive: true });
-  document.addEventListener("click", guard(onClick), true);
+  document.addEventListener("keydown", gestureGuard(onAnyKey), { capture: true, passive: true });
+  document.addEventListener("click", gestureGuard(onClick), true);
 }

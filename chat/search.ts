@@ -2,6 +2,7 @@
 // inside one conversation with its position count. Local results paint at once; the server's
 // replace them when they come, unless a later run or a close made them stale.
 
+import { guard } from "../core/guard.ts";
 import { html, type SafeHtml, setHtml } from "../core/html.ts";
 import { offlineBad, offlineOk } from "../core/net.ts";
 import { onPage } from "../core/page.ts";
@@ -299,13 +300,7 @@ function bind(sel: string, type: string, fn: (ev: Event) => void): void {
     console.warn("缺少元素", sel);
     return;
   }
-  el.addEventListener(type, (ev) => {
-    try {
-      fn(ev);
-    } catch (e) {
-      console.warn("[搜索] 失败", sel, type, e);
-    }
-  });
+  el.addEventListener(type, (ev) => guard("[搜索] 失败", () => fn(ev), sel, type));
 }
 
 function rowOf(ev: Event): HTMLElement | null {

@@ -1,6 +1,7 @@
 // The four main tabs, driven by one state for both the phone tab bar and the wide rail, and the
 // hooks through which a native top bar switches tabs and draws the user's avatar.
 
+import { guard } from "./guard.ts";
 import { HOOKS } from "./hooks.ts";
 import { onPage } from "./page.ts";
 import { apiToken } from "./request.ts";
@@ -30,13 +31,7 @@ export function tabNavs(): HTMLElement[] {
 
 /** Runs after the current piece of work, so the tab shows first and its request follows. */
 export function queueTabWork(fn: () => Promise<unknown> | unknown, failText: string): void {
-  queueMicrotask(() => {
-    try {
-      Promise.resolve(fn()).catch((e) => console.warn(failText, e));
-    } catch (e) {
-      console.warn(failText, e);
-    }
-  });
+  queueMicrotask(() => guard(failText, fn));
 }
 
 export function switchTab(id: string): void {
