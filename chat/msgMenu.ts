@@ -9,10 +9,11 @@ import type { Message, MessageFile } from "../core/types.ts";
 import { $, isAdminView, isAudio, isImg, isVid, nowTs, toast, viewConv } from "../core/ui.ts";
 import { icon } from "../screens/icons.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
+import { setQuote } from "./composer.ts";
 import { favAdd, favOf } from "./favs.ts";
 import { hideMsg } from "./hidden.ts";
-import type { OptRow } from "./send.ts";
-import { dropFailedRow, resendRow, setQuote } from "./send.ts";
+import type { OptRow } from "./sending.ts";
+import { dropFailedRow, resendRow } from "./sending.ts";
 import { stream } from "./view.ts";
 
 export type MenuKey = "quote" | "copy" | "fav" | "retract" | "resend" | "del";

@@ -9,9 +9,12 @@ import { S } from "../core/state.ts";
 import { fullStore, memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { freshChatPage, pinOwner } from "./chat.fakes.ts";
+import { doSend, sendTyping } from "./composer.ts";
+import { appendMessage, applyDelete } from "./landing.ts";
 import { failedLoad, navDown, OUTBOX, openDm, outboxAdd, outboxFlush, outboxLoad } from "./outbox.ts";
+import { markRead } from "./reads.ts";
 import { messageNode } from "./rows.ts";
-import { appendMessage, applyDelete, doSend, insertOptimistic, markRead, pumpOptimistic, sendTyping } from "./send.ts";
+import { insertOptimistic, pumpOptimistic } from "./sending.ts";
 import { winSet } from "./window.ts";
 
 let now = 1_800_000_000_000;

@@ -14,15 +14,8 @@ import type { Conversation, OutboxItem, User } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
 import { isAdminView, msgTimeLabel, toast } from "../core/ui.ts";
 import { refreshConvs, renderConvs } from "./convList.ts";
-import {
-  appendMessage,
-  failOptimistic,
-  insertOptimistic,
-  type OptRow,
-  type Payload,
-  postSend,
-  STAMP_WAITING,
-} from "./send.ts";
+import { appendMessage } from "./landing.ts";
+import { failOptimistic, insertOptimistic, type OptRow, type Payload, postSend, STAMP_WAITING } from "./sending.ts";
 import { openConv, renderChatHead, stream } from "./view.ts";
 import { placeByTime } from "./window.ts";
 
@@ -128,20 +121,24 @@ export function failedRemove(cmid: string): void {
 export function failedKeep(row: OptRow, p: Payload, error: string): void {
   const cmid = text(row.dataset.cmid);
   if (!cmid) return;
-  failedAdd({
-    cid: text(p.convId),
-    cmid,
-    text: text(p.text),
-    fileIds: p.fileIds ?? [],
-    files: p.files ?? [],
-    ...(p.quote?.id ? { quote: { id: p.quote.id } } : {}),
-    ts: row.__at ?? nowTs(),
-    error,
-  });
+  failedAdd({ ...outboxItemOf(p, cmid, row.__at ?? nowTs()), error });
 }
 
 function rowByCmid(s: HTMLElement, cmid: string): OptRow | null {
   return (Array.from(s.children) as OptRow[]).find((r) => r.dataset.cmid === cmid) ?? null;
+}
+
+/** The outbox item that keeps a send, written at `ts`; `payloadOf` turns it back into the send. */
+export function outboxItemOf(p: Payload, cmid: string, ts: number): OutboxItem {
+  return {
+    cid: text(p.convId),
+    cmid,
+    text: text(p.text),
+    fileIds: p.fileIds ?? [],
+    ...(p.files?.length ? { files: p.files } : {}),
+    ...(p.quote?.id ? { quote: { id: p.quote.id } } : {}),
+    ts,
+  };
 }
 
 function payloadOf(item: OutboxItem): Payload {
@@ -186,6 +183,28 @@ function failQueued(item: OutboxItem, cid: string, error: string): void {
 }
 
 // Local conversations turning into the server's.
+
+/** A direct conversation made on this device while the server could not be reached. */
+export function isLocalConv(cid: string): boolean {
+  return cid.startsWith(LOCAL_PREFIX);
+}
+
+type ServerDm = { id: string } | { refused: { ok?: boolean; error?: string } };
+
+/**
+ * Asks the server for the direct conversation a local one stands for, which then takes the local
+ * one's place. With `acct`, an answer for an account the page has left changes nothing ("gone").
+ */
+export async function serverDmFor(localId: string): Promise<ServerDm>;
+export async function serverDmFor(localId: string, acct: string): Promise<ServerDm | "gone">;
+export async function serverDmFor(localId: string, acct?: string): Promise<ServerDm | "gone"> {
+  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [localId.slice(LOCAL_PREFIX.length)] });
+  if (acct !== undefined && !acctStill(acct)) return "gone";
+  const conv = (r as { conversation?: Conversation }).conversation;
+  if (!r.ok || !conv?.id) return { refused: r };
+  swapLocalConv(localId, conv);
+  return { id: text(conv.id) };
+}
 
 /** The server conversation takes a local one's place: stored items, the list and the open view. */
 export function swapLocalConv(localId: string, conv: Conversation): void {
@@ -246,21 +265,16 @@ function refusal(reply: { ok?: boolean; error?: string }): FlushOutcome {
 }
 
 async function serverConvFor(localId: string, acct: string): Promise<string | FlushOutcome> {
-  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [localId.slice(LOCAL_PREFIX.length)] });
-  if (!acctStill(acct)) return "gone";
-  const conv = (r as { conversation?: Conversation }).conversation;
-  if (r.ok && conv?.id) {
-    swapLocalConv(localId, conv);
-    return text(conv.id);
-  }
-  return refusal(r);
+  const got = await serverDmFor(localId, acct);
+  if (got === "gone") return got;
+  return "id" in got ? got.id : refusal(got.refused);
 }
 
 async function flushOne(item: OutboxItem, acct = S.token): Promise<FlushOutcome> {
   let cid = text(item.cid);
   if (!cid) return { fail: "没有会话" };
   if (!acctStill(acct)) return "gone";
-  if (cid.startsWith(LOCAL_PREFIX)) {
+  if (isLocalConv(cid)) {
     const got = await serverConvFor(cid, acct);
     if (typeof got !== "string") {
       if (typeof got === "object") failQueued(item, cid, got.fail);
@@ -269,10 +283,7 @@ async function flushOne(item: OutboxItem, acct = S.token): Promise<FlushOutcome>
     cid = got;
     if (!acctStill(acct)) return "gone";
   }
-  const reply = await postSend(
-    { convId: cid, text: text(item.text), fileIds: item.fileIds ?? [], files: [], quote: item.quote ?? undefined },
-    item.cmid,
-  );
+  const reply = await postSend({ ...payloadOf(item), convId: cid }, item.cmid);
   // the reply of a send made for an account the page has left: that account's queue keeps the item
   if (!acctStill(acct)) return "gone";
   if (!reply.ok || !reply.message) {

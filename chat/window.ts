@@ -7,9 +7,9 @@ import { ep, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { Message } from "../core/types.ts";
 import { $, dayKey, dayLabel, isAdminView, viewMsgs } from "../core/ui.ts";
+import { markRead } from "./reads.ts";
 import type { DayEl } from "./rows.ts";
 import { buildDaySep, type MsgRowEl, messageNode, msgSig, updateMsgRow } from "./rows.ts";
-import { markRead } from "./send.ts";
 import { atBottom, stopSettle, stream, toBottom } from "./view.ts";
 
 export const WIN_FIRST = 60;
