@@ -13,7 +13,7 @@ import { setQuote } from "./composer.ts";
 import { favAdd, favOf } from "./favs.ts";
 import { hideMsg } from "./hidden.ts";
 import type { OptRow } from "./sending.ts";
-import { dropFailedRow, resendRow } from "./sending.ts";
+import { dropFailedRow, resendRow, sentOf } from "./sending.ts";
 import { stream } from "./view.ts";
 
 export type MenuKey = "quote" | "copy" | "fav" | "retract" | "resend" | "del";
@@ -151,7 +151,7 @@ export function rowMessage(row: HTMLElement): Message | null {
     id,
     convId: text(p.convId),
     seq: 0,
-    ts: (row as OptRow).__at ?? nowTs(),
+    ts: sentOf(row).at ?? nowTs(),
     from: { id: text(S.me?.id), name: text(S.me?.name) },
     text: text(p.text),
     files: Array.isArray(p.files) ? p.files : [],

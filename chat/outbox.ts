@@ -15,7 +15,15 @@ import { isRecord } from "../core/types.ts";
 import { isAdminView, msgTimeLabel, toast } from "../core/ui.ts";
 import { refreshConvs, renderConvs } from "./convList.ts";
 import { appendMessage } from "./landing.ts";
-import { failOptimistic, insertOptimistic, type OptRow, type Payload, postSend, STAMP_WAITING } from "./sending.ts";
+import {
+  failOptimistic,
+  insertOptimistic,
+  type OptRow,
+  type Payload,
+  postSend,
+  STAMP_WAITING,
+  sentOf,
+} from "./sending.ts";
 import { openConv, renderChatHead, stream } from "./view.ts";
 import { placeByTime } from "./window.ts";
 
@@ -121,7 +129,7 @@ export function failedRemove(cmid: string): void {
 export function failedKeep(row: OptRow, p: Payload, error: string): void {
   const cmid = text(row.dataset.cmid);
   if (!cmid) return;
-  failedAdd({ ...outboxItemOf(p, cmid, row.__at ?? nowTs()), error });
+  failedAdd({ ...outboxItemOf(p, cmid, sentOf(row).at ?? nowTs()), error });
 }
 
 function rowByCmid(s: HTMLElement, cmid: string): OptRow | null {
@@ -162,7 +170,7 @@ function showFailed(item: FailedItem): boolean {
     if (!row) return false;
   }
   if (!row.__payload) row.__payload = payloadOf(item);
-  row.__stored = true;
+  sentOf(row).stored = true;
   failOptimistic(row, item.error, { draft: false });
   placeByTime(s, row);
   return true;
@@ -230,8 +238,8 @@ export function swapLocalConv(localId: string, conv: Conversation): void {
   });
   const s = stream();
   for (const r of s ? (Array.from(s.children) as OptRow[]) : []) {
-    if (r.__cid !== localId) continue;
-    r.__cid = sid;
+    if (sentOf(r).cid !== localId) continue;
+    sentOf(r).cid = sid;
     if (r.__payload) r.__payload.convId = sid;
   }
   if (S.cur && text(S.cur.id) === localId) {
@@ -401,7 +409,7 @@ export function paintPendingRows(): void {
     if (on) {
       el.classList.remove("sending", "failed");
       const st = el.querySelector(".stamp");
-      const t = msgTimeLabel(el.__at ?? nowTs()) + STAMP_WAITING;
+      const t = msgTimeLabel(sentOf(el).at ?? nowTs()) + STAMP_WAITING;
       if (st && st.textContent !== t) st.textContent = t;
     }
   }

@@ -38,12 +38,30 @@ export interface Payload {
 /** An optimistic row: the row of a message still being sent. */
 export interface OptRow extends MsgRowEl {
   __payload?: Payload | null;
-  __optSig?: string;
-  __at?: number;
+}
+
+/** What a row being sent knows beside what it shows. */
+export interface SentRow {
   /** The conversation the row was sent in (re-pointed when a local conversation becomes the server's). */
-  __cid?: string;
+  cid?: string;
+  /** When it was written. */
+  at?: number;
+  /** What it shows, to tell whether the server's message can take the row as it stands. */
+  optSig?: string;
   /** The row stands for a refused outbox item kept for the user to resend. */
-  __stored?: boolean;
+  stored?: boolean;
+}
+
+const SENT = new WeakMap<Element, SentRow>();
+
+/** The record of a row being sent (an empty one for any other row). */
+export function sentOf(row: Element): SentRow {
+  let rec = SENT.get(row);
+  if (!rec) {
+    rec = {};
+    SENT.set(row, rec);
+  }
+  return rec;
 }
 
 function rand36(n: number): string {
@@ -69,7 +87,7 @@ export function stampEl(row: HTMLElement): HTMLElement | null {
 function setStamp(row: OptRow, tail: string): void {
   const st = stampEl(row);
   if (!st) return;
-  const t = msgTimeLabel(row.__at ?? nowTs()) + tail;
+  const t = msgTimeLabel(sentOf(row).at ?? nowTs()) + tail;
   if (st.textContent !== t || st.querySelector(".retry")) st.textContent = t;
 }
 
@@ -106,9 +124,7 @@ export function insertOptimistic(
   if (!lastTs || dayKey(lastTs) !== dayKey(now)) s.append(dayBarFor(m));
   const row = messageNode(m) as OptRow;
   row.dataset.cmid = cmid;
-  row.__cid = asText(conv.id);
-  row.__optSig = optSig(t, small, m.quote);
-  row.__at = now;
+  SENT.set(row, { cid: asText(conv.id), optSig: optSig(t, small, m.quote), at: now });
   row.classList.add("sending", "rowIn");
   setStamp(row, STAMP_SENDING);
   s.append(row);
@@ -121,7 +137,8 @@ function lastShownTs(s: HTMLElement, cid: string): number {
   const rows = msgRows(s);
   const last = rows[rows.length - 1] as OptRow | undefined;
   if (!last) return 0;
-  if (last.__at) return last.__at;
+  const at = sentOf(last).at;
+  if (at) return at;
   const m = (S.msgs[cid] ?? []).find((x) => asText(x.id) === last.dataset.id);
   return Number(m?.ts) || 0;
 }
@@ -150,7 +167,7 @@ export async function pumpOptimistic(row: OptRow | null | undefined): Promise<vo
   if (bottom) toBottom(true);
   const p = row.__payload;
   // a resend of a refused outbox item: it is the row's again until it fails anew
-  if (row.__stored) failedRemove(cmid);
+  if (sentOf(row).stored) failedRemove(cmid);
   // a local conversation becomes the server's first, as the outbox flush does
   if (isLocalConv(p.convId)) {
     const got = await serverDmFor(p.convId);
@@ -184,11 +201,11 @@ export async function pumpOptimistic(row: OptRow | null | undefined): Promise<vo
  * has left is kept as a failed item, as a refused queued one is, so it is never silently lost.
  */
 function refuseSend(row: OptRow, p: Payload, cmid: string, err: string): void {
-  if (row.isConnected && row.__cid === asText(S.cur?.id) && !isAdminView()) {
+  if (row.isConnected && sentOf(row).cid === asText(S.cur?.id) && !isAdminView()) {
     failOptimistic(row, err);
     return;
   }
-  failedAway({ ...outboxItemOf(p, cmid, row.__at ?? nowTs()), error: err });
+  failedAway({ ...outboxItemOf(p, cmid, sentOf(row).at ?? nowTs()), error: err });
 }
 
 /** Whether the message of this send already stands on screen or among the held messages. */
@@ -198,7 +215,7 @@ function delivered(row: OptRow, cid: string, cmid: string): boolean {
 }
 
 function toWaitingOrFail(row: OptRow, p: Payload, cmid: string, err: string): void {
-  const stored = outboxAdd(outboxItemOf(p, cmid, row.__at ?? nowTs()));
+  const stored = outboxAdd(outboxItemOf(p, cmid, sentOf(row).at ?? nowTs()));
   if (!stored) {
     refuseSend(row, p, cmid, err);
     return;
@@ -217,7 +234,8 @@ export function upgradeOptimistic(row: OptRow | null | undefined, m: Message | n
   delete row.dataset.cmid;
   rmCls(row, "sending", "failed", "waiting");
   row.querySelector(".retry")?.remove();
-  if (row.__optSig && row.__optSig === optSig(asText(m.text), m.files ?? [], m.quote)) {
+  const sig = sentOf(row).optSig;
+  if (sig && sig === optSig(asText(m.text), m.files ?? [], m.quote)) {
     row.__sig = msgSig(m);
     updateMsgRow(row, m);
   } else {
@@ -229,7 +247,7 @@ export function upgradeOptimistic(row: OptRow | null | undefined, m: Message | n
     row.dataset.uid = fresh.dataset.uid ?? "";
     row.__sig = msgSig(m);
   }
-  row.__optSig = "";
+  sentOf(row).optSig = "";
   row.__payload = null;
   return true;
 }
@@ -239,7 +257,7 @@ export function failOptimistic(row: OptRow | null | undefined, err: unknown, opt
   const bottom = atBottom();
   rmCls(row, "sending", "waiting");
   row.classList.add("failed");
-  row.__optSig = "";
+  sentOf(row).optSig = "";
   const msg = err instanceof Error ? err.message : asText(err);
   setStamp(row, " · 发送失败：" + msg);
   const st = stampEl(row);
@@ -256,7 +274,7 @@ export function failOptimistic(row: OptRow | null | undefined, err: unknown, opt
   }
   if (bottom) toBottom(true);
   const p = row.__payload;
-  if (row.__stored && p) failedKeep(row, p, msg);
+  if (sentOf(row).stored && p) failedKeep(row, p, msg);
   if (!p || opts?.draft === false) return;
   const box = input();
   if (box && !box.value.trim() && !S.attached.length) {
