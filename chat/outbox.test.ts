@@ -183,6 +183,23 @@ describe("the outbox", () => {
     expect(S.convs.some((c) => c.local)).toBe(false);
   });
 
+  it.each([
+    ["no answer", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["a busy server", async () => json({ ok: false, error: "稍后再试" }, 503)],
+  ])(
+    "with %s to the conversation's request, the local conversation's items wait unsent and unfailed",
+    async (_n, busy) => {
+      const local: Conversation = { id: "local-dm-u2", type: "dm", name: "小红", local: true, members: [] };
+      S.convs = [local];
+      outboxAdd(item("a", "local-dm-u2"));
+      answer = async (u) => (u.endsWith("/api/conversations") ? busy() : json({ ok: false, error: "会话不存在" }, 404));
+      await outboxFlush();
+      expect(sent()).toEqual([]);
+      expect(outboxLoad().map((x) => [x.cmid, x.cid])).toEqual([["a", "local-dm-u2"]]);
+      expect(failedLoad()).toEqual([]);
+    },
+  );
+
   it("a reply without a name or last message keeps the local ones, in the list and the open view", async () => {
     const last = { id: "tmp_1", text: "在吗", ts: now };
     const local: Conversation = { id: "local-dm-u2", type: "dm", name: "小红", local: true, members: [], last };
