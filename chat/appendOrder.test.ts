@@ -8,8 +8,10 @@ import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";
 import { memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
+import { resetSend } from "./composer.ts";
+import { appendMessage, resetLanding } from "./landing.ts";
 import { messageNode } from "./rows.ts";
-import { appendMessage, insertOptimistic, resetSend } from "./send.ts";
+import { insertOptimistic } from "./sending.ts";
 import { resetView } from "./view.ts";
 import { dayBarFor, resetWindow, winSet } from "./window.ts";
 
@@ -30,6 +32,7 @@ beforeEach(() => {
   resetPlatform();
   resetCache();
   resetSend();
+  resetLanding();
   resetView();
   resetWindow();
   setPlatform({

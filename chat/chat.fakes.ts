@@ -7,9 +7,10 @@ import { resetNames } from "../core/names.ts";
 import { resetNet } from "../core/net.ts";
 import { resetPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";
+import { resetSend } from "./composer.ts";
+import { resetLanding } from "./landing.ts";
 import { resetMsgMenu } from "./msgMenu.ts";
 import { resetOutbox } from "./outbox.ts";
-import { resetSend } from "./send.ts";
 import { resetView } from "./view.ts";
 import { resetWindow } from "./window.ts";
 
@@ -23,6 +24,7 @@ export function freshChatPage(markup: string): void {
   resetNet();
   resetOutbox();
   resetSend();
+  resetLanding();
   resetView();
   resetWindow();
   resetMsgMenu();

@@ -8,9 +8,10 @@ import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";
 import type { Conversation } from "../core/types.ts";
 import * as wallet from "../wallet/index.ts";
-import { initComposer, insertAtAi, resetDrag, withAtAi } from "./composer.ts";
+import * as chat from "./composer.ts";
+import { initComposer, resetDrag } from "./composer.ts";
 import { CMP, resetPanels, toggleEmojiPanel } from "./emoji.ts";
-import * as chat from "./send.ts";
+import { insertAtAi, withAtAi } from "./mention.ts";
 
 const MAIN = readFileSync(join(process.cwd(), "screens/markup/20-main.html"), "utf8");
 const OVER = readFileSync(join(process.cwd(), "screens/markup/50-overlays.html"), "utf8");

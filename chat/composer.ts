@@ -1,6 +1,13 @@
-// The composer's bindings: the two panels, the grid's cells and pickers, paste and drop of files,
-// and the "@AI" mention.
-import { $, onIf } from "../core/ui.ts";
+// The composer: the text box and its Enter key, the quote bar, the typing notice, and the bindings of
+// the two panels, the grid's cells and pickers, paste and drop of files, and the "@AI" button.
+import { guarded } from "../core/guard.ts";
+import { onPage } from "../core/page.ts";
+import { cancel, later } from "../core/platform.ts";
+import { friendPost } from "../core/request.ts";
+import { S } from "../core/state.ts";
+import type { Message } from "../core/types.ts";
+import { AI_USER_ID, asText } from "../core/types.ts";
+import { $, isAdminView, onIf } from "../core/ui.ts";
 import { closeSheets } from "../screens/sheets.ts";
 import { rpSendOpen, transferOpen } from "../wallet/index.ts";
 import { aiSetOpen } from "./aiSettings.ts";
@@ -13,49 +20,184 @@ import {
   toggleAttPanel,
   toggleEmojiPanel,
 } from "./emoji.ts";
-import { autosize, sendTyping } from "./send.ts";
-import { uploadFiles } from "./uploads.ts";
+import { insertAtAi } from "./mention.ts";
+import { applyReadState, markRead } from "./reads.ts";
+import { insertOptimistic, newCmid, pumpOptimistic } from "./sending.ts";
+import { renderPending, uploadFiles } from "./uploads.ts";
+import { READ_NEWEST } from "./window.ts";
 
-const AT_AI = "@AI ";
+export const AUTOSIZE_MAX = 130;
+export const TYPING_DELAY = 400;
+export const TYPING_SHOW_MS = 2600;
 
-/** The text with "@AI " put in place of [start, end), a space before it unless one is there. */
-export function withAtAi(text: string, start: number, end: number): { text: string; caret: number } {
-  let head = text.slice(0, start);
-  if (head && !/\s$/.test(head)) head += " ";
-  return { text: head + AT_AI + text.slice(end), caret: head.length + AT_AI.length };
+export interface QuoteState {
+  id: string;
+  from: string;
+  text: string;
 }
 
-export function insertAtAi(): void {
-  const el = $<HTMLTextAreaElement>("#input");
-  if (!el) return;
-  const len = el.value.length;
-  const start = typeof el.selectionStart === "number" ? Math.min(el.selectionStart, len) : len;
-  const end = typeof el.selectionEnd === "number" ? Math.min(Math.max(el.selectionEnd, start), len) : start;
-  const next = withAtAi(el.value, start, end);
-  el.value = next.text;
-  el.focus();
-  // after the focus: gaining it folds the emoji panel, which would put its kept caret back
-  try {
-    el.setSelectionRange(next.caret, next.caret);
-  } catch {
-    /* the text stands */
+/** The composer's own state: the quote being written, the typing notice going out, the typers shown. */
+export const SEND: {
+  quote: QuoteState | null;
+  typingTimer: number;
+  shown: Map<string, number>;
+} = { quote: null, typingTimer: 0, shown: new Map() };
+
+export function resetSend(): void {
+  cancel(SEND.typingTimer);
+  for (const t of SEND.shown.values()) cancel(t);
+  SEND.quote = null;
+  SEND.typingTimer = 0;
+  SEND.shown = new Map();
+}
+
+// The text box and the quote bar.
+
+export function input(): HTMLTextAreaElement | null {
+  return $<HTMLTextAreaElement>("#input");
+}
+
+export function autosize(): void {
+  const box = input();
+  if (!box) return;
+  box.style.height = "auto";
+  box.style.height = Math.min(box.scrollHeight, AUTOSIZE_MAX) + "px";
+  const btn = $<HTMLButtonElement>("#btnSend");
+  if (btn) btn.disabled = !box.value.trim() && !S.attached.length;
+}
+
+export function paintQuote(): void {
+  const bar = $("#quoteBar");
+  const who = $("#quoteWho");
+  const tx = $("#quoteTxt");
+  const q = SEND.quote;
+  if (who) who.textContent = q ? q.from || "引用" : "";
+  if (tx) tx.textContent = q ? q.text : "";
+  bar?.classList.toggle("hide", !q);
+}
+
+export function setQuote(m: Message | null | undefined, digest = ""): void {
+  if (!m) {
+    clearQuote();
+    return;
   }
-  CMP.sel = { start: next.caret, end: next.caret };
-  autosize();
-  sendTyping();
+  SEND.quote = { id: asText(m.id), from: asText(m.from?.name), text: digest || asText(m.text) };
+  paintQuote();
+  input()?.focus();
 }
 
-/** Runs a handler so that its failure stays inside it. */
-function guarded<E>(name: string, fn: (e: E) => unknown): (e: E) => void {
-  return (e: E) => {
-    try {
-      const r = fn(e);
-      if (r instanceof Promise) r.catch((err) => console.warn("[输入框]", name, err));
-    } catch (err) {
-      console.warn("[输入框]", name, err);
-    }
-  };
+export function clearQuote(): void {
+  SEND.quote = null;
+  paintQuote();
 }
+
+/** Sends what the box and the pending files hold as a new row of the open conversation. */
+export function doSend(): void {
+  if (isAdminView()) return;
+  const cur = S.cur;
+  if (!cur) return;
+  const box = input();
+  const t = (box?.value ?? "").trim();
+  const files = S.attached.slice();
+  if (!t && !files.length) return;
+  S.attached = [];
+  try {
+    renderPending();
+  } catch {
+    /* the list empties with the next change */
+  }
+  if (box) box.value = "";
+  autosize();
+  const quote = SEND.quote?.id ? { id: SEND.quote.id } : undefined;
+  const row = insertOptimistic(cur, t, files, newCmid(), quote);
+  clearQuote();
+  if (!row) return;
+  row.__payload = {
+    convId: asText(cur.id),
+    text: t,
+    fileIds: files.map((f) => f.id),
+    files,
+    ...(quote ? { quote } : {}),
+  };
+  void pumpOptimistic(row);
+}
+
+// Typing.
+
+export function sendTyping(): void {
+  if (isAdminView() || !S.cur) return;
+  if (!(input()?.value ?? "").trim()) return;
+  cancel(SEND.typingTimer);
+  SEND.typingTimer = later(() => {
+    SEND.typingTimer = 0;
+    const cur = S.cur;
+    if (!cur || isAdminView()) return;
+    void friendPost("/api/typing", { convId: asText(cur.id), typing: true });
+  }, TYPING_DELAY);
+}
+
+export function showTyping(
+  ev: { convId?: unknown; userId?: unknown; name?: unknown; typing?: unknown } | null | undefined,
+): void {
+  if (!ev || !S.cur || asText(ev.convId) !== asText(S.cur.id)) return;
+  const uid = asText(ev.userId);
+  cancel(SEND.shown.get(uid));
+  const line = $("#typingLine");
+  if (line) line.textContent = (uid === AI_USER_ID ? "AI" : asText(ev.name)) + " 正在输入…";
+  SEND.shown.set(
+    uid,
+    later(() => {
+      SEND.shown.delete(uid);
+      clearTyping();
+    }, TYPING_SHOW_MS),
+  );
+}
+
+/** Empties the typing line; another conversation's typer never shows in this one. */
+export function clearTyping(): void {
+  const line = $("#typingLine");
+  if (line && line.textContent) line.textContent = "";
+}
+
+/** The composer's bindings and the send road's self-test hooks. */
+export function bindComposer(): void {
+  const box = input();
+  if (box) {
+    box.addEventListener("input", () => {
+      autosize();
+      sendTyping();
+    });
+    box.addEventListener("keydown", (ev) => {
+      if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing || ev.keyCode === 229) return;
+      ev.preventDefault();
+      doSend();
+    });
+    box.addEventListener("focus", () => {
+      if (!isAdminView() && S.cur) markRead(READ_NEWEST);
+    });
+  }
+  const btn = $("#btnSend");
+  if (btn) btn.onclick = () => doSend();
+  const w = onPage();
+  w.__zkSendNow = (t?: unknown) => {
+    if (!S.cur) return false;
+    const b = input();
+    if (b) b.value = t === undefined || t === null ? "探针消息" : asText(t);
+    doSend();
+    return true;
+  };
+  w.__zkShowTyping = (ev: unknown) => showTyping(ev as Parameters<typeof showTyping>[0]);
+  w.__zkApplyReadState = (cid?: unknown) => applyReadState(asText(cid) || asText(S.cur?.id), "hook");
+  if (!w.__zkReadProbe) w.__zkReadProbe = {};
+}
+
+/** The quote bar's cancel button, bound by hand early in start-up. */
+export function bindQuoteCancel(): void {
+  const b = $("#quoteCancel");
+  if (b) b.onclick = () => clearQuote();
+}
+
+// The panels, pickers, paste and drop.
 
 /** The listeners of the last `initComposer`; a new install drops the old ones. */
 const BIND = { ac: null as AbortController | null };
@@ -66,7 +208,7 @@ function sig(): AbortSignal | undefined {
 
 function on(sel: string, type: string, fn: (e: Event) => unknown): void {
   const el = $(sel);
-  if (el) el.addEventListener(type, guarded(sel + " " + type, fn), { signal: sig() });
+  if (el) el.addEventListener(type, guarded("[输入框] " + sel + " " + type, fn), { signal: sig() });
   else if (type === "click") console.warn("缺少元素", sel);
 }
 
@@ -74,7 +216,7 @@ function on(sel: string, type: string, fn: (e: Event) => unknown): void {
 function pickerCell(cell: string, picker: string): void {
   onIf(
     cell,
-    guarded(cell, () => {
+    guarded("[输入框] " + cell, () => {
       closeAttPanel();
       closeSheets();
       $<HTMLInputElement>(picker)?.click();
@@ -118,7 +260,7 @@ function dropOverlay(show: boolean): void {
 function bindDrop(): void {
   window.addEventListener(
     "dragenter",
-    guarded("dragenter", (e: DragEvent) => {
+    guarded("[输入框] dragenter", (e: DragEvent) => {
       e.preventDefault();
       DRAG.depth++;
       dropOverlay(true);
@@ -127,12 +269,12 @@ function bindDrop(): void {
   );
   window.addEventListener(
     "dragover",
-    guarded("dragover", (e: DragEvent) => e.preventDefault()),
+    guarded("[输入框] dragover", (e: DragEvent) => e.preventDefault()),
     { signal: sig() },
   );
   window.addEventListener(
     "dragleave",
-    guarded("dragleave", () => {
+    guarded("[输入框] dragleave", () => {
       DRAG.depth--;
       if (DRAG.depth <= 0) {
         DRAG.depth = 0;
@@ -143,7 +285,7 @@ function bindDrop(): void {
   );
   window.addEventListener(
     "drop",
-    guarded("drop", async (e: DragEvent) => {
+    guarded("[输入框] drop", async (e: DragEvent) => {
       e.preventDefault();
       DRAG.depth = 0;
       dropOverlay(false);
@@ -158,31 +300,23 @@ function bindDrop(): void {
 function bindEmojiPage(): void {
   document.addEventListener(
     "keydown",
-    (e) => {
-      try {
-        if ((e.key === "Escape" || e.key === "Esc") && CMP.emojiOn) {
-          toggleEmojiPanel(false);
-          // inner elements never see it; the back step on this same root still runs
-          e.stopPropagation();
-        }
-      } catch (err) {
-        console.warn("[表情] Esc 处理失败", err);
+    guarded("[表情] Esc 处理失败", (e: KeyboardEvent) => {
+      if ((e.key === "Escape" || e.key === "Esc") && CMP.emojiOn) {
+        toggleEmojiPanel(false);
+        // inner elements never see it; the back step on this same root still runs
+        e.stopPropagation();
       }
-    },
+    }),
     { capture: true, signal: sig() },
   );
   document.addEventListener(
     "click",
-    (e) => {
-      try {
-        if (!CMP.emojiOn) return;
-        const box = $("#composer");
-        if (box && e.target instanceof Node && box.contains(e.target)) return;
-        toggleEmojiPanel(false);
-      } catch (err) {
-        console.warn("[表情] 点击处理失败", err);
-      }
-    },
+    guarded("[表情] 点击处理失败", (e: MouseEvent) => {
+      if (!CMP.emojiOn) return;
+      const box = $("#composer");
+      if (box && e.target instanceof Node && box.contains(e.target)) return;
+      toggleEmojiPanel(false);
+    }),
     { capture: true, signal: sig() },
   );
 }
@@ -193,7 +327,7 @@ export function initComposer(): void {
   BIND.ac = new AbortController();
   onIf(
     "#emojiBtn",
-    guarded("emojiBtn", () => toggleEmojiPanel()),
+    guarded("[输入框] emojiBtn", () => toggleEmojiPanel()),
   );
   on("#emojiNav", "click", (e) => {
     const b = (e.target as Element | null)?.closest?.("button");
@@ -214,7 +348,7 @@ export function initComposer(): void {
   on("#btnSend", "click", () => closeAttPanel());
   onIf(
     "#btnFile",
-    guarded("btnFile", () => toggleAttPanel()),
+    guarded("[输入框] btnFile", () => toggleAttPanel()),
   );
   pickerCell("#attImg", "#fileInput");
   pickerCell("#attCam", "#fileInputCam");
@@ -227,7 +361,7 @@ export function initComposer(): void {
   for (const [sel, open] of screens) {
     onIf(
       sel,
-      guarded(sel, () => {
+      guarded("[输入框] " + sel, () => {
         closeAttPanel();
         return open();
       }),
@@ -236,11 +370,11 @@ export function initComposer(): void {
   for (const sel of ["#fileInput", "#fileInputCam", "#fileInputAny"]) bindPicker(sel);
   onIf(
     "#btnAtAi",
-    guarded("btnAtAi", () => insertAtAi()),
+    guarded("[输入框] btnAtAi", () => insertAtAi()),
   );
   document.addEventListener(
     "paste",
-    guarded("paste", async (e: ClipboardEvent) => {
+    guarded("[输入框] paste", async (e: ClipboardEvent) => {
       const files = filesOf(e.clipboardData);
       if (!files.length) return;
       e.preventDefault();

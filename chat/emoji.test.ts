@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fragment, trusted } from "../core/html.ts";
 import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { fullStore, type MemStore, memStore } from "../core/testkit.ts";
+import * as chat from "./composer.ts";
 import { initComposer } from "./composer.ts";
 import {
   CMP,
@@ -22,7 +23,6 @@ import {
   toggleAttPanel,
   toggleEmojiPanel,
 } from "./emoji.ts";
-import * as chat from "./send.ts";
 
 const MAIN = readFileSync(join(process.cwd(), "screens/markup/20-main.html"), "utf8");
 

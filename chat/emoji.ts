@@ -2,8 +2,8 @@
 // caret the input had before the panel took the focus away.
 import { later, storeGet, storeSet } from "../core/platform.ts";
 import { $ } from "../core/ui.ts";
+import { autosize } from "./composer.ts";
 import { EMOJI_CATS } from "./emojiData.ts";
-import { autosize } from "./send.ts";
 
 export const EMOJI_RECENT_MAX = 24;
 export const KEY_EMOJI_RECENT = "zk_emoji_recent";

@@ -1,10 +1,11 @@
 // Conversations, messages, sending and the live stream: the one door of the chat feature.
-// What other folders use of it is re-exported here; the operations later work fills stand as the least their callers need.
+// It re-exports what other folders use of the chat, and nothing more.
 export { aiSetReset, aiSetSave, bindAiSet, closeAiSetView } from "./aiSettings.ts";
-export { initComposer } from "./composer.ts";
+export { autosize, bindComposer, bindQuoteCancel, initComposer, paintQuote, setQuote } from "./composer.ts";
 export { exposeConvPageHooks, refreshConvs, renderConvs } from "./convList.ts";
 export { closeAttPanel, emojiPanelOn, toggleEmojiPanel } from "./emoji.ts";
 export { bindFavUi } from "./favs.ts";
+export { appendMessage } from "./landing.ts";
 export { bindMsgMenu } from "./msgMenu.ts";
 export { bindNewConv, newGo, sheetNew } from "./newConv.ts";
 export {
@@ -19,19 +20,7 @@ export {
 } from "./outbox.ts";
 export { bindLightbox, buildDaySep, exposeRowPageHooks, lbClose, type MsgRowEl, updateMsgRow } from "./rows.ts";
 export { bindSearch, exposeSearchPageHooks, searchClose } from "./search.ts";
-export {
-  appendMessage,
-  autosize,
-  bindComposer,
-  bindQuoteCancel,
-  insertOptimistic,
-  newCmid,
-  type Payload,
-  paintQuote,
-  postSend,
-  pumpOptimistic,
-  setQuote,
-} from "./send.ts";
+export { insertOptimistic, newCmid, type Payload, postSend, pumpOptimistic } from "./sending.ts";
 export { connect, initLive, paintStatus } from "./stream.ts";
 export { renderPending, uploadFiles } from "./uploads.ts";
 export {

@@ -14,6 +14,7 @@ import { $, toast } from "../core/ui.ts";
 import { repaintStreamAvas, repaintUserAvas } from "../screens/avatar.ts";
 import { repaintSkinDom } from "../screens/skins.ts";
 import { convsBatch, refreshConvs, renderConvs } from "./convList.ts";
+import { appendMessage } from "./landing.ts";
 import {
   aiSetCid,
   aiSetLoad,
@@ -31,7 +32,6 @@ import {
 } from "./liveTargets.ts";
 import { recheckMsgMenu } from "./msgMenu.ts";
 import { outboxFlush } from "./outbox.ts";
-import { appendMessage } from "./send.ts";
 import { catchUpOpen, connect, paintStatus, STREAM, sseDbg, streamFailed } from "./stream.ts";
 import { closeConv, renderChatHead } from "./view.ts";
 

@@ -1,16 +1,21 @@
-// Where live events hand over to features that other parts of the client own. Each name below is
-// the operation the event stream calls; the empty ones are filled in when their feature lands.
+// Where live events hand over to the features that own what they change. Each name below is an
+// operation the event stream calls.
 import { autoOpenDm as contactsAutoOpenDm } from "../contacts/index.ts";
 import { S } from "../core/state.ts";
 import type { User } from "../core/types.ts";
+import { SEND } from "./composer.ts";
 import { LOCAL_PREFIX, listDm } from "./outbox.ts";
-import { SEND } from "./send.ts";
 
 // Live application of messages: retractions, read positions, typing, and the resume's quiet load.
-export { applyDelete, applyReadState, showTyping } from "./send.ts";
+export { showTyping } from "./composer.ts";
+export { applyDelete } from "./landing.ts";
+export { applyReadState } from "./reads.ts";
+// `LOAD_QUIET` is set by the stream just before the history load of its resume and cleared by that
+// load as it starts, which then keeps the reader's place. A one-shot flag, so that `loadMessages`
+// keeps the one argument its other callers pass.
 export { LOAD_QUIET } from "./view.ts";
 
-// Friends (filled in with the contacts tab).
+// Friends.
 
 /** Opens the direct conversation with a new friend (the contacts tab's one routine). */
 export function autoOpenDm(user: User): void {

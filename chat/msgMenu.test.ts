@@ -12,6 +12,7 @@ import { resetSheets } from "../screens/sheets.ts";
 import { favAdd, favLoad, favOf, favSave, renderFavs } from "./favs.ts";
 import { hideLoad, hideMsg, isMsgHidden } from "./hidden.ts";
 import { bindMsgMenu, menuKeys, msgDigest, msgMenuAct, openMsgMenu, resetMsgMenu, rowMessage } from "./msgMenu.ts";
+import { sentOf } from "./sending.ts";
 
 const NOW = new Date(2027, 0, 1, 12, 0).getTime();
 let store: MemStore;
@@ -144,7 +145,7 @@ describe("the menu's items", () => {
     row.dataset.id = "tmp_x_2";
     row.dataset.cmid = "x_2";
     row.__payload = { convId: "c1", text: "没发出去", fileIds: [], files: [] };
-    row.__at = NOW - 1000;
+    sentOf(row).at = NOW - 1000;
     document.getElementById("stream")?.append(row);
     S.cur = { id: "c1", type: "dm", name: "", members: [] };
     openMsgMenu(rowMessage(row), row);
@@ -157,7 +158,7 @@ describe("the menu's items", () => {
     row.className = "row mine sending";
     row.dataset.id = "tmp_x_1";
     row.__payload = { convId: "c1", text: "在路上", fileIds: [], files: [] };
-    row.__at = NOW - 1000;
+    sentOf(row).at = NOW - 1000;
     document.getElementById("stream")?.append(row);
     S.cur = { id: "c1", type: "dm", name: "", members: [] };
     const m = rowMessage(row);

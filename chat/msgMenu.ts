@@ -11,10 +11,11 @@ import { asText, type Message, type MessageFile } from "../core/types.ts";
 import { $, isAdminView, isAudio, isImg, isVid, nowTs, toast, viewConv } from "../core/ui.ts";
 import { icon } from "../screens/icons.ts";
 import { closeSheets, openSheet } from "../screens/sheets.ts";
+import { setQuote } from "./composer.ts";
 import { favAdd, favOf } from "./favs.ts";
 import { hideMsg } from "./hidden.ts";
-import type { OptRow } from "./send.ts";
-import { dropFailedRow, resendRow, setQuote } from "./send.ts";
+import type { OptRow } from "./sending.ts";
+import { dropFailedRow, resendRow, sentOf } from "./sending.ts";
 import { stream } from "./view.ts";
 
 export type MenuKey = "quote" | "copy" | "fav" | "retract" | "resend" | "del";
@@ -148,7 +149,7 @@ export function rowMessage(row: HTMLElement): Message | null {
     id,
     convId: asText(p.convId),
     seq: 0,
-    ts: (row as OptRow).__at ?? nowTs(),
+    ts: sentOf(row).at ?? nowTs(),
     from: { id: asText(S.me?.id), name: asText(S.me?.name) },
     text: asText(p.text),
     files: Array.isArray(p.files) ? p.files : [],

@@ -9,9 +9,12 @@ import { S } from "../core/state.ts";
 import { fullStore, memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { freshChatPage, pinOwner } from "./chat.fakes.ts";
+import { doSend, sendTyping } from "./composer.ts";
+import { appendMessage, applyDelete } from "./landing.ts";
 import { failedLoad, navDown, OUTBOX, openDm, outboxAdd, outboxFlush, outboxLoad } from "./outbox.ts";
+import { markRead } from "./reads.ts";
 import { messageNode } from "./rows.ts";
-import { appendMessage, applyDelete, doSend, insertOptimistic, markRead, pumpOptimistic, sendTyping } from "./send.ts";
+import { insertOptimistic, pumpOptimistic } from "./sending.ts";
 import { winSet } from "./window.ts";
 
 let now = 1_800_000_000_000;
@@ -179,6 +182,23 @@ describe("the outbox", () => {
     expect(S.cur?.id).toBe("c9");
     expect(S.convs.some((c) => c.local)).toBe(false);
   });
+
+  it.each([
+    ["no answer", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["a busy server", async () => json({ ok: false, error: "稍后再试" }, 503)],
+  ])(
+    "with %s to the conversation's request, the local conversation's items wait unsent and unfailed",
+    async (_n, busy) => {
+      const local: Conversation = { id: "local-dm-u2", type: "dm", name: "小红", local: true, members: [] };
+      S.convs = [local];
+      outboxAdd(item("a", "local-dm-u2"));
+      answer = async (u) => (u.endsWith("/api/conversations") ? busy() : json({ ok: false, error: "会话不存在" }, 404));
+      await outboxFlush();
+      expect(sent()).toEqual([]);
+      expect(outboxLoad().map((x) => [x.cmid, x.cid])).toEqual([["a", "local-dm-u2"]]);
+      expect(failedLoad()).toEqual([]);
+    },
+  );
 
   it("a reply without a name or last message keeps the local ones, in the list and the open view", async () => {
     const last = { id: "tmp_1", text: "在吗", ts: now };

@@ -11,18 +11,19 @@ import { friendPost, isNoAnswer, replyStatus } from "../core/request.ts";
 import { acctStill, LEAVING, S } from "../core/state.ts";
 import { showTab } from "../core/tabs.ts";
 import type { Conversation, OutboxItem, User } from "../core/types.ts";
-import { isRecord } from "../core/types.ts";
+import { asText, isRecord } from "../core/types.ts";
 import { isAdminView, msgTimeLabel, toast } from "../core/ui.ts";
 import { refreshConvs, renderConvs } from "./convList.ts";
+import { appendMessage } from "./landing.ts";
 import {
-  appendMessage,
   failOptimistic,
   insertOptimistic,
   type OptRow,
   type Payload,
   postSend,
   STAMP_WAITING,
-} from "./send.ts";
+  sentOf,
+} from "./sending.ts";
 import { openConv, renderChatHead, stream } from "./view.ts";
 import { placeByTime } from "./window.ts";
 
@@ -41,10 +42,6 @@ export const OUTBOX: { running: boolean; refusals: number; notBefore: number; ti
 export function resetOutbox(): void {
   cancel(OUTBOX.timer);
   Object.assign(OUTBOX, { running: false, refusals: 0, notBefore: 0, timer: 0 });
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
 }
 
 /**
@@ -126,28 +123,32 @@ export function failedRemove(cmid: string): void {
 
 /** A failed row of a kept item failed again: its record takes the new words. */
 export function failedKeep(row: OptRow, p: Payload, error: string): void {
-  const cmid = text(row.dataset.cmid);
+  const cmid = asText(row.dataset.cmid);
   if (!cmid) return;
-  failedAdd({
-    cid: text(p.convId),
-    cmid,
-    text: text(p.text),
-    fileIds: p.fileIds ?? [],
-    files: p.files ?? [],
-    ...(p.quote?.id ? { quote: { id: p.quote.id } } : {}),
-    ts: row.__at ?? nowTs(),
-    error,
-  });
+  failedAdd({ ...outboxItemOf(p, cmid, sentOf(row).at ?? nowTs()), error });
 }
 
 function rowByCmid(s: HTMLElement, cmid: string): OptRow | null {
   return (Array.from(s.children) as OptRow[]).find((r) => r.dataset.cmid === cmid) ?? null;
 }
 
+/** The outbox item that keeps a send, written at `ts`; `payloadOf` turns it back into the send. */
+export function outboxItemOf(p: Payload, cmid: string, ts: number): OutboxItem {
+  return {
+    cid: asText(p.convId),
+    cmid,
+    text: asText(p.text),
+    fileIds: p.fileIds ?? [],
+    ...(p.files?.length ? { files: p.files } : {}),
+    ...(p.quote?.id ? { quote: { id: p.quote.id } } : {}),
+    ts,
+  };
+}
+
 function payloadOf(item: OutboxItem): Payload {
   return {
-    convId: text(item.cid),
-    text: text(item.text),
+    convId: asText(item.cid),
+    text: asText(item.text),
     fileIds: item.fileIds ?? [],
     files: item.files ?? [],
     ...(item.quote?.id ? { quote: { id: item.quote.id } } : {}),
@@ -158,14 +159,14 @@ function payloadOf(item: OutboxItem): Payload {
 function showFailed(item: FailedItem): boolean {
   const cur = S.cur;
   const s = stream();
-  if (!cur || !s || isAdminView() || text(cur.id) !== text(item.cid)) return false;
+  if (!cur || !s || isAdminView() || asText(cur.id) !== asText(item.cid)) return false;
   let row = rowByCmid(s, item.cmid);
   if (!row) {
-    row = insertOptimistic(cur, text(item.text), item.files ?? [], item.cmid, item.quote ?? undefined, item.ts);
+    row = insertOptimistic(cur, asText(item.text), item.files ?? [], item.cmid, item.quote ?? undefined, item.ts);
     if (!row) return false;
   }
   if (!row.__payload) row.__payload = payloadOf(item);
-  row.__stored = true;
+  sentOf(row).stored = true;
   failOptimistic(row, item.error, { draft: false });
   placeByTime(s, row);
   return true;
@@ -175,7 +176,7 @@ function showFailed(item: FailedItem): boolean {
 export function failedAway(rec: FailedItem): void {
   failedAdd(rec);
   if (showFailed(rec)) return;
-  const conv = S.convs.find((c) => text(c.id) === text(rec.cid));
+  const conv = S.convs.find((c) => asText(c.id) === asText(rec.cid));
   toast("「" + (conv ? dispConvName(conv) : "会话") + "」有一条消息没发出去：" + rec.error, 3600);
 }
 
@@ -187,35 +188,57 @@ function failQueued(item: OutboxItem, cid: string, error: string): void {
 
 // Local conversations turning into the server's.
 
+/** A direct conversation made on this device while the server could not be reached. */
+export function isLocalConv(cid: string): boolean {
+  return cid.startsWith(LOCAL_PREFIX);
+}
+
+type ServerDm = { id: string } | { refused: { ok?: boolean; error?: string } };
+
+/**
+ * Asks the server for the direct conversation a local one stands for, which then takes the local
+ * one's place. With `acct`, an answer for an account the page has left changes nothing ("gone").
+ */
+export async function serverDmFor(localId: string): Promise<ServerDm>;
+export async function serverDmFor(localId: string, acct: string): Promise<ServerDm | "gone">;
+export async function serverDmFor(localId: string, acct?: string): Promise<ServerDm | "gone"> {
+  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [localId.slice(LOCAL_PREFIX.length)] });
+  if (acct !== undefined && !acctStill(acct)) return "gone";
+  const conv = (r as { conversation?: Conversation }).conversation;
+  if (!r.ok || !conv?.id) return { refused: r };
+  swapLocalConv(localId, conv);
+  return { id: asText(conv.id) };
+}
+
 /** The server conversation takes a local one's place: stored items, the list and the open view. */
 export function swapLocalConv(localId: string, conv: Conversation): void {
-  const sid = text(conv.id);
+  const sid = asText(conv.id);
   const list = outboxLoad();
   if (list.some((x) => x.cid === localId)) outboxSave(list.map((x) => (x.cid === localId ? { ...x, cid: sid } : x)));
   const held = S.msgs[localId];
   if (held && !S.msgs[sid]) S.msgs[sid] = held;
-  const existing = S.convs.find((c) => text(c.id) === sid);
-  const local = S.convs.find((c) => text(c.id) === localId);
+  const existing = S.convs.find((c) => asText(c.id) === sid);
+  const local = S.convs.find((c) => asText(c.id) === localId);
   // a reply without a name or last message must not blank what the local record already shows
   const server = existing ?? {
     ...conv,
-    name: text(conv.name) || text(local?.name),
+    name: asText(conv.name) || asText(local?.name),
     last: conv.last ?? local?.last ?? null,
   };
-  S.convs = S.convs.filter((c) => text(c.id) !== localId);
+  S.convs = S.convs.filter((c) => asText(c.id) !== localId);
   if (!existing) S.convs = [server, ...S.convs];
   // a cached list painted before the server's answer must not lack it (that would close the view)
   cachePatchConvs((d) => {
-    if (d.conversations.some((c) => isRecord(c) && text(c.id) === sid)) return false;
+    if (d.conversations.some((c) => isRecord(c) && asText(c.id) === sid)) return false;
     d.conversations.unshift(server);
   });
   const s = stream();
   for (const r of s ? (Array.from(s.children) as OptRow[]) : []) {
-    if (r.__cid !== localId) continue;
-    r.__cid = sid;
+    if (sentOf(r).cid !== localId) continue;
+    sentOf(r).cid = sid;
     if (r.__payload) r.__payload.convId = sid;
   }
-  if (S.cur && text(S.cur.id) === localId) {
+  if (S.cur && asText(S.cur.id) === localId) {
     S.cur = server;
     try {
       renderChatHead();
@@ -240,39 +263,27 @@ type FlushOutcome = "sent" | "wait" | "down" | "gone" | { fail: string };
 function refusal(reply: { ok?: boolean; error?: string }): FlushOutcome {
   if (navDown(reply)) return "down";
   const st = replyStatus(reply);
-  const err = text(reply.error);
+  const err = asText(reply.error);
   if (st === 401 || st === 408 || st === 429 || st >= 500 || err.startsWith("网络错误：")) return "wait";
   return { fail: err || "服务器没有收下这条消息" };
 }
 
-async function serverConvFor(localId: string, acct: string): Promise<string | FlushOutcome> {
-  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [localId.slice(LOCAL_PREFIX.length)] });
-  if (!acctStill(acct)) return "gone";
-  const conv = (r as { conversation?: Conversation }).conversation;
-  if (r.ok && conv?.id) {
-    swapLocalConv(localId, conv);
-    return text(conv.id);
-  }
-  return refusal(r);
-}
-
 async function flushOne(item: OutboxItem, acct = S.token): Promise<FlushOutcome> {
-  let cid = text(item.cid);
+  let cid = asText(item.cid);
   if (!cid) return { fail: "没有会话" };
   if (!acctStill(acct)) return "gone";
-  if (cid.startsWith(LOCAL_PREFIX)) {
-    const got = await serverConvFor(cid, acct);
-    if (typeof got !== "string") {
-      if (typeof got === "object") failQueued(item, cid, got.fail);
-      return got;
+  if (isLocalConv(cid)) {
+    const got = await serverDmFor(cid, acct);
+    if (got === "gone") return got;
+    if (!("id" in got)) {
+      // no conversation yet: the item waits, or fails, as a refused send would
+      const out = refusal(got.refused);
+      if (typeof out === "object") failQueued(item, cid, out.fail);
+      return out;
     }
-    cid = got;
-    if (!acctStill(acct)) return "gone";
+    cid = got.id;
   }
-  const reply = await postSend(
-    { convId: cid, text: text(item.text), fileIds: item.fileIds ?? [], files: [], quote: item.quote ?? undefined },
-    item.cmid,
-  );
+  const reply = await postSend({ ...payloadOf(item), convId: cid }, item.cmid);
   // the reply of a send made for an account the page has left: that account's queue keeps the item
   if (!acctStill(acct)) return "gone";
   if (!reply.ok || !reply.message) {
@@ -379,7 +390,7 @@ export function paintPendingRows(): void {
   if (!s) return;
   const cur = S.cur;
   if (cur && !isAdminView()) {
-    for (const f of failedLoad()) if (text(f.cid) === text(cur.id) && !rowByCmid(s, f.cmid)) showFailed(f);
+    for (const f of failedLoad()) if (asText(f.cid) === asText(cur.id) && !rowByCmid(s, f.cmid)) showFailed(f);
   }
   const queued = new Set(outboxLoad().map((x) => x.cmid));
   for (const el of Array.from(s.children) as OptRow[]) {
@@ -390,7 +401,7 @@ export function paintPendingRows(): void {
     if (on) {
       el.classList.remove("sending", "failed");
       const st = el.querySelector(".stamp");
-      const t = msgTimeLabel(el.__at ?? nowTs()) + STAMP_WAITING;
+      const t = msgTimeLabel(sentOf(el).at ?? nowTs()) + STAMP_WAITING;
       if (st && st.textContent !== t) st.textContent = t;
     }
   }
@@ -399,26 +410,26 @@ export function paintPendingRows(): void {
 // Direct conversations.
 
 export function findDmConv(uid: unknown): Conversation | undefined {
-  const id = text(uid);
+  const id = asText(uid);
   return S.convs.find(
-    (c) => c.type === "dm" && !c.local && Array.isArray(c.members) && c.members.some((m) => text(m?.id) === id),
+    (c) => c.type === "dm" && !c.local && Array.isArray(c.members) && c.members.some((m) => asText(m?.id) === id),
   );
 }
 
 export function localDmConv(u: Pick<User, "id"> & Partial<User>): Conversation {
-  const id = LOCAL_PREFIX + text(u.id);
-  const had = S.convs.find((c) => text(c.id) === id);
+  const id = LOCAL_PREFIX + asText(u.id);
+  const had = S.convs.find((c) => asText(c.id) === id);
   if (had) return had;
   const now = nowTs();
   const me = S.me;
   const conv: Conversation = {
     id,
     type: "dm",
-    name: text(u.name) || "对方",
+    name: asText(u.name) || "对方",
     local: true,
     members: [
-      { id: text(me?.id), name: text(me?.name) || "我", avatar: text(me?.avatar), hue: me?.hue },
-      { id: text(u.id), name: text(u.name) || "对方", avatar: text(u.avatar), hue: u.hue },
+      { id: asText(me?.id), name: asText(me?.name) || "我", avatar: asText(me?.avatar), hue: me?.hue },
+      { id: asText(u.id), name: asText(u.name) || "对方", avatar: asText(u.avatar), hue: u.hue },
     ],
     ts: now,
     updatedAt: now,
@@ -433,20 +444,20 @@ export function localDmConv(u: Pick<User, "id"> & Partial<User>): Conversation {
 }
 
 export async function openDm(u: (Pick<User, "id"> & Partial<User>) | null | undefined): Promise<void> {
-  if (!u || !text(u.id)) return;
+  if (!u || !asText(u.id)) return;
   const found = findDmConv(u.id);
   if (found) {
     showTab("chat");
-    openConv(text(found.id));
+    openConv(asText(found.id));
     return;
   }
-  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [text(u.id)] });
+  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [asText(u.id)] });
   const conv = (r as { conversation?: Conversation }).conversation;
   if (r.ok && conv?.id) {
     await refreshConvs().catch(() => undefined);
-    if (!S.convs.some((c) => text(c.id) === text(conv.id))) S.convs = [conv, ...S.convs];
+    if (!S.convs.some((c) => asText(c.id) === asText(conv.id))) S.convs = [conv, ...S.convs];
     showTab("chat");
-    openConv(text(conv.id));
+    openConv(asText(conv.id));
     return;
   }
   if (navDown(r)) {
@@ -461,12 +472,12 @@ export async function openDm(u: (Pick<User, "id"> & Partial<User>) | null | unde
 
 /** Puts the direct conversation with someone into the list without opening it. */
 export async function listDm(u: Pick<User, "id"> & Partial<User>): Promise<void> {
-  if (!text(u.id) || findDmConv(u.id)) return;
-  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [text(u.id)] });
+  if (!asText(u.id) || findDmConv(u.id)) return;
+  const r = await friendPost("/api/conversations", { type: "dm", memberIds: [asText(u.id)] });
   const conv = (r as { conversation?: Conversation }).conversation;
   if (!r.ok || !conv?.id) return;
   await refreshConvs().catch(() => undefined);
-  if (S.convs.some((c) => text(c.id) === text(conv.id))) return;
+  if (S.convs.some((c) => asText(c.id) === asText(conv.id))) return;
   S.convs = [conv, ...S.convs];
   try {
     renderConvs();
@@ -478,7 +489,7 @@ export async function listDm(u: Pick<User, "id"> & Partial<User>): Promise<void>
 /** Self-test hook: what the outbox holds. */
 export function outboxProbe(): { n: number; items: { cid: string; cmid: string; text: string }[] } {
   const list = outboxLoad();
-  return { n: list.length, items: list.map((x) => ({ cid: x.cid, cmid: x.cmid, text: text(x.text).slice(0, 30) })) };
+  return { n: list.length, items: list.map((x) => ({ cid: x.cid, cmid: x.cmid, text: asText(x.text).slice(0, 30) })) };
 }
 
 /** The platform's online event flushes too, 30 ms later; and the hook. */

@@ -28,7 +28,7 @@ import { bubbleSkinClassFor } from "../screens/skins.ts";
 import { dlToast, voiceBubble } from "../shell/index.ts";
 import { type PaySide, payCardNode, paySig, wMoney } from "../wallet/index.ts";
 import { isMsgHidden } from "./hidden.ts";
-import { appendMessage } from "./send.ts";
+import { appendMessage } from "./landing.ts";
 import { jumpToMsg, nearBottom, settleBottom } from "./view.ts";
 
 export const PAT_TAP_GAP = 280;

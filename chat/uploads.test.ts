@@ -8,7 +8,7 @@ import { resetPlatform, setPlatform } from "../core/platform.ts";
 import { resetState, S } from "../core/state.ts";
 import type { AdminView, Conversation, MessageFile } from "../core/types.ts";
 import { rawUpload } from "../core/upload.ts";
-import * as chat from "./send.ts";
+import * as chat from "./composer.ts";
 import { renderPending, resetPending, uploadFiles, uploadOutcome, uploadUrl } from "./uploads.ts";
 
 const MAIN = readFileSync(join(process.cwd(), "screens/markup/20-main.html"), "utf8");

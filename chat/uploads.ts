@@ -7,7 +7,7 @@ import type { MessageFile } from "../core/types.ts";
 import { isRecord } from "../core/types.ts";
 import { $, fmtSize, icoOf, isAdminView, isImg, toast } from "../core/ui.ts";
 import { rawUpload } from "../core/upload.ts";
-import { autosize } from "./send.ts";
+import { autosize } from "./composer.ts";
 
 export const UPLOAD_FAIL_ROW_MS = 3200;
 export const UPLOAD_FAIL_TOAST_MS = 3600;

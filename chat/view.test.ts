@@ -7,7 +7,8 @@ import { S } from "../core/state.ts";
 import { memStore } from "../core/testkit.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { freshChatPage, pinOwner } from "./chat.fakes.ts";
-import { appendMessage, insertOptimistic } from "./send.ts";
+import { appendMessage } from "./landing.ts";
+import { insertOptimistic } from "./sending.ts";
 import { closeConv, jumpToMsg, loadMessages, openConv, renderChatHead, resetView } from "./view.ts";
 import { appendDown, loadNewer, loadOlder, msgRows, renderWindow, TAIL_GAP, winOf, winSet } from "./window.ts";
 

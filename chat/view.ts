@@ -19,12 +19,13 @@ import { $, fmtAgo, isAdminView, isOnline, rmCls, toast } from "../core/ui.ts";
 import { type AvaEl, paintAva } from "../screens/avatar.ts";
 import { applyGroupBg } from "../screens/skins.ts";
 import { recOnLeaveConv, scheduleChromeColor } from "../shell/index.ts";
+import { autosize, clearQuote, clearTyping } from "./composer.ts";
 import { partnerOf, refreshConvs, renderConvs } from "./convList.ts";
 import { toggleEmojiPanel } from "./emoji.ts";
 import { isMsgHidden } from "./hidden.ts";
 import { capHeld, mergeHistory, sameIds } from "./history.ts";
 import { paintPendingRows } from "./outbox.ts";
-import { applyReadState, autosize, clearQuote, clearTyping, markRead } from "./send.ts";
+import { applyReadState, markRead } from "./reads.ts";
 import { renderPending } from "./uploads.ts";
 import {
   appendHeldRows,

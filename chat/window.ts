@@ -7,9 +7,10 @@ import { ep, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import type { Message } from "../core/types.ts";
 import { $, dayKey, dayLabel, isAdminView, viewMsgs } from "../core/ui.ts";
+import { markRead } from "./reads.ts";
 import type { DayEl } from "./rows.ts";
 import { buildDaySep, type MsgRowEl, messageNode, msgSig, updateMsgRow } from "./rows.ts";
-import { markRead } from "./send.ts";
+import { sentOf } from "./sending.ts";
 import { atBottom, stopSettle, stream, toBottom } from "./view.ts";
 
 export const WIN_FIRST = 60;
@@ -136,10 +137,7 @@ export function rowsFragment(list: Message[], before: Message | undefined): Docu
 }
 
 /** A row still being sent, failed or waiting: not a held message, and no draw may drop it. */
-export interface PendingRowEl extends MsgRowEl {
-  __cid?: string;
-  __at?: number;
-}
+export type PendingRowEl = MsgRowEl;
 
 export function isPendingRow(el: Element): boolean {
   return (el as HTMLElement).dataset.cmid !== undefined && (el as HTMLElement).dataset.id?.startsWith("tmp_") === true;
@@ -148,7 +146,7 @@ export function isPendingRow(el: Element): boolean {
 /** The open conversation's rows still being sent, failed or waiting, in stream order. */
 export function pendingRows(s: HTMLElement): PendingRowEl[] {
   const cid = !isAdminView() && S.cur ? text(S.cur.id) : "";
-  return (Array.from(s.children) as PendingRowEl[]).filter((el) => isPendingRow(el) && !!cid && el.__cid === cid);
+  return (Array.from(s.children) as PendingRowEl[]).filter((el) => isPendingRow(el) && !!cid && sentOf(el).cid === cid);
 }
 
 /**
@@ -159,7 +157,7 @@ function appendPending(s: HTMLElement, keep: PendingRowEl[], last: Message | und
   let prev = last?.ts ? Number(last.ts) : 0;
   for (const r of keep) {
     if (r.classList.contains("failed")) continue;
-    const at = Number(r.__at) || 0;
+    const at = Number(sentOf(r).at) || 0;
     if (!prev || dayKey(prev) !== dayKey(at)) s.append(buildDaySep(dayLabel(at)));
     s.append(r);
     prev = at;
@@ -168,7 +166,7 @@ function appendPending(s: HTMLElement, keep: PendingRowEl[], last: Message | und
 }
 
 function rowTs(cid: string, r: Element): number {
-  const at = Number((r as PendingRowEl).__at) || 0;
+  const at = Number(sentOf(r).at) || 0;
   if (at) return at;
   const id = (r as HTMLElement).dataset.id;
   return Number(held(cid).find((m) => text(m.id) === id)?.ts) || 0;
@@ -179,8 +177,8 @@ function rowTs(cid: string, r: Element): number {
  * its own day. It is no held message, so it stays wherever the window draws around it.
  */
 export function placeByTime(s: HTMLElement, row: PendingRowEl): void {
-  const cid = text(row.__cid);
-  const at = Number(row.__at) || 0;
+  const cid = text(sentOf(row).cid);
+  const at = Number(sentOf(row).at) || 0;
   const wasIn = row.parentElement === s;
   const next = msgRows(s).find((r) => r !== row && rowTs(cid, r) > at) ?? null;
   const bar = next?.previousElementSibling as DayEl | null | undefined;

@@ -5,8 +5,8 @@
 // answer waits 40 s at most, and every second answer of a take is ignored.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshChatPage, pinOwner } from "../chat/chat.fakes.ts";
+import { SEND } from "../chat/composer.ts";
 import { outboxLoad } from "../chat/outbox.ts";
-import { SEND } from "../chat/send.ts";
 import { setPlatform } from "../core/platform.ts";
 import { S } from "../core/state.ts";
 import { memStore } from "../core/testkit.ts";
