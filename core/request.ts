@@ -186,13 +186,22 @@ async function jsonReply(res: Response): Promise<ApiReply> {
  * shows a failure as text. Any failure becomes `{ ok: false, error: "网络错误：…" }`.
  */
 export async function friendPost(path: string, body?: Record<string, unknown>): Promise<ApiReply> {
+  return neverThrows(path, {
+    method: "POST",
+    headers: { ...H(), "content-type": "application/json" },
+    body: JSON.stringify(body ?? {}),
+  });
+}
+
+/** The DELETE twin of `friendPost`, its status recorded the same way. */
+export async function friendDelete(path: string): Promise<ApiReply> {
+  return neverThrows(path, { method: "DELETE", headers: H() });
+}
+
+async function neverThrows(path: string, init: RequestInit): Promise<ApiReply> {
   let res: Response;
   try {
-    res = await qfetch(ep(path), {
-      method: "POST",
-      headers: { ...H(), "content-type": "application/json" },
-      body: JSON.stringify(body ?? {}),
-    });
+    res = await qfetch(ep(path), init);
   } catch (e) {
     return failReply(e);
   }
@@ -201,24 +210,6 @@ export async function friendPost(path: string, body?: Record<string, unknown>): 
     reply = await jsonReply(res);
   } catch (e) {
     // an answer came, only not one we can read
-    reply = failReply(e, true);
-  }
-  STATUS.set(reply, res.status);
-  return reply;
-}
-
-/** The DELETE twin of `friendPost`, its status recorded the same way. */
-export async function friendDelete(path: string): Promise<ApiReply> {
-  let res: Response;
-  try {
-    res = await qfetch(ep(path), { method: "DELETE", headers: H() });
-  } catch (e) {
-    return failReply(e);
-  }
-  let reply: ApiReply;
-  try {
-    reply = await jsonReply(res);
-  } catch (e) {
     reply = failReply(e, true);
   }
   STATUS.set(reply, res.status);
