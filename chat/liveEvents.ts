@@ -31,7 +31,7 @@ import {
 import { recheckMsgMenu } from "./msgMenu.ts";
 import { outboxFlush } from "./outbox.ts";
 import { appendMessage } from "./send.ts";
-import { catchUpOpen, connect, paintStatus, STREAM, sseDbg, streamFailed } from "./stream.ts";
+import { BACKOFF_START, catchUpOpen, connect, paintStatus, STREAM, sseDbg, streamFailed } from "./stream.ts";
 import { closeConv, renderChatHead } from "./view.ts";
 
 /** Cookie heals started since the last "hello" for the signed-in account. */
@@ -68,7 +68,7 @@ function quietly(job: () => Promise<unknown>): void {
 
 function onHello(d: Payload, es: LiveStream): void {
   S.ssePingAt = nowTs();
-  S.esTries = 1000;
+  S.esTries = BACKOFF_START;
   const named = isRecord(d.me) ? idText(d.me.id) : "";
   const mine = meId();
   if (named && mine && named !== mine) {
