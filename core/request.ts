@@ -2,17 +2,14 @@
 // browser loads by itself, the cookie probe, the one image retry, and every JSON request helper.
 //
 // The JSON helpers, all over `qfetch` with the session headers:
-//   name          resolves                      rejects  no answer (network, time-out) vs a refusal
-//   friendPost    the reply record              never    `{ok:false, error:"网络错误：…"}` that `isNoAnswer` knows;
-//   friendDelete  the reply record              never      a refusal is the server's own record, its status in `replyStatus`
-//   jsonCall      the reply record              yes      rejects; a refusal resolves as the server's record
-//   statusCall    `{status, j}`                 never    status 0 and `{ok:false, error:"网络不通"}`; a refusal keeps its status
-//   consoleGet    the reply, or a made-up one   never    `{ok:false, error:"网络错误：…"}` that `isNoAnswer` knows;
-//                                                          a refusal without words gets "服务器拒绝了这次请求（HTTP n）"
-//   consolePost   the reply record, or one made never    `{ok:false, error:"网络错误：…"}`, unmarked; a refusal without
-//                                                          words gets "服务器拒绝了这次操作（HTTP n）"
-// Feature folders reach them through one-line adapters of their own name (`callJson`, `wFetch`,
-// `admGet`/`admPost`), which add only their own rules (the wallet's network report, the console's records).
+//   name                    resolves          rejects  no answer (network, time-out)     a refusal
+//   friendPost/friendDelete the reply record  never    "网络错误：…", known to `isNoAnswer` the server's record, `replyStatus` its status
+//   jsonCall                the reply record  yes      rejects                           the server's record
+//   statusCall              `{status, j}`     never    status 0, "网络不通"                its status and record
+//   consoleGet              the reply         never    "网络错误：…", known to `isNoAnswer` one without words gets "（HTTP n）" text
+//   consolePost             the reply record  never    "网络错误：…", unmarked             one without words gets "（HTTP n）" text
+// Feature folders reach them through adapters of their own name (`callJson`, `wFetch`, `admGet`/
+// `admPost`) that add only their own rules (the wallet's network report, the console's records).
 import { HOOKS } from "./hooks.ts";
 import { P } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
