@@ -1,6 +1,6 @@
 // The console engine: the tab bar, selecting a tab, and the refresh that paints a tab from its
 // cached replies at once and then from fresh ones, each time off-screen on a stage that is then
-// patched onto the pane or swapped in whole. Unchanged data writes nothing at all: three gates,
+// patched onto the pane or swapped in whole. Unchanged data writes nothing at all: three gates (see `admRefresh`),
 // the patch and a quiet finishing step see to it. Late replies of a refresh that was overtaken
 // (another tab chosen, a newer refresh) never reach the pane.
 import { stripSecrets } from "../core/cache.ts";
@@ -58,9 +58,14 @@ function errMessage(e: unknown): string {
   return String(e);
 }
 
-/** Whether a refresh of `k` numbered `g` may still write. */
-function current(k: string, g: number): boolean {
+/** Whether refresh `g` of `k` is still the newest one and `k` still the chosen tab, so it may write. */
+function newestOfChosenTab(k: string, g: number): boolean {
   return admT[k]?.gen === g && ADM_TAB === k;
+}
+
+/** Whether refresh `g` of `k` is still the newest and `painted` is still the renderer painting. */
+function painterStillOwns(k: string, g: number, painted: string): boolean {
+  return g === admT[k]?.gen && ADM_ACTIVE === painted;
 }
 
 // Generations.
@@ -230,6 +235,24 @@ export async function showAdmTab(k: string): Promise<void> {
 
 // The refresh.
 
+/**
+ * Paints tab `key` (or the half `half` of a merged tab) from its cached replies, then from fresh ones.
+ *
+ * Generations: every refresh of a tab takes the next number of `admT[k].gen`; a merged tab also
+ * grants each half its own number (`admGrantGens`, read back by `genFor`), so a half's late
+ * reply can be told from a newer paint of the same half. After every await a step checks that
+ * its number is still the tab's (`newestOfChosenTab`, `painterStillOwns`) and writes nothing when
+ * a newer refresh or another tab overtook it.
+ *
+ * `ADM_ACTIVE` names the tab or half whose renderer is painting: set to the half while it paints
+ * (cached or fresh), so only that renderer's replies count, and put back after the await only
+ * while this refresh is still the newest; `admPaneReady` sets it back to the chosen tab at rest.
+ *
+ * Three gates keep unchanged data from writing: gate 1, the cached replies equal the pane's
+ * (`cacheShown`, here: the pane is not cleared); gate 2, the cached paint finds the pane already
+ * showing them (in `admPaintCached`); gate 3, the fresh replies equal the pane's (`freshShown`,
+ * in `admRenderCapturing`).
+ */
 export async function admRefresh(key: string, half?: string): Promise<void> {
   let k = key;
   let h = half;
@@ -250,16 +273,16 @@ export async function admRefresh(key: string, half?: string): Promise<void> {
   admFocusBegin();
   const hit = admCachePeek(k);
   const child = h ?? "";
-  const gate1 = !!hit && !!p.firstChild && admSnapSame(k, child, hit.d.snap) && admLocalSame(k);
+  const cacheShown = !!hit && !!p.firstChild && admSnapSame(k, child, hit.d.snap) && admLocalSame(k);
   const keep = ADM_FRAME?.k === k ? p.scrollTop : 0;
   // the tab already shown stays on screen, its focused control still taking keys, until the new
   // paint replaces it (the focus keeping carries over what was typed meanwhile)
   const sameTab = !!p.firstChild && ADM_FRAME?.k === k;
-  if (!gate1 && sameTab) {
+  if (!cacheShown && sameTab) {
     setAdmFrame(null);
     if (!hit) veilOver(p);
     setLoadingClass(p, !hit);
-  } else if (!gate1) {
+  } else if (!cacheShown) {
     setAdmFrame(null);
     if (hit) {
       if (p.firstChild) p.replaceChildren();
@@ -270,13 +293,13 @@ export async function admRefresh(key: string, half?: string): Promise<void> {
   try {
     if (hit) {
       const on = await admPaintCached(k, p, g, h);
-      if (on && current(k, g)) admPaneReady(p, g, ADM_SWAPS === swaps0);
+      if (on && newestOfChosenTab(k, g)) admPaneReady(p, g, ADM_SWAPS === swaps0);
     }
     if (k !== ADM_TAB) return;
     const snap = await admRenderCapturing(k, p, g, h);
     if (snap) admCacheStore(k, snap);
   } catch (e) {
-    if (!current(k, g)) return;
+    if (!newestOfChosenTab(k, g)) return;
     setAdmFrame(null);
     p.replaceChildren();
     rmCls(p, "loading");
@@ -286,7 +309,7 @@ export async function admRefresh(key: string, half?: string): Promise<void> {
     p.append(line);
     console.error("[管理员通道] 渲染 " + k + " 失败", e);
   } finally {
-    if (current(k, g)) {
+    if (newestOfChosenTab(k, g)) {
       admPaneReady(p, g, ADM_SWAPS === swaps0);
       if (keep && p.scrollTop !== keep) p.scrollTop = keep;
     }
@@ -315,7 +338,7 @@ export async function admPaintInto(
     s = document.createElement("div");
     await (paint ?? admPainter(k, painted, g))(s);
   }
-  if (g !== admT[k]?.gen || ADM_ACTIVE !== painted) return false;
+  if (!painterStillOwns(k, g, painted)) return false;
   admFocusCatchUp();
   admSwapPane(k, p, s, admFrameChild(k, painted));
   setAdmFocusGen(painted, admT[k] ?? null);
@@ -342,7 +365,7 @@ export async function admRenderCapturing(k: string, p: HTMLElement, g: number, h
     const local = admLocalState(k);
     const stage = document.createElement("div");
     await admPainter(k, painted, g)(stage);
-    if (g !== admT[k]?.gen || ADM_ACTIVE !== painted) return null;
+    if (!painterStillOwns(k, g, painted)) return null;
     // the server was not reached at all: the last picture and its stored snapshot stay
     const down = allNetFailed(cap);
     if (down && p.dataset.admShown === k && paneHolds(p)) {
@@ -358,15 +381,15 @@ export async function admRenderCapturing(k: string, p: HTMLElement, g: number, h
       return null;
     }
     const child = admFrameChild(k, painted);
-    // gate 3: the fresh replies equal those behind the pane
-    if (p.firstChild && admSnapSame(k, child, cap) && admLocalSame(k, local)) return cap;
+    const freshShown = !!p.firstChild && admSnapSame(k, child, cap) && admLocalSame(k, local);
+    if (freshShown) return cap;
     const shown = await admPaintInto(k, p, g, null, painted, stage);
     if (g !== admT[k]?.gen) return null;
     if (shown) setAdmFrame({ k, child, snap: admSnapNorm(cap), ...local });
     return cap;
   } finally {
     admCloseRecords(owner);
-    if (current(k, g)) setAdmActive(prev);
+    if (newestOfChosenTab(k, g)) setAdmActive(prev);
   }
 }
 
@@ -417,7 +440,7 @@ export async function admPaintMerged(
     try {
       await ADM_RENDER[h]?.(box, genFor(h));
     } finally {
-      if (current(m, g)) setAdmActive(prev);
+      if (newestOfChosenTab(m, g)) setAdmActive(prev);
     }
     if (g !== st.gen || ADM_TAB !== m || st.step !== i + 1) return;
   }

@@ -1,9 +1,8 @@
-// The console's two request operations over /api/admin/, both of which never fail, and the
+// The console's two request operations over /api/admin/ (see `consoleGet`/`consolePost`), and the
 // records of a paint: the capture of a network paint, the replay of a cached one and the replies
 // a replay had to fetch. Each record belongs to the paint that opened it; a read is bound to the
 // records open when it was made, so a late reply of a paint left behind fills nothing of a newer one.
-import { qfetch } from "../core/qfetch.ts";
-import { ep, H } from "../core/request.ts";
+import { consoleGet, consolePost, isNoAnswer } from "../core/request.ts";
 import type { ApiReply } from "../core/types.ts";
 
 /** Request key → reply. */
@@ -58,51 +57,8 @@ export function admNoRecord(path: string): boolean {
   return path === "export" || /^conversation\/[^/]*\/messages$/.test(path);
 }
 
-function errText(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  if (typeof e === "object" && e !== null && typeof (e as { message?: unknown }).message === "string") {
-    const m = (e as { message: string }).message;
-    if (m) return m;
-  }
-  return String(e);
-}
-
-async function bodyJson(res: Response): Promise<unknown> {
-  try {
-    const t = await res.text();
-    return JSON.parse(t) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Replies made here because the request never reached the server; never one from a snapshot. */
-const NET_FAILS = new WeakSet<object>();
-
-/** Whether the reply says the server was not reached (no network, a timeout). */
-export function admNetFailed(r: unknown): boolean {
-  return typeof r === "object" && r !== null && NET_FAILS.has(r);
-}
-
-async function fetchGet(path: string, query: string): Promise<unknown> {
-  let res: Response;
-  try {
-    res = await qfetch(ep("/api/admin/" + path, query), { method: "GET", headers: H(), cache: "no-store" });
-  } catch (e) {
-    const r = { ok: false, error: "网络错误：" + errText(e) };
-    NET_FAILS.add(r);
-    return r;
-  }
-  const v = await bodyJson(res);
-  if (!v) return { ok: false, error: "服务器返回异常（HTTP " + res.status + "）" };
-  if (typeof v === "object" && !Array.isArray(v)) {
-    const r = v as Record<string, unknown>;
-    if (r.ok === false && (r.error === undefined || r.error === null || r.error === "")) {
-      return { ...r, error: "服务器拒绝了这次请求（HTTP " + res.status + "）" };
-    }
-  }
-  return v;
-}
+/** Whether the reply says the server was not reached (no network, a timeout); never one from a snapshot. */
+export const admNetFailed = isNoAnswer;
 
 /** GET under /api/admin/; recorded into the open capture, or answered from the open replay. */
 export async function admGet(path: string, query?: string): Promise<ApiReply> {
@@ -114,7 +70,7 @@ export async function admGet(path: string, query?: string): Promise<ApiReply> {
   const replay = ADM_REC.admReplay;
   const miss = ADM_REC.admReplayNew;
   if (!free && replay && Object.hasOwn(replay, key)) return replay[key] as ApiReply;
-  const reply = await fetchGet(path, q);
+  const reply = await consoleGet(path, q);
   if (!free) {
     if (cap) cap[key] = reply;
     else if (miss) miss[key] = reply;
@@ -123,22 +79,4 @@ export async function admGet(path: string, query?: string): Promise<ApiReply> {
 }
 
 /** POST JSON under /api/admin/; never recorded, never answered from a snapshot. */
-export async function admPost(path: string, body?: Record<string, unknown>): Promise<ApiReply> {
-  let res: Response;
-  try {
-    res = await qfetch(ep("/api/admin/" + path), {
-      method: "POST",
-      headers: { ...H(), "content-type": "application/json" },
-      body: JSON.stringify(body ?? {}),
-    });
-  } catch (e) {
-    return { ok: false, error: "网络错误：" + errText(e) };
-  }
-  const v = await bodyJson(res);
-  if (typeof v !== "object" || v === null || Array.isArray(v)) {
-    return { ok: false, error: "服务器返回异常（HTTP " + res.status + "）" };
-  }
-  const r = v as ApiReply;
-  if (r.ok === false && !r.error) return { ...r, error: "服务器拒绝了这次操作（HTTP " + res.status + "）" };
-  return r;
-}
+export const admPost = consolePost;

@@ -7,8 +7,7 @@ import { cacheLoad, paintMeFromCache } from "../core/cacheLoad.ts";
 import { initOfflineTip } from "../core/net.ts";
 import { holdOutbox, restoreAsideOutbox, restoreHeldOutbox } from "../core/outboxHold.ts";
 import { later, nowTs } from "../core/platform.ts";
-import { qfetch } from "../core/qfetch.ts";
-import { cookieProbe, ep, H } from "../core/request.ts";
+import { cookieProbe, jsonCall, statusCall } from "../core/request.ts";
 import { LEAVING, rememberAccount, S, saveAccounts, saveToken } from "../core/state.ts";
 import { paintConvEmpty, switchTab } from "../core/tabs.ts";
 import { asUser, type InviteInfo, type User } from "../core/types.ts";
@@ -40,14 +39,9 @@ function endedText(v: ValidateResult): string {
   return v.why || EXPIRED_TEXT;
 }
 
-async function refusalWhy(r: Response): Promise<string | undefined> {
-  try {
-    const j = (await r.json()) as { error?: unknown };
-    const e = typeof j?.error === "string" ? j.error.trim() : "";
-    return e.startsWith(BANNED_PREFIX) ? e : undefined;
-  } catch {
-    return undefined;
-  }
+function refusalWhy(j: { error?: unknown }): string | undefined {
+  const e = typeof j.error === "string" ? j.error.trim() : "";
+  return e.startsWith(BANNED_PREFIX) ? e : undefined;
 }
 
 /**
@@ -86,16 +80,16 @@ async function askMe(): Promise<ValidateResult> {
   for (let i = 0; i < 3; i++) {
     if (S.token !== token) return { ok: false, expired: false, stale: true };
     try {
-      const r = await qfetch(ep("/api/me"), { headers: H(), cache: "no-store" });
+      // status 0: a network failure or a time-out; an unreadable body reads as an empty record
+      const { status, j } = await statusCall("/api/me", { cache: "no-store" });
       if (S.token !== token) return { ok: false, expired: false, stale: true };
-      if (r.status === 401 || r.status === 403) {
-        const why = await refusalWhy(r);
+      if (status === 401 || status === 403) {
+        const why = refusalWhy(j);
         return why ? { ok: false, expired: true, why } : { ok: false, expired: true };
       }
-      if (r.ok) {
-        const j = (await r.json()) as { me?: unknown };
+      if (status >= 200 && status < 300) {
         // a 2xx without a user record is no answer: never pin an empty owner
-        const me = asUser(j?.me);
+        const me = asUser(j.me);
         if (me) {
           if (S.token !== token) return { ok: false, expired: false, stale: true };
           cacheSetUid(me.id);
@@ -106,7 +100,7 @@ async function askMe(): Promise<ValidateResult> {
         }
       }
     } catch {
-      // network failure, time-out or a reply that is not JSON: try again
+      // a step after the answer failed: try again
     }
     const gap = gaps[i];
     if (gap !== undefined) await wait(gap);
@@ -295,10 +289,7 @@ export async function boot(): Promise<void> {
   }
   void cacheLoad<InviteInfo>({
     key: cacheKey("inviteinfo"),
-    load: async () => {
-      const r = await qfetch(ep("/api/invite-info"));
-      return (await r.json()) as InviteInfo;
-    },
+    load: async () => (await jsonCall("GET", "/api/invite-info")) as unknown as InviteInfo,
     paint: (d) => paintInviteInfo(d),
   }).catch(() => undefined);
 

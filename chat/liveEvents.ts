@@ -32,7 +32,7 @@ import {
 } from "./liveTargets.ts";
 import { recheckMsgMenu } from "./msgMenu.ts";
 import { outboxFlush } from "./outbox.ts";
-import { catchUpOpen, connect, paintStatus, STREAM, sseDbg, streamFailed } from "./stream.ts";
+import { BACKOFF_START, catchUpOpen, connect, paintStatus, STREAM, sseDbg, streamFailed } from "./stream.ts";
 import { closeConv, renderChatHead } from "./view.ts";
 
 /** Cookie heals started since the last "hello" for the signed-in account. */
@@ -65,7 +65,7 @@ function repaintLists(): void {
 
 function onHello(d: Payload, es: LiveStream): void {
   S.ssePingAt = nowTs();
-  S.esTries = 1000;
+  S.esTries = BACKOFF_START;
   const named = isRecord(d.me) ? idText(d.me.id) : "";
   const mine = meId();
   if (named && mine && named !== mine) {

@@ -455,7 +455,7 @@ function msgEntries(): MsgEntry[] {
   return out.sort((a, b) => a.t - b.t);
 }
 
-/** Keeps the owner's histories within 30 entries and 3,145,728 characters; returns the removed keys. */
+/** Keeps the owner's histories within `CACHE_MAX_MSG_CONVS` entries and `CACHE_MAX_MSG_BYTES` characters; returns the removed keys. */
 export function pruneMsgCache(): string[] {
   const gone: string[] = [];
   try {

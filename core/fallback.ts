@@ -516,6 +516,7 @@ export function fbInit(): void {
 
 // Self-test hooks and bindings.
 
+/** The address fallback as the self-tests read it; a few fields answer under two names that older shells and tests use. */
 export function fbState(): Record<string, unknown> {
   const now = nowTs();
   const bar = $("#fbBar");
@@ -531,6 +532,7 @@ export function fbState(): Record<string, unknown> {
     lastTry: FB.lastTry,
     lastAutoAt: FB.lastAutoAt,
     bridgeAt: FB.bridgeAt,
+    // `probedAgo` and `probedOk` are aliases of `probeAge` and `probeOk`, kept for the readers that use them
     probeAge: FB.probedAt ? now - FB.probedAt : -1,
     probedAgo: FB.probedAt ? now - FB.probedAt : -1,
     probeOk: FB.probedOk,
@@ -567,6 +569,7 @@ export function fbBind(): void {
   onIf("#fbRetry", () => void fbRetryClick());
   onIf("#fbClose", () => fbCloseClick());
   const w = onPage();
+  // the same state under its older, shorter name
   w.__zkFallbackState = fbState;
   w.__zkFallback = fbState;
   w.__zkFallbackTest = { state: fbState, hit: fbHit, probeMain: fbProbeMain, probeBackup: fbProbeBackup };

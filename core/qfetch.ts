@@ -38,7 +38,7 @@ export function fbRetryable(init?: RequestInit): boolean {
   return m === "GET" || m === "HEAD";
 }
 
-/** Sends once; a read is aborted after 8.5 s. */
+/** Sends once; a read is aborted after `FB_TIMEOUT`. */
 export async function fbTimed(url: string, init?: RequestInit): Promise<Response> {
   if (!fbRetryable(init)) return P.fetch(url, init);
   FB.reqAt = nowTs();

@@ -17,6 +17,8 @@ import {
   friendPost,
   H,
   imgFail,
+  isNoAnswer,
+  replyStatus,
   resetRequest,
   setBase,
 } from "./request.ts";
@@ -239,6 +241,20 @@ describe("friendPost and friendDelete against a real server", () => {
     expect(await friendDelete("/api/friends/u2")).toEqual({ ok: true });
     expect(got[0]).toMatchObject({ method: "DELETE", url: "/api/friends/u2", body: "" });
     expect(got[0]?.headers?.["x-session"]).toBe("tok");
+  });
+
+  it.each([
+    ["a refusal", "/api/refused", "", 400, false],
+    ["an unreadable answer", "/api/bad-gateway", "", 502, false],
+    ["an agreement", "/api/x", "", 200, false],
+    ["a network failure", "/api/x", "http://127.0.0.1:1", 0, true],
+  ])("POST and DELETE alike: %s keeps status %i, no answer %s", async (_name, path, otherBase, status, none) => {
+    if (otherBase) setBase(otherBase);
+    for (const call of [() => friendPost(path), () => friendDelete(path)]) {
+      const r = await call();
+      expect(replyStatus(r)).toBe(status);
+      expect(isNoAnswer(r)).toBe(none);
+    }
   });
 
   it.each([

@@ -1,5 +1,15 @@
 // Request credentials: headers for requests that can set them, query keys for addresses the
-// browser loads by itself, the cookie probe, the one image retry and the never-throwing JSON helpers.
+// browser loads by itself, the cookie probe, the one image retry, and every JSON request helper.
+//
+// The JSON helpers, all over `qfetch` with the session headers:
+//   name                    resolves          rejects  no answer (network, time-out)     a refusal
+//   friendPost/friendDelete the reply record  never    "网络错误：…", known to `isNoAnswer` the server's record, `replyStatus` its status
+//   jsonCall                the reply record  yes      rejects                           the server's record
+//   statusCall              `{status, j}`     never    status 0, "网络不通"                its status and record
+//   consoleGet              the reply         never    "网络错误：…", known to `isNoAnswer` one without words gets "（HTTP n）" text
+//   consolePost             the reply record  never    "网络错误：…", unmarked             one without words gets "（HTTP n）" text
+// Feature folders reach them through adapters of their own name (`callJson`, `wFetch`, `admGet`/
+// `admPost`) that add only their own rules (the wallet's network report, the console's records).
 import { HOOKS } from "./hooks.ts";
 import { P } from "./platform.ts";
 import { qfetch } from "./qfetch.ts";
@@ -168,15 +178,27 @@ async function jsonReply(res: Response): Promise<ApiReply> {
   return (await replyRecord(res)) as ApiReply;
 }
 
-/** POSTs JSON and never throws: any failure becomes `{ ok: false, error: "网络错误：…" }`. */
+/**
+ * "A POST that never throws": first written for friend requests, now every screen's write that
+ * shows a failure as text. Any failure becomes `{ ok: false, error: "网络错误：…" }`.
+ */
 export async function friendPost(path: string, body?: Record<string, unknown>): Promise<ApiReply> {
+  return neverThrows(path, {
+    method: "POST",
+    headers: { ...H(), "content-type": "application/json" },
+    body: JSON.stringify(body ?? {}),
+  });
+}
+
+/** The DELETE twin of `friendPost`, its status recorded the same way. */
+export async function friendDelete(path: string): Promise<ApiReply> {
+  return neverThrows(path, { method: "DELETE", headers: H() });
+}
+
+async function neverThrows(path: string, init: RequestInit): Promise<ApiReply> {
   let res: Response;
   try {
-    res = await qfetch(ep(path), {
-      method: "POST",
-      headers: { ...H(), "content-type": "application/json" },
-      body: JSON.stringify(body ?? {}),
-    });
+    res = await qfetch(ep(path), init);
   } catch (e) {
     return failReply(e);
   }
@@ -191,17 +213,120 @@ export async function friendPost(path: string, body?: Record<string, unknown>): 
   return reply;
 }
 
-/** The DELETE twin of `friendPost`. */
-export async function friendDelete(path: string): Promise<ApiReply> {
+function jsonInit(method: string, body?: Record<string, unknown>, cache?: RequestCache): RequestInit {
+  const headers: Record<string, string> = H();
+  const init: RequestInit = { method, headers };
+  if (cache) init.cache = cache;
+  if (body !== undefined) {
+    headers["content-type"] = "application/json";
+    init.body = JSON.stringify(body);
+  }
+  return init;
+}
+
+/** A reply record of `jsonCall`. */
+export type Reply = Record<string, unknown> & { ok?: unknown; error?: unknown };
+
+/**
+ * One JSON request that rejects on a network failure or an unreadable answer (with
+ * `UNREADABLE_TEXT`), for the screens that tell those apart from a refusal.
+ */
+export async function jsonCall(method: string, path: string, body?: Record<string, unknown>): Promise<Reply> {
+  const res = await qfetch(ep(path), jsonInit(method, body));
+  try {
+    return (await replyRecord(res)) as Reply;
+  } catch (e) {
+    throw isUnreadable(e) ? new Error(UNREADABLE_TEXT) : e;
+  }
+}
+
+export interface StatusReply {
+  /** The HTTP status; 0 for a network failure or a time-out. */
+  status: number;
+  /** The reply record, never absent; a body that is not JSON gives an empty record. */
+  j: Partial<ApiReply> & Record<string, unknown>;
+}
+
+export interface StatusOpts {
+  method?: string;
+  body?: Record<string, unknown>;
+  cache?: RequestCache;
+}
+
+/** A request answered as its status and record; resolves for every outcome and never rejects. */
+export async function statusCall(path: string, opts: StatusOpts = {}): Promise<StatusReply> {
   let res: Response;
   try {
-    res = await qfetch(ep(path), { method: "DELETE", headers: H() });
-  } catch (e) {
-    return failReply(e);
+    res = await qfetch(ep(path), jsonInit(opts.method ?? "GET", opts.body, opts.cache));
+  } catch {
+    return { status: 0, j: { ok: false, error: "网络不通" } };
   }
+  let j: StatusReply["j"] = {};
   try {
-    return await jsonReply(res);
-  } catch (e) {
-    return failReply(e, true);
+    const v: unknown = await res.json();
+    if (v && typeof v === "object" && !Array.isArray(v)) j = v as StatusReply["j"];
+  } catch {
+    j = {};
   }
+  return { status: res.status, j };
+}
+
+function consoleErrText(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  if (typeof e === "object" && e !== null && typeof (e as { message?: unknown }).message === "string") {
+    const m = (e as { message: string }).message;
+    if (m) return m;
+  }
+  return String(e);
+}
+
+async function bodyJson(res: Response): Promise<unknown> {
+  try {
+    const t = await res.text();
+    return JSON.parse(t) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A console read under /api/admin/: the reply as it came, or one made up for a failure; never throws. */
+export async function consoleGet(path: string, query: string): Promise<unknown> {
+  let res: Response;
+  try {
+    res = await qfetch(ep("/api/admin/" + path, query), { method: "GET", headers: H(), cache: "no-store" });
+  } catch (e) {
+    const r = { ok: false, error: "网络错误：" + consoleErrText(e) };
+    NO_ANSWER.add(r);
+    return r;
+  }
+  const v = await bodyJson(res);
+  if (!v) return { ok: false, error: "服务器返回异常（HTTP " + res.status + "）" };
+  if (typeof v === "object" && !Array.isArray(v)) {
+    const r = v as Record<string, unknown>;
+    if (r.ok === false && (r.error === undefined || r.error === null || r.error === "")) {
+      return { ...r, error: "服务器拒绝了这次请求（HTTP " + res.status + "）" };
+    }
+  }
+  return v;
+}
+
+/** A console write: POST JSON under /api/admin/; never throws. */
+export async function consolePost(path: string, body?: Record<string, unknown>): Promise<ApiReply> {
+  let res: Response;
+  try {
+    res = await qfetch(ep("/api/admin/" + path), {
+      method: "POST",
+      headers: { ...H(), "content-type": "application/json" },
+      body: JSON.stringify(body ?? {}),
+    });
+  } catch (e) {
+    return { ok: false, error: "网络错误：" + consoleErrText(e) };
+  }
+  const v = await bodyJson(res);
+  if (typeof v !== "object" || v === null || Array.isArray(v)) {
+    return { ok: false, error: "服务器返回异常（HTTP " + res.status + "）" };
+  }
+  const r = v as ApiReply;
+  if (r.ok === false && !r.error) return { ...r, error: "服务器拒绝了这次操作（HTTP " + res.status + "）" };
+  return r;
 }

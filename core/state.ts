@@ -27,38 +27,51 @@ export interface JumpTarget {
   hlMs?: number;
 }
 
+// Fields grouped by the module that writes them; a reader looks for a field where it is written.
 export interface State {
+  // the session (app/auth.ts, app/boot.ts, contacts/account.ts, contacts/logout.ts; saved here)
   token: string;
   me: User | null;
-  users: User[];
-  online: string[];
+  authMode: "login" | "register";
+  remember: boolean;
+  /** The account book (app/boot.ts; saved here). */
+  accounts: SavedAccount[];
+  /** true: the browser holds the session cookie; false: a probe found it missing; null: undecided (written here only). */
+  cookie: boolean | null;
+
+  // the conversations and their messages (chat/convList.ts, chat/view.ts, chat/window.ts, chat/outbox.ts, chat/sending.ts, chat/landing.ts)
   convs: Conversation[];
   cur: Conversation | null;
   msgs: Record<string, Message[]>;
   reads: Record<string, number>;
+  /** Files picked for the next message (chat/uploads.ts, chat/composer.ts, chat/sending.ts). */
+  attached: MessageFile[];
+  rendered: Set<string>;
+  // Added by the conversation code when first needed; absent counts as empty.
+  jump?: JumpTarget | null;
+  pendingConv?: string;
+  pendingJump?: { cid: string; msgId: string } | null;
+  sentRead?: Record<string, number>;
+
+  // people (chat/liveEvents.ts for users and presence; contacts/friends.ts for friends and requests)
+  users: User[];
+  online: string[];
+  friends: User[];
+  fin: FriendRequest[];
+  fout: FriendRequest[];
+
+  // the live stream's own internals (chat/stream.ts, chat/liveEvents.ts); its other fields are in `STREAM`
   es: LiveStream | null;
+  /** The next reconnect's wait, ms; starts at the stream's `BACKOFF_START`. */
   esTries: number;
   esConnecting: boolean;
   ssePingAt: number;
   ssePingSeen: boolean;
   sseConnectedAt: number;
   cookieHealTried: number;
-  attached: MessageFile[];
-  rendered: Set<string>;
-  authMode: "login" | "register";
-  remember: boolean;
-  accounts: SavedAccount[];
-  friends: User[];
-  fin: FriendRequest[];
-  fout: FriendRequest[];
+
+  /** The console's open view (admin/view.ts). */
   adminView: AdminView | null;
-  /** true: the browser holds the session cookie; false: a probe found it missing; null: undecided. */
-  cookie: boolean | null;
-  // Added by the conversation code when first needed; absent counts as empty.
-  jump?: JumpTarget | null;
-  pendingConv?: string;
-  pendingJump?: { cid: string; msgId: string } | null;
-  sentRead?: Record<string, number>;
 }
 
 function initialState(): State {
@@ -72,6 +85,7 @@ function initialState(): State {
     msgs: {},
     reads: {},
     es: null,
+    // the stream's BACKOFF_START, which the ground floor cannot import
     esTries: 1000,
     esConnecting: false,
     ssePingAt: 0,

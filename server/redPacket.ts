@@ -13,7 +13,7 @@ import type { App } from "./routeKit.ts";
 import { findConversation } from "./social.ts";
 import { getSettings, type StoredUser } from "./store.ts";
 import { findUser } from "./users.ts";
-import { balanceOf, commitBill, earlierAction, passPayPwd, pushBalances } from "./wallet.ts";
+import { commitBill, moneyAction, moneyKeys, pushBalances } from "./wallet.ts";
 
 /** Cents one packet holds at most, and shares at most. */
 export const RP_TOTAL_MAX = 20000;
@@ -195,12 +195,11 @@ export function registerRedPacketRoutes(app: App): void {
   app.route("POST", "/api/wallet/redpacket", async (ctx) => {
     const me = ctx.user as StoredUser;
     const body = await readJson(ctx.req);
+    const keys = moneyKeys(ctx, body, "请求不完整，请重开红包页");
+    if (!keys) return;
     const convId = str(body.convId);
-    const cmid = str(body.cmid);
-    const payPwd = str(body.payPwd);
     const total = body.total;
     const msg = cutUnits(typeof body.msg === "string" ? body.msg.trim() : "", 30);
-    if (!cmid || cmid.length > 64) return fail(ctx.res, 400, "请求不完整，请重开红包页");
     const conv = findConversation(ctx.db, convId);
     if (!conv || !conv.memberIds.includes(me.id)) return fail(ctx.res, 403, "你不在这个会话里");
     // a direct conversation's packet has one share, of the plain kind
@@ -211,49 +210,42 @@ export function registerRedPacketRoutes(app: App): void {
     if (!isCount(count, 1, RP_COUNT_MAX)) return fail(ctx.res, 400, "红包个数要在 1 ~ 100 之间");
     if (type !== "normal" && type !== "lucky") return fail(ctx.res, 400, "红包类型不对");
     if (total < count) return fail(ctx.res, 400, "每份至少 0.01 元，份数不能超过金额（分）");
-    if (!(await passPayPwd(ctx, me.id, payPwd))) return;
-    const payload = { convId, total, count, type, msg };
-    const same = JSON.stringify(payload);
     const ttl = Math.max(0, Number(getSettings(ctx.db).redPacketTtlMs) || 0);
-    const done = ctx.tx(() => {
-      const prev = earlierAction(ctx.db, me.id, cmid, "redpacket", same, CHANGED_PAYLOAD);
-      if (prev) return { replay: true as const, message: prev.message };
-      const now = Date.now();
-      const id = rpId();
-      const { bill, balances } = commitBill(ctx.db, {
-        kind: "rp_send",
-        from: me.id,
-        amount: total,
-        ref: id,
-        cmid,
-        ts: now,
-      });
-      const card = insertMessage(ctx.db, {
-        convId,
-        from: me.id,
-        kind: "redpacket",
-        pay: { rpId: id, msg, count, opened: 0, left: count, status: "open" },
-        ts: now,
-      });
-      sql(
-        ctx.db,
-        `INSERT INTO red_packets (id, conv_id, from_uid, type, total, count, msg, message_id, rest, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, convId, me.id, type, total, count, msg, card.id, total, now, now + ttl);
-      sql(
-        ctx.db,
-        `INSERT INTO wallet_actions (uid, cmid, kind, payload, outcome, tx_id, message_id, ts)
-         VALUES (?, ?, 'redpacket', ?, 'ok', ?, ?, ?)`,
-      ).run(me.id, cmid, same, bill.id, card.id, now);
-      return { replay: false as const, card, balances };
+    await moneyAction(ctx, {
+      ...keys,
+      uid: me.id,
+      kind: "redpacket",
+      payload: { convId, total, count, type, msg },
+      changed: CHANGED_PAYLOAD,
+      move: (now) => {
+        const id = rpId();
+        const { bill, balances } = commitBill(ctx.db, {
+          kind: "rp_send",
+          from: me.id,
+          amount: total,
+          ref: id,
+          cmid: keys.cmid,
+          ts: now,
+        });
+        const card = insertMessage(ctx.db, {
+          convId,
+          from: me.id,
+          kind: "redpacket",
+          pay: { rpId: id, msg, count, opened: 0, left: count, status: "open" },
+          ts: now,
+        });
+        sql(
+          ctx.db,
+          `INSERT INTO red_packets (id, conv_id, from_uid, type, total, count, msg, message_id, rest, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(id, convId, me.id, type, total, count, msg, card.id, total, now, now + ttl);
+        const publish = (): void => {
+          app.push(conv.memberIds, "message", card);
+          pushBalances(app, balances);
+        };
+        return { billId: bill.id, card, balances, publish };
+      },
     });
-    if (done.replay) {
-      sendJson(ctx.res, 200, { ok: true, balance: balanceOf(ctx.db, me.id) ?? 0, message: done.message });
-      return;
-    }
-    app.push(conv.memberIds, "message", done.card);
-    pushBalances(app, done.balances);
-    sendJson(ctx.res, 200, { ok: true, balance: done.balances.get(me.id), message: done.card });
   });
 
   app.route("POST", "/api/wallet/redpacket/:rpId/open", (ctx) => {

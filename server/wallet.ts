@@ -368,6 +368,72 @@ export function earlierAction(
   return { message: messageById(db, prev.message_id) };
 }
 
+/** What a money action moved, from inside its transaction. */
+export interface MoneyMoved {
+  /** The bill that moved the money. */
+  billId: string;
+  /** The chat card the action wrote; a replay answers it again. */
+  card: Message;
+  balances: Map<string, number>;
+  /** Runs once the transaction committed: the pushes to the members. */
+  publish: () => void;
+}
+
+/** A money request's client id and payment password; null once a missing or overlong id was refused. */
+export function moneyKeys(
+  ctx: Ctx,
+  body: Record<string, unknown>,
+  incomplete: string,
+): { cmid: string; payPwd: string } | null {
+  const cmid = str(body.cmid);
+  if (!cmid || cmid.length > 64) {
+    fail(ctx.res, 400, incomplete);
+    return null;
+  }
+  return { cmid, payPwd: str(body.payPwd) };
+}
+
+/**
+ * One idempotent money action: "a request retried with the same client id never moves money
+ * twice". The payment password is checked first; then, in one transaction, an earlier action under
+ * the same `cmid` is answered again as it was (a 409 `changed` when its kind or payload differ),
+ * or `move` moves the money and the action is logged in `wallet_actions` with its bill and card.
+ * Answers the request itself either way.
+ */
+export async function moneyAction(
+  ctx: Ctx,
+  a: {
+    uid: string;
+    cmid: string;
+    payPwd: string;
+    kind: string;
+    payload: Record<string, unknown>;
+    changed: string;
+    move: (now: number) => MoneyMoved;
+  },
+): Promise<void> {
+  if (!(await passPayPwd(ctx, a.uid, a.payPwd))) return;
+  const same = JSON.stringify(a.payload);
+  const done = ctx.tx(() => {
+    const prev = earlierAction(ctx.db, a.uid, a.cmid, a.kind, same, a.changed);
+    if (prev) return { replay: true as const, message: prev.message };
+    const now = Date.now();
+    const moved = a.move(now);
+    sql(
+      ctx.db,
+      `INSERT INTO wallet_actions (uid, cmid, kind, payload, outcome, tx_id, message_id, ts)
+       VALUES (?, ?, ?, ?, 'ok', ?, ?, ?)`,
+    ).run(a.uid, a.cmid, a.kind, same, moved.billId, moved.card.id, now);
+    return { replay: false as const, moved };
+  });
+  if (done.replay) {
+    sendJson(ctx.res, 200, { ok: true, balance: balanceOf(ctx.db, a.uid) ?? 0, message: done.message });
+    return;
+  }
+  done.moved.publish();
+  sendJson(ctx.res, 200, { ok: true, balance: done.moved.balances.get(a.uid), message: done.moved.card });
+}
+
 /** The one direct conversation of the two accounts, if they have one. */
 function directConvOf(db: Db, a: string, b: string): string | null {
   const c = conversationsOf(db, a).find(
@@ -426,12 +492,11 @@ export function registerWalletRoutes(app: App): void {
   app.route("POST", "/api/wallet/transfer", async (ctx) => {
     const me = ctx.user as StoredUser;
     const body = await readJson(ctx.req);
+    const keys = moneyKeys(ctx, body, "请求不完整，请重开转账页");
+    if (!keys) return;
     const toUid = str(body.toUid);
-    const cmid = str(body.cmid);
-    const payPwd = str(body.payPwd);
     const amount = body.amount;
     const note = cutUnits(typeof body.note === "string" ? body.note.trim() : "", 30);
-    if (!cmid || cmid.length > 64) return fail(ctx.res, 400, "请求不完整，请重开转账页");
     if (typeof amount !== "number" || !Number.isInteger(amount) || amount < 1 || amount > TRANSFER_MAX)
       return fail(ctx.res, 400, "金额要在 0.01 ~ 200.00 之间");
     if (!toUid || toUid === me.id) return fail(ctx.res, 400, "不能给自己转账");
@@ -439,47 +504,48 @@ export function registerWalletRoutes(app: App): void {
     if (!payee) return fail(ctx.res, 404, "找不到转账对象");
     const convId = directConvOf(ctx.db, me.id, toUid);
     if (!convId) return fail(ctx.res, 403, "转账只能在单聊里用");
-    if (!(await passPayPwd(ctx, me.id, payPwd))) return;
-    const payload = { toUid, amount, note };
-    const same = JSON.stringify(payload);
-    const done = ctx.tx(() => {
-      const prev = earlierAction(ctx.db, me.id, cmid, "transfer", same, CHANGED_PAYLOAD);
-      if (prev) return { replay: true as const, message: prev.message };
-      const { bill, balances } = commitBill(ctx.db, { kind: "transfer", from: me.id, to: toUid, amount, note, cmid });
-      const card = insertMessage(ctx.db, {
-        convId,
-        from: me.id,
-        kind: "transfer",
-        pay: { amount, note, received: true },
-      });
-      // a line without a sender is a plain system text; the note's own record is the line
-      const line = insertMessage(ctx.db, {
-        convId,
-        from: me.id,
-        kind: "note",
-        note: {
-          type: "transfer_done",
-          actor: { id: me.id, name: me.name },
-          target: { id: payee.id, name: payee.name },
+    await moneyAction(ctx, {
+      ...keys,
+      uid: me.id,
+      kind: "transfer",
+      payload: { toUid, amount, note },
+      changed: CHANGED_PAYLOAD,
+      move: () => {
+        const { bill, balances } = commitBill(ctx.db, {
+          kind: "transfer",
+          from: me.id,
+          to: toUid,
           amount,
-        },
-      });
-      sql(
-        ctx.db,
-        `INSERT INTO wallet_actions (uid, cmid, kind, payload, outcome, tx_id, message_id, ts)
-         VALUES (?, ?, 'transfer', ?, 'ok', ?, ?, ?)`,
-      ).run(me.id, cmid, same, bill.id, card.id, Date.now());
-      return { replay: false as const, card, line, balances };
+          note,
+          cmid: keys.cmid,
+        });
+        const card = insertMessage(ctx.db, {
+          convId,
+          from: me.id,
+          kind: "transfer",
+          pay: { amount, note, received: true },
+        });
+        // a line without a sender is a plain system text; the note's own record is the line
+        const line = insertMessage(ctx.db, {
+          convId,
+          from: me.id,
+          kind: "note",
+          note: {
+            type: "transfer_done",
+            actor: { id: me.id, name: me.name },
+            target: { id: payee.id, name: payee.name },
+            amount,
+          },
+        });
+        const publish = (): void => {
+          const members = [me.id, toUid];
+          app.push(members, "message", card);
+          app.push(members, "message", line);
+          pushBalances(app, balances);
+        };
+        return { billId: bill.id, card, balances, publish };
+      },
     });
-    if (done.replay) {
-      sendJson(ctx.res, 200, { ok: true, balance: balanceOf(ctx.db, me.id) ?? 0, message: done.message });
-      return;
-    }
-    const members = [me.id, toUid];
-    app.push(members, "message", done.card);
-    app.push(members, "message", done.line);
-    pushBalances(app, done.balances);
-    sendJson(ctx.res, 200, { ok: true, balance: done.balances.get(me.id), message: done.card });
   });
 
   app.route("GET", "/api/wallet", (ctx) => {
