@@ -1,11 +1,12 @@
 // The paging window: the stream shows a window over the open conversation's held messages, grows it
-// by pages at the top (memory first, then the server) and back down from memory, and caps it at 500 rows.
+// by pages at the top (memory first, then the server) and back down from memory, and caps it at `WIN_MAX` rows.
 import { CACHE_MAX_MSGS, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
+import { guarded } from "../core/guard.ts";
 import { later, nextFrame } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
-import type { Message } from "../core/types.ts";
+import { asText, type HistoryReply, type Message } from "../core/types.ts";
 import { $, dayKey, dayLabel, isAdminView, viewMsgs } from "../core/ui.ts";
 import type { DayEl } from "./rows.ts";
 import { buildDaySep, type MsgRowEl, messageNode, msgSig, updateMsgRow } from "./rows.ts";
@@ -49,22 +50,18 @@ export function resetWindow(): void {
   TAIL_GAP.clear();
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 export function winOf(cid: string): Win {
-  return WIN.get(text(cid)) ?? { from: 0, to: 0, partial: false };
+  return WIN.get(asText(cid)) ?? { from: 0, to: 0, partial: false };
 }
 
 export function winSet(cid: string, w: Win): Win {
   const v = { from: w.from, to: w.to, partial: !!w.partial };
-  WIN.set(text(cid), v);
+  WIN.set(asText(cid), v);
   return v;
 }
 
 export function winDel(cid: string): void {
-  WIN.delete(text(cid));
+  WIN.delete(asText(cid));
 }
 
 function clamp(w: Win, len: number): { from: number; to: number } {
@@ -96,7 +93,7 @@ export function histUrl(cid: string, q: { limit: number; before?: number; around
   let extra = "&limit=" + q.limit;
   if (q.before !== undefined) extra += "&before=" + q.before;
   if (q.around !== undefined) extra += "&around=" + encodeURIComponent(q.around);
-  return ep("/api/conversations/" + encodeURIComponent(text(cid)) + "/messages", extra);
+  return ep("/api/conversations/" + encodeURIComponent(asText(cid)) + "/messages", extra);
 }
 
 /** Message rows and system lines: the stream's direct children that carry a message id. */
@@ -109,11 +106,11 @@ export function msgRows(s: HTMLElement): MsgRowEl[] {
 }
 
 function isOpen(cid: string): boolean {
-  return !isAdminView() && !!S.cur && text(S.cur.id) === text(cid);
+  return !isAdminView() && !!S.cur && asText(S.cur.id) === asText(cid);
 }
 
 function held(cid: string): Message[] {
-  return S.msgs[text(cid)] ?? [];
+  return S.msgs[asText(cid)] ?? [];
 }
 
 export function emptyHint(): HTMLElement {
@@ -147,7 +144,7 @@ export function isPendingRow(el: Element): boolean {
 
 /** The open conversation's rows still being sent, failed or waiting, in stream order. */
 export function pendingRows(s: HTMLElement): PendingRowEl[] {
-  const cid = !isAdminView() && S.cur ? text(S.cur.id) : "";
+  const cid = !isAdminView() && S.cur ? asText(S.cur.id) : "";
   return (Array.from(s.children) as PendingRowEl[]).filter((el) => isPendingRow(el) && !!cid && el.__cid === cid);
 }
 
@@ -171,7 +168,7 @@ function rowTs(cid: string, r: Element): number {
   const at = Number((r as PendingRowEl).__at) || 0;
   if (at) return at;
   const id = (r as HTMLElement).dataset.id;
-  return Number(held(cid).find((m) => text(m.id) === id)?.ts) || 0;
+  return Number(held(cid).find((m) => asText(m.id) === id)?.ts) || 0;
 }
 
 /**
@@ -179,7 +176,7 @@ function rowTs(cid: string, r: Element): number {
  * its own day. It is no held message, so it stays wherever the window draws around it.
  */
 export function placeByTime(s: HTMLElement, row: PendingRowEl): void {
-  const cid = text(row.__cid);
+  const cid = asText(row.__cid);
   const at = Number(row.__at) || 0;
   const wasIn = row.parentElement === s;
   const next = msgRows(s).find((r) => r !== row && rowTs(cid, r) > at) ?? null;
@@ -208,8 +205,8 @@ export function placeFailedRows(s: HTMLElement): void {
  * held messages do not reach yet (sent while reading far back). Held messages go above it.
  */
 export function firstTmpRow(s: HTMLElement): Element | null {
-  const cid = !isAdminView() && S.cur ? text(S.cur.id) : "";
-  const ids = cid && TAIL_GAP.has(cid) ? new Set(held(cid).map((m) => text(m.id))) : null;
+  const cid = !isAdminView() && S.cur ? asText(S.cur.id) : "";
+  const ids = cid && TAIL_GAP.has(cid) ? new Set(held(cid).map((m) => asText(m.id))) : null;
   return (
     Array.from(s.children).find((c) => {
       const id = (c as HTMLElement).dataset.id;
@@ -260,12 +257,13 @@ export function dropEmptyHint(s: HTMLElement): void {
   for (const el of Array.from(s.querySelectorAll(":scope > .emptyHint"))) el.remove();
 }
 
+/** `_reset` is kept for its callers only: the diff below always compares the stream anew. */
 export function renderMessages(_reset?: boolean, skipScroll?: boolean): void {
   const s = stream();
   if (!s) return;
   const cur = S.cur;
   if (!isAdminView() && cur) {
-    const cid = text(cur.id);
+    const cid = asText(cur.id);
     const arr = held(cid);
     const w = winOf(cid);
     if (w.from === 0 && w.to === 0 && arr.length) {
@@ -303,8 +301,8 @@ export function renderMessagesInner(s: HTMLElement, skipScroll: boolean, list?: 
     rows.length === show.length &&
     show.every((m, i) => {
       const r = rows[i] as MsgRowEl;
-      if (r.dataset.id !== text(m.id)) return false;
-      return !r.classList.contains("sys") || (r.textContent ?? "") === text(m.text);
+      if (r.dataset.id !== asText(m.id)) return false;
+      return !r.classList.contains("sys") || (r.textContent ?? "") === asText(m.text);
     });
   if (same) {
     show.forEach((m, i) => {
@@ -356,8 +354,8 @@ export function prependWindow(cid: string): void {
   const add: { m: Message; i: number }[] = [];
   for (let i = w.from; i < w.to; i++) {
     const m = arr[i] as Message;
-    if (hasRow(m) && !drawn.has(text(m.id))) add.push({ m, i });
-    else if (drawn.has(text(m.id))) break;
+    if (hasRow(m) && !drawn.has(asText(m.id))) add.push({ m, i });
+    else if (drawn.has(asText(m.id))) break;
   }
   if (!add.length) {
     paintOlderTip(cid, false);
@@ -387,7 +385,7 @@ export function prependWindow(cid: string): void {
 
 function msgOf(cid: string, row: Element): Message | undefined {
   const id = (row as HTMLElement).dataset.id;
-  return held(cid).find((m) => text(m.id) === id);
+  return held(cid).find((m) => asText(m.id) === id);
 }
 
 /** Grows a window whose end lies below the held array's end by one page from memory, at the bottom. */
@@ -404,7 +402,7 @@ export function appendDown(cid: string): boolean {
   const rows = msgRows(s).filter((r) => !isPendingRow(r));
   const lastRow = rows[rows.length - 1];
   const prev = lastRow ? msgOf(cid, lastRow) : arr[w.to - 1];
-  const add = arr.slice(w.to, to).filter((m) => !drawn.has(text(m.id)));
+  const add = arr.slice(w.to, to).filter((m) => !drawn.has(asText(m.id)));
   appendHeldRows(s, rowsFragment(add, prev));
   winSet(cid, { ...w, to });
   enforceWinCap(s, cid);
@@ -413,10 +411,10 @@ export function appendDown(cid: string): boolean {
 
 /** Whether the conversation's newest message, as the list knows it, is held. */
 export function newestHeld(cid: string): boolean {
-  const last = S.convs.find((c) => text(c.id) === text(cid))?.last;
-  const id = text(last?.id);
+  const last = S.convs.find((c) => asText(c.id) === asText(cid))?.last;
+  const id = asText(last?.id);
   if (!id) return true;
-  return held(cid).some((m) => text(m.id) === id);
+  return held(cid).some((m) => asText(m.id) === id);
 }
 
 /**
@@ -424,22 +422,22 @@ export function newestHeld(cid: string): boolean {
  * last held one are fetched and their newer part appended, so the reader scrolls down to the newest.
  */
 export async function loadNewer(cid: string): Promise<void> {
-  if (PAGING.downBusy || HIST_LOADING.has(text(cid)) || !isOpen(cid)) return;
+  if (PAGING.downBusy || HIST_LOADING.has(asText(cid)) || !isOpen(cid)) return;
   const arr = held(cid);
   const last = arr[arr.length - 1];
   if (!last) return;
   PAGING.downBusy = true;
   try {
-    const reply = await fetchPage(histUrl(cid, { limit: CACHE_MAX_MSGS, around: text(last.id) }));
+    const reply = await fetchPage(histUrl(cid, { limit: CACHE_MAX_MSGS, around: asText(last.id) }));
     if (!isOpen(cid) || !reply || reply.ok !== true || !Array.isArray(reply.messages)) return;
     raiseReads(reply.reads);
     const now = held(cid);
-    const have = new Set(now.map((m) => text(m.id)));
+    const have = new Set(now.map((m) => asText(m.id)));
     const tailSeq = Number(now[now.length - 1]?.seq);
-    const fresh = reply.messages.filter((m) => !have.has(text(m?.id)) && Number(m.seq) > tailSeq);
+    const fresh = reply.messages.filter((m) => !have.has(asText(m?.id)) && Number(m.seq) > tailSeq);
     if (!fresh.length) {
       // nothing newer exists: the held messages reach the newest
-      TAIL_GAP.delete(text(cid));
+      TAIL_GAP.delete(asText(cid));
       return;
     }
     const w = winOf(cid);
@@ -460,7 +458,7 @@ export async function loadNewer(cid: string): Promise<void> {
       winSet(cid, { ...w, to: held(cid).length });
       enforceWinCap(s, cid);
     }
-    if (newestHeld(cid)) TAIL_GAP.delete(text(cid));
+    if (newestHeld(cid)) TAIL_GAP.delete(asText(cid));
   } finally {
     PAGING.downBusy = false;
   }
@@ -468,7 +466,7 @@ export async function loadNewer(cid: string): Promise<void> {
 
 /** Whether a live message may join the held messages: always, unless they stop short of the newest. */
 export function continuesHeld(m: Message): boolean {
-  const cid = text(m.convId);
+  const cid = asText(m.convId);
   if (!TAIL_GAP.has(cid)) return true;
   const arr = held(cid);
   const last = arr[arr.length - 1];
@@ -492,7 +490,7 @@ export function newestDrawnSeq(cid: string): number | null {
 export async function loadOlder(): Promise<void> {
   const cur = S.cur;
   if (isAdminView() || PAGING.olderBusy || !cur) return;
-  const cid = text(cur.id);
+  const cid = asText(cur.id);
   if (atHead(winOf(cid))) return;
   PAGING.olderBusy = true;
   let failed = false;
@@ -516,8 +514,8 @@ export async function loadOlder(): Promise<void> {
     }
     raiseReads(reply.reads);
     const arr = held(cid);
-    const have = new Set(arr.map((m) => text(m.id)));
-    const fresh = (Array.isArray(reply.messages) ? reply.messages : []).filter((m) => !have.has(text(m?.id)));
+    const have = new Set(arr.map((m) => asText(m.id)));
+    const fresh = (Array.isArray(reply.messages) ? reply.messages : []).filter((m) => !have.has(asText(m?.id)));
     const now = winOf(cid);
     if (fresh.length) {
       S.msgs[cid] = [...fresh, ...arr];
@@ -544,18 +542,11 @@ function markOlderSettled(): void {
   }, 0);
 }
 
-interface PageReply {
-  ok?: boolean;
-  messages?: Message[];
-  hasMore?: boolean;
-  reads?: Record<string, unknown>;
-}
-
-async function fetchPage(url: string): Promise<PageReply | null> {
+async function fetchPage(url: string): Promise<HistoryReply | null> {
   try {
     const r = await qfetch(url, { headers: H() });
     const j: unknown = await r.json();
-    return j && typeof j === "object" ? (j as PageReply) : null;
+    return j && typeof j === "object" ? (j as HistoryReply) : null;
   } catch {
     return null;
   }
@@ -575,8 +566,8 @@ function cacheFront(cid: string, fresh: Message[]): void {
     const key = msgsKey(cid);
     const e = cacheRead<{ messages?: Message[] }>(key);
     if (!e || !e.d || !Array.isArray(e.d.messages)) return;
-    const have = new Set(e.d.messages.map((m) => text(m?.id)));
-    const add = fresh.filter((m) => !have.has(text(m.id)));
+    const have = new Set(e.d.messages.map((m) => asText(m?.id)));
+    const add = fresh.filter((m) => !have.has(asText(m.id)));
     e.d.messages = [...add, ...e.d.messages].slice(-CACHE_MAX_MSGS);
     cacheWrite(key, e.d);
   } catch {
@@ -587,17 +578,17 @@ function cacheFront(cid: string, fresh: Message[]): void {
 function rowIndex(arr: Message[], row: Element | undefined): number {
   const id = (row as HTMLElement | undefined)?.dataset.id;
   if (id === undefined) return -1;
-  return arr.findIndex((m) => text(m.id) === id);
+  return arr.findIndex((m) => asText(m.id) === id);
 }
 
-/** Keeps the window within 500 messages, trimming to 440 from the end farther from the view. */
+/** Keeps the window within `WIN_MAX` messages, trimming to `WIN_TRIM_TO` from the end farther from the view. */
 export function enforceWinCap(s: HTMLElement, cid: string): void {
   const w = winOf(cid);
   const size = w.to - w.from;
   if (size <= WIN_MAX) return;
   const excess = size - WIN_TRIM_TO;
   const arr = held(cid);
-  const rows = msgRows(s).filter((r) => !r.dataset.id?.startsWith("tmp_"));
+  const rows = held0(s);
   const box = s.getBoundingClientRect();
   const firstR = rows[0]?.getBoundingClientRect();
   const lastR = rows[rows.length - 1]?.getBoundingClientRect();
@@ -620,6 +611,7 @@ export function enforceWinCap(s: HTMLElement, cid: string): void {
   }
 }
 
+/** The rows of held messages: every message row but those still being sent. */
 function held0(s: HTMLElement): MsgRowEl[] {
   return msgRows(s).filter((r) => !r.dataset.id?.startsWith("tmp_"));
 }
@@ -643,16 +635,8 @@ export function trimTail(s: HTMLElement, count: number): void {
   if (count <= 0) return;
   const rows = held0(s);
   for (const r of rows.slice(rows.length - count)) r.remove();
-  for (;;) {
-    const c = s.lastElementChild;
-    if (!c || !c.classList.contains("day") || c.classList.contains("emptyHint")) break;
-    c.remove();
-  }
-  // a bar left just above an optimistic row or between trimmed spans
-  for (const d of Array.from(s.querySelectorAll(":scope > .day"))) {
-    const n = d.nextElementSibling;
-    if (!n || n.classList.contains("day")) d.remove();
-  }
+  // bars left at the end, just above an optimistic row or between trimmed spans
+  dropLoneDayBars(s);
 }
 
 export function paintOlderTip(cid: string, loading: boolean, failure?: string): void {
@@ -680,13 +664,7 @@ export function bindStreamScroll(): void {
   if (!s) return;
   s.addEventListener(
     "scroll",
-    () => {
-      try {
-        onStreamScroll(s);
-      } catch (e) {
-        console.warn("[消息] 滚动处理失败", e);
-      }
-    },
+    guarded("[消息] 滚动处理失败", () => onStreamScroll(s)),
     { passive: true },
   );
 }
@@ -694,7 +672,7 @@ export function bindStreamScroll(): void {
 function onStreamScroll(s: HTMLElement): void {
   const cur = S.cur;
   if (isAdminView() || !cur) return;
-  const cid = text(cur.id);
+  const cid = asText(cur.id);
   const w = winOf(cid);
   if (!PAGING.olderBusy && s.scrollTop <= OLDER_TRIGGER_PX && !atHead(w)) {
     stopSettle();
@@ -702,7 +680,7 @@ function onStreamScroll(s: HTMLElement): void {
   }
   // a jump still on its way decides what the window shows: nothing grows or reads meanwhile
   const j = S.jump;
-  if (j && !j.done && text(j.cid) === cid) return;
+  if (j && !j.done && asText(j.cid) === cid) return;
   if (atBottom()) {
     if (w.to < held(cid).length) appendDown(cid);
     else if (!newestHeld(cid)) void loadNewer(cid);
