@@ -22,7 +22,7 @@ import { recOnLeaveConv, scheduleChromeColor } from "../shell/index.ts";
 import { partnerOf, refreshConvs, renderConvs } from "./convList.ts";
 import { toggleEmojiPanel } from "./emoji.ts";
 import { isMsgHidden } from "./hidden.ts";
-import { capHeld, mergeHistory, sameIds } from "./history.ts";
+import { capHeld } from "./history.ts";
 import { paintPendingRows } from "./outbox.ts";
 import { applyReadState, autosize, clearQuote, clearTyping, markRead } from "./send.ts";
 import { renderPending } from "./uploads.ts";
@@ -44,6 +44,7 @@ import {
   winOf,
   winSet,
 } from "./window.ts";
+import { aroundWin, atTail, holdsHead, inWin, joinHistory, settleWin } from "./windowPlan.ts";
 
 export const BOTTOM_NEAR = 80;
 export const BOTTOM_AT = 130;
@@ -431,56 +432,39 @@ export function paintHistory(cid: string, d: HistoryReply, fromNet: boolean, sta
   if (!d || !Array.isArray(d.messages) || !isOpen(cid)) return;
   raiseReads(d.reads);
   const arr = held(cid);
-  const M = arr.length;
   const w = winOf(cid);
-  const wasTail = w.to === 0 || w.to >= M;
+  const wasTail = atTail(w, arr.length);
   const keep = jumpPending(cid) || VIEW.hold?.cid === cid;
-  const merged = mergeHistory(arr, d.messages);
-  if (!(merged.disjoint && keep)) {
-    const list = merged.list;
-    // the newest messages joined what is held: no stretch is missing at the tail
-    TAIL_GAP.delete(cid);
-    if (sameIds(list, arr)) {
-      if (list.some((m, i) => m !== arr[i])) {
-        commitMsgs(cid, list);
-        renderWindow(cid);
-      }
-    } else {
-      const prefix = arr.every((m, i) => asText(list[i]?.id) === asText(m.id));
-      if (prefix && wasTail) {
-        commitMsgs(cid, list);
-        const s = stream();
-        if (s) appendTail(cid, s, M);
-      } else {
-        // the window keeps showing the same messages, wherever they now stand
-        const firstId = asText(arr[w.from]?.id);
-        const lastId = asText(arr[Math.max(w.from, w.to - 1)]?.id);
-        commitMsgs(cid, list);
-        const f = list.findIndex((m) => asText(m.id) === firstId);
-        const l = list.findIndex((m) => asText(m.id) === lastId);
-        if (!merged.disjoint && M && f >= 0 && l >= f) winSet(cid, { ...w, from: f, to: l + 1 });
-        else winSet(cid, { from: Math.max(0, list.length - WIN_FIRST), to: list.length, partial: w.partial });
-        renderWindow(cid);
-      }
-    }
+  const join = joinHistory(arr, w, d.messages, keep);
+  // the newest messages joined what is held: no stretch is missing at the tail
+  if (join.kind !== "keep") TAIL_GAP.delete(cid);
+  if (join.kind === "refresh") {
+    commitMsgs(cid, join.list);
+    renderWindow(cid);
+  } else if (join.kind === "append") {
+    commitMsgs(cid, join.list);
+    const s = stream();
+    if (s) appendTail(cid, s, join.from);
+  } else if (join.kind === "redraw") {
+    commitMsgs(cid, join.list);
+    winSet(cid, join.win);
+    renderWindow(cid);
   }
   const all = held(cid);
-  if (fromNet && !d.hasMore && d.messages.length && asText(all[0]?.id) === asText(d.messages[0]?.id))
-    HEAD_KNOWN.add(cid);
-  let tail = false;
-  if (!keep && wasTail && !stay) {
-    winSet(cid, {
-      from: Math.max(0, all.length - WIN_FIRST),
-      to: all.length,
-      partial: fromNet ? !!d.hasMore : !HEAD_KNOWN.has(cid),
-    });
-    renderWindow(cid);
-    tail = true;
-  } else if (fromNet && !d.hasMore && d.messages.length && asText(all[0]?.id) === asText(d.messages[0]?.id)) {
-    // the whole history is held: nothing older to page for
-    winSet(cid, { ...winOf(cid), partial: false });
+  const whole = holdsHead(all, d.messages, fromNet, !!d.hasMore);
+  if (whole) HEAD_KNOWN.add(cid);
+  const settled = settleWin(winOf(cid), all.length, {
+    follow: !keep && wasTail && !stay,
+    fromNet,
+    hasMore: !!d.hasMore,
+    headKnown: HEAD_KNOWN.has(cid),
+    holdsHead: whole,
+  });
+  if (settled) {
+    winSet(cid, settled.win);
     renderWindow(cid);
   }
+  const tail = !!settled?.bottom;
   if (fromNet) {
     const seq = newestDrawnSeq(cid);
     const lastSeq = Number(all[all.length - 1]?.seq);
@@ -596,12 +580,8 @@ export async function tryJump(): Promise<void> {
     i = arr.findIndex((m) => asText(m.id) === asText(j.msgId));
   } else {
     const w = winOf(cid);
-    if (i < w.from || i >= w.to) {
-      winSet(cid, {
-        from: Math.max(0, i - WIN_FIRST / 2),
-        to: Math.min(arr.length, i + WIN_FIRST / 2),
-        partial: w.partial,
-      });
+    if (!inWin(w, i)) {
+      winSet(cid, aroundWin(i, arr.length, w.partial));
       renderWindow(cid);
     }
   }

@@ -12,26 +12,26 @@ import type { DayEl } from "./rows.ts";
 import { buildDaySep, type MsgRowEl, messageNode, msgSig, updateMsgRow } from "./rows.ts";
 import { markRead } from "./send.ts";
 import { atBottom, stopSettle, stream, toBottom } from "./view.ts";
+import * as plan from "./windowPlan.ts";
+import { atHead, clamp, hasRow, type Win } from "./windowPlan.ts";
 
-export const WIN_FIRST = 60;
-export const WIN_PAGE = 40;
-export const WIN_MAX = 500;
-export const WIN_TRIM_TO = 440;
+export {
+  atHead,
+  hasRow,
+  READ_NEWEST,
+  WIN_FIRST,
+  WIN_MAX,
+  WIN_PAGE,
+  WIN_TRIM_TO,
+  type Win,
+} from "./windowPlan.ts";
+
 export const OLDER_TRIGGER_PX = 160;
 export const EMPTY_HINT = "还没有消息，打个招呼吧";
 export const EMPTY_HINT_ADMIN = "这段记录里没有消息";
 export const TIP_MORE = "往上滑看更早的消息";
 export const TIP_LOADING = "正在加载更早的消息…";
 export const TIP_FAILED = "更早的消息加载失败，稍后再试";
-/** Stands for "the newest message held" in a read report. */
-export const READ_NEWEST = 999999999;
-
-export interface Win {
-  from: number;
-  to: number;
-  partial: boolean;
-}
-
 export const WIN: Map<string, Win> = new Map();
 export const PAGING = { olderBusy: false, downBusy: false };
 /** Conversations whose history load is running: its reply brings the newest messages itself. */
@@ -62,20 +62,6 @@ export function winSet(cid: string, w: Win): Win {
 
 export function winDel(cid: string): void {
   WIN.delete(asText(cid));
-}
-
-function clamp(w: Win, len: number): { from: number; to: number } {
-  const from = Math.min(Math.max(w.from, 0), len);
-  return { from, to: Math.min(Math.max(w.to, from), len) };
-}
-
-export function atHead(w: Win): boolean {
-  return w.from <= 0 && !w.partial;
-}
-
-/** A recalled message without text never gets a row. */
-export function hasRow(m: Message): boolean {
-  return !(m.deleted && !m.text);
 }
 
 /** The one rule for day bars: a bar above a message whose day differs from the one before it, or with none before. */
@@ -265,10 +251,8 @@ export function renderMessages(_reset?: boolean, skipScroll?: boolean): void {
   if (!isAdminView() && cur) {
     const cid = asText(cur.id);
     const arr = held(cid);
-    const w = winOf(cid);
-    if (w.from === 0 && w.to === 0 && arr.length) {
-      winSet(cid, { from: Math.max(0, arr.length - WIN_FIRST), to: arr.length, partial: false });
-    }
+    const first = plan.openingWin(winOf(cid), arr.length);
+    if (first) winSet(cid, first);
     renderWindow(cid);
     return;
   }
@@ -349,14 +333,7 @@ export function prependWindow(cid: string): void {
   const s = stream();
   if (!s) return;
   const arr = held(cid);
-  const w = clamp(winOf(cid), arr.length);
-  const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
-  const add: { m: Message; i: number }[] = [];
-  for (let i = w.from; i < w.to; i++) {
-    const m = arr[i] as Message;
-    if (hasRow(m) && !drawn.has(asText(m.id))) add.push({ m, i });
-    else if (drawn.has(asText(m.id))) break;
-  }
+  const add = plan.headAdds(arr, winOf(cid), new Set(msgRows(s).map((r) => r.dataset.id)));
   if (!add.length) {
     paintOlderTip(cid, false);
     return;
@@ -364,11 +341,9 @@ export function prependWindow(cid: string): void {
   const restore = keepAnchor(s);
   const first = msgRows(s)[0];
   const bar = first?.previousElementSibling?.classList.contains("day") ? first.previousElementSibling : null;
-  const frag = rowsFragment(
-    add.map((x) => x.m),
-    arr[(add[0] as { i: number }).i - 1],
-  );
-  const last = (add[add.length - 1] as { m: Message }).m;
+  const msgs = add.map((i) => arr[i] as Message);
+  const frag = rowsFragment(msgs, arr[(add[0] as number) - 1]);
+  const last = msgs[msgs.length - 1] as Message;
   if (first) {
     s.insertBefore(frag, bar ?? first);
     const firstMsg = msgOf(cid, first);
@@ -395,8 +370,8 @@ export function appendDown(cid: string): boolean {
   if (!s) return false;
   const arr = held(cid);
   const w = winOf(cid);
-  if (w.to >= arr.length) return false;
-  const to = Math.min(arr.length, w.to + WIN_PAGE);
+  const to = plan.downTo(w, arr.length);
+  if (to === null) return false;
   const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
   // a row still being sent is no held message: the window's tail is the last held one drawn
   const rows = msgRows(s).filter((r) => !isPendingRow(r));
@@ -432,9 +407,7 @@ export async function loadNewer(cid: string): Promise<void> {
     if (!isOpen(cid) || !reply || reply.ok !== true || !Array.isArray(reply.messages)) return;
     raiseReads(reply.reads);
     const now = held(cid);
-    const have = new Set(now.map((m) => asText(m.id)));
-    const tailSeq = Number(now[now.length - 1]?.seq);
-    const fresh = reply.messages.filter((m) => !have.has(asText(m?.id)) && Number(m.seq) > tailSeq);
+    const fresh = plan.newerThanHeld(now, reply.messages);
     if (!fresh.length) {
       // nothing newer exists: the held messages reach the newest
       TAIL_GAP.delete(asText(cid));
@@ -464,27 +437,15 @@ export async function loadNewer(cid: string): Promise<void> {
   }
 }
 
-/** Whether a live message may join the held messages: always, unless they stop short of the newest. */
+/** Whether a live message may join its conversation's held messages: always, unless they stop short of the newest. */
 export function continuesHeld(m: Message): boolean {
   const cid = asText(m.convId);
-  if (!TAIL_GAP.has(cid)) return true;
-  const arr = held(cid);
-  const last = arr[arr.length - 1];
-  if (!last) return true;
-  // seqs run without holes within a conversation
-  return Number(m.seq) === Number(last.seq) + 1;
+  return plan.continuesHeld(m, held(cid), TAIL_GAP.has(cid));
 }
 
 /** The seq of the newest message whose row the stream holds, for read reports below the tail. */
 export function newestDrawnSeq(cid: string): number | null {
-  const arr = held(cid);
-  const w = clamp(winOf(cid), arr.length);
-  if (w.to >= arr.length) return READ_NEWEST;
-  for (let i = w.to - 1; i >= w.from; i--) {
-    const seq = Number(arr[i]?.seq);
-    if (Number.isFinite(seq)) return seq;
-  }
-  return null;
+  return plan.newestDrawnSeq(held(cid), winOf(cid));
 }
 
 export async function loadOlder(): Promise<void> {
@@ -498,13 +459,16 @@ export async function loadOlder(): Promise<void> {
     paintOlderTip(cid, true);
     const w = winOf(cid);
     if (w.from > 0) {
-      winSet(cid, { from: Math.max(0, w.from - WIN_PAGE), to: w.to, partial: w.partial });
+      winSet(cid, plan.olderWin(w));
       prependWindow(cid);
       return;
     }
     const first = held(cid)[0];
     const seq = Number(first?.seq);
-    const url = histUrl(cid, Number.isFinite(seq) && first ? { limit: WIN_PAGE, before: seq } : { limit: WIN_PAGE });
+    const url = histUrl(
+      cid,
+      Number.isFinite(seq) && first ? { limit: plan.WIN_PAGE, before: seq } : { limit: plan.WIN_PAGE },
+    );
     const reply = await fetchPage(url);
     if (!isOpen(cid)) return;
     if (!reply || reply.ok !== true) {
@@ -514,14 +478,12 @@ export async function loadOlder(): Promise<void> {
     }
     raiseReads(reply.reads);
     const arr = held(cid);
-    const have = new Set(arr.map((m) => asText(m.id)));
-    const fresh = (Array.isArray(reply.messages) ? reply.messages : []).filter((m) => !have.has(asText(m?.id)));
-    const now = winOf(cid);
+    const fresh = plan.notHeld(arr, Array.isArray(reply.messages) ? reply.messages : []);
     if (fresh.length) {
       S.msgs[cid] = [...fresh, ...arr];
       cacheFront(cid, fresh);
-      winSet(cid, { from: now.from, to: now.to + fresh.length, partial: !!reply.hasMore });
-    } else winSet(cid, { ...now, partial: false });
+    }
+    winSet(cid, plan.afterOlderPage(winOf(cid), fresh.length, !!reply.hasMore));
     prependWindow(cid);
   } finally {
     PAGING.olderBusy = false;
@@ -584,9 +546,7 @@ function rowIndex(arr: Message[], row: Element | undefined): number {
 /** Keeps the window within `WIN_MAX` messages, trimming to `WIN_TRIM_TO` from the end farther from the view. */
 export function enforceWinCap(s: HTMLElement, cid: string): void {
   const w = winOf(cid);
-  const size = w.to - w.from;
-  if (size <= WIN_MAX) return;
-  const excess = size - WIN_TRIM_TO;
+  if (!plan.overCap(w)) return;
   const arr = held(cid);
   const rows = held0(s);
   const box = s.getBoundingClientRect();
@@ -594,21 +554,17 @@ export function enforceWinCap(s: HTMLElement, cid: string): void {
   const lastR = rows[rows.length - 1]?.getBoundingClientRect();
   const topDist = firstR ? Math.abs(box.top - firstR.top) : 0;
   const botDist = lastR ? Math.abs(lastR.bottom - box.bottom) : 0;
+  const cutTail = botDist >= topDist;
+  const cut = plan.capWin(w, cutTail) as Win;
   // the edge moves by messages, and exactly the rows of those messages go with it
-  if (botDist >= topDist) {
-    const to = w.to - excess;
-    const n = rows.filter((r) => rowIndex(arr, r) >= to).length;
-    trimTail(s, n);
-    winSet(cid, { ...w, to });
-  } else {
-    const from = w.from + excess;
-    const n = rows.filter((r) => {
-      const i = rowIndex(arr, r);
-      return i >= 0 && i < from;
-    }).length;
-    trimHead(s, n);
-    winSet(cid, { ...w, from });
-  }
+  const n = plan.rowsCut(
+    rows.map((r) => rowIndex(arr, r)),
+    cut,
+    cutTail,
+  );
+  if (cutTail) trimTail(s, n);
+  else trimHead(s, n);
+  winSet(cid, cut);
 }
 
 /** The rows of held messages: every message row but those still being sent. */
