@@ -1,5 +1,6 @@
 // The paging window: the stream shows a window over the open conversation's held messages, grows it
 // by pages at the top (memory first, then the server) and back down from memory, and caps it at `WIN_MAX` rows.
+// What the window shows is decided in windowPlan.ts; this half reads the page and the state for it and draws.
 import { CACHE_MAX_MSGS, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
 import { guarded } from "../core/guard.ts";
 import { later, nextFrame } from "../core/platform.ts";
