@@ -1,9 +1,5 @@
 // Joining a history reply with the messages held in memory: every message once, in seq order.
-import type { Message } from "../core/types.ts";
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
+import { asText, type Message } from "../core/types.ts";
 
 function seqOf(m: Message): number {
   const n = Number(m?.seq);
@@ -32,8 +28,8 @@ export function mergeHistory(held: Message[], reply: Message[]): Merged {
   // reply as it is: only the stretch from the reply's first seq on is joined
   const from = rising(reply) ? untouchedBefore(held, rFirst, reply) : 0;
   const rest = from ? held.slice(from) : held;
-  const ids = new Set(rest.map((m) => text(m.id)));
-  const shares = reply.some((m) => ids.has(text(m.id)));
+  const ids = new Set(rest.map((m) => asText(m.id)));
+  const shares = reply.some((m) => ids.has(asText(m.id)));
   if (!shares && [hFirst, hLast, rFirst, rLast].every(Number.isFinite) && (rFirst > hLast + 1 || hFirst > rLast + 1)) {
     return { list: reply.slice(), disjoint: true };
   }
@@ -65,25 +61,25 @@ function untouchedBefore(held: Message[], seq: number, reply: Message[]): number
     else hi = mid;
   }
   if (!lo) return 0;
-  const replyIds = new Set(reply.map((m) => text(m.id)));
-  for (let i = 0; i < lo; i++) if (replyIds.has(text((held[i] as Message).id))) return 0;
+  const replyIds = new Set(reply.map((m) => asText(m.id)));
+  for (let i = 0; i < lo; i++) if (replyIds.has(asText((held[i] as Message).id))) return 0;
   return lo;
 }
 
 /** Every message once, the reply's copy first, in seq order. */
 function union(held: Message[], reply: Message[]): Message[] {
   const byId = new Map<string, Message>();
-  for (const m of reply) byId.set(text(m.id), m);
+  for (const m of reply) byId.set(asText(m.id), m);
   const out: Message[] = [];
   const seen = new Set<string>();
   for (const m of held) {
-    const id = text(m.id);
+    const id = asText(m.id);
     if (seen.has(id)) continue;
     seen.add(id);
     out.push(byId.get(id) ?? m);
   }
   for (const m of reply) {
-    const id = text(m.id);
+    const id = asText(m.id);
     if (seen.has(id)) continue;
     seen.add(id);
     out.push(m);
@@ -99,7 +95,7 @@ function union(held: Message[], reply: Message[]): Message[] {
 
 /** Whether two lists hold the same ids in the same order. */
 export function sameIds(a: Message[], b: Message[]): boolean {
-  return a.length === b.length && a.every((m, i) => text(m.id) === text(b[i]?.id));
+  return a.length === b.length && a.every((m, i) => asText(m.id) === asText(b[i]?.id));
 }
 
 /**

@@ -5,6 +5,7 @@ import { dropAdminView, exitAdminView } from "../admin/index.ts";
 import { openMembers } from "../contacts/index.ts";
 import { CACHE_MAX_MSGS, cacheRead, msgsKey, READ_OK } from "../core/cache.ts";
 import { cacheLoad, cachePatchConvs } from "../core/cacheLoad.ts";
+import { guard, guarded } from "../core/guard.ts";
 import { dispConvName, remarkEnsure } from "../core/names.ts";
 import { offlineBad, offlineOk } from "../core/net.ts";
 import { onPage } from "../core/page.ts";
@@ -13,8 +14,7 @@ import { qfetch } from "../core/qfetch.ts";
 import { H } from "../core/request.ts";
 import { S } from "../core/state.ts";
 import { curTab, paintConvEmpty, showTab } from "../core/tabs.ts";
-import type { Message } from "../core/types.ts";
-import { isRecord } from "../core/types.ts";
+import { asText, type HistoryReply, isRecord, type Message } from "../core/types.ts";
 import { $, fmtAgo, isAdminView, isOnline, rmCls, toast } from "../core/ui.ts";
 import { type AvaEl, paintAva } from "../screens/avatar.ts";
 import { applyGroupBg } from "../screens/skins.ts";
@@ -23,7 +23,7 @@ import { autosize, clearQuote, clearTyping } from "./composer.ts";
 import { partnerOf, refreshConvs, renderConvs } from "./convList.ts";
 import { toggleEmojiPanel } from "./emoji.ts";
 import { isMsgHidden } from "./hidden.ts";
-import { capHeld, mergeHistory, sameIds } from "./history.ts";
+import { capHeld } from "./history.ts";
 import { paintPendingRows } from "./outbox.ts";
 import { applyReadState, markRead } from "./reads.ts";
 import { renderPending } from "./uploads.ts";
@@ -45,14 +45,11 @@ import {
   winOf,
   winSet,
 } from "./window.ts";
+import { aroundWin, atTail, holdsHead, inWin, joinHistory, settleWin } from "./windowPlan.ts";
 
 export const BOTTOM_NEAR = 80;
 export const BOTTOM_AT = 130;
 export const SETTLE_MS = 1800;
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 export function stream(): HTMLElement | null {
   return $("#stream");
@@ -170,11 +167,11 @@ function held(cid: string): Message[] {
 }
 
 function isOpen(cid: string): boolean {
-  return !isAdminView() && !!S.cur && text(S.cur.id) === cid;
+  return !isAdminView() && !!S.cur && asText(S.cur.id) === cid;
 }
 
 export function commitMsgs(cid: string, list: Message[]): void {
-  S.msgs[text(cid)] = list;
+  S.msgs[asText(cid)] = list;
 }
 
 /**
@@ -182,7 +179,7 @@ export function commitMsgs(cid: string, list: Message[]): void {
  * rest and is read again at the reopening anyway. Older pages held all day would only grow.
  */
 export function trimLeft(cid: string): void {
-  const id = text(cid);
+  const id = asText(cid);
   const arr = S.msgs[id];
   if (!arr) return;
   const kept = capHeld(arr, WIN_FIRST);
@@ -193,44 +190,38 @@ export function trimLeft(cid: string): void {
 
 /** Clears a conversation's badge at the tap, before any answer: memory, read mark and cached list. */
 export function clearBadge(cid: string): void {
-  const c = S.convs.find((x) => text(x.id) === cid);
+  const c = S.convs.find((x) => asText(x.id) === cid);
   if (!c || !(Number(c.unread) > 0)) return;
   c.unread = 0;
-  READ_OK.add(cid, text(c.last?.id));
+  READ_OK.add(cid, asText(c.last?.id));
   cachePatchConvs((d) => {
-    const x = d.conversations.find((y) => isRecord(y) && text(y.id) === cid);
+    const x = d.conversations.find((y) => isRecord(y) && asText(y.id) === cid);
     if (x) x.unread = 0;
   });
   renderConvs();
 }
 
-function guard(name: string, fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch((e) => console.warn("[会话] 失败", name, e));
-  } catch (e) {
-    console.warn("[会话] 失败", name, e);
-  }
-}
+/** The log tag of a step of opening, closing or painting whose failure leaves the rest going. */
+const FAIL = "[会话] 失败";
 
 export function openConv(id: string, opts?: { msgId?: string }): void {
-  const cid = text(id);
-  const c = S.convs.find((x) => text(x.id) === cid);
+  const cid = asText(id);
+  const c = S.convs.find((x) => asText(x.id) === cid);
   if (!c) return;
   // a hand-off still waiting for another conversation must never pull the user away later
-  if (S.pendingConv && text(S.pendingConv) !== cid) {
+  if (S.pendingConv && asText(S.pendingConv) !== cid) {
     S.pendingConv = "";
     S.pendingJump = null;
   }
   dropAdminView();
   stopSettle();
-  const left = S.cur ? text(S.cur.id) : "";
+  const left = S.cur ? asText(S.cur.id) : "";
   if (left && left !== cid) trimLeft(left);
   S.cur = c;
   if (!S.msgs[cid]) S.msgs[cid] = [];
   winDel(cid);
   VIEW.hold = null;
-  const msgId = text(opts?.msgId);
+  const msgId = asText(opts?.msgId);
   S.jump = msgId ? { cid, msgId, done: false } : null;
   showTab("chat");
   const main = $("#main");
@@ -244,17 +235,17 @@ export function openConv(id: string, opts?: { msgId?: string }): void {
     later(() => rmCls(pane, "sliding"), 320);
   }
   rmCls($("#composer"), "hide");
-  guard("recording", recOnLeaveConv);
-  guard("quote", clearQuote);
-  guard("typing line", clearTyping);
-  guard("composer size", autosize);
-  guard("list", renderConvs);
-  guard("head", renderChatHead);
-  guard("messages", () => renderMessages());
-  guard("pending files", renderPending);
+  guard(FAIL, recOnLeaveConv, "recording");
+  guard(FAIL, clearQuote, "quote");
+  guard(FAIL, clearTyping, "typing line");
+  guard(FAIL, autosize, "composer size");
+  guard(FAIL, renderConvs, "list");
+  guard(FAIL, renderChatHead, "head");
+  guard(FAIL, () => renderMessages(), "messages");
+  guard(FAIL, renderPending, "pending files");
   settleBottom();
   paintConvEmpty();
-  guard("bottom colour", scheduleChromeColor);
+  guard(FAIL, scheduleChromeColor, "bottom colour");
   clearBadge(cid);
   void loadMessages(cid);
   later(() => {
@@ -272,9 +263,9 @@ export function openConv(id: string, opts?: { msgId?: string }): void {
 
 /** Opens a conversation now, or once a list holds it; false when it must wait. */
 function openOrWait(cid: unknown, msgId?: string): boolean {
-  const id = text(cid);
+  const id = asText(cid);
   if (!id) return false;
-  if (S.convs.some((c) => text(c.id) === id)) {
+  if (S.convs.some((c) => asText(c.id) === id)) {
     openConv(id, msgId ? { msgId } : undefined);
     return true;
   }
@@ -293,9 +284,9 @@ export function zkOpenConv(cid: unknown): boolean {
 
 export function openConvAt(cid: unknown, msgId: unknown): boolean {
   try {
-    if (!text(cid)) return false;
-    S.pendingJump = { cid: text(cid), msgId: text(msgId) };
-    const now = openOrWait(cid, text(msgId));
+    if (!asText(cid)) return false;
+    S.pendingJump = { cid: asText(cid), msgId: asText(msgId) };
+    const now = openOrWait(cid, asText(msgId));
     if (now) S.pendingJump = null;
     return now;
   } catch {
@@ -309,16 +300,16 @@ export function closeConv(): void {
   if (!S.cur) return;
   const main = $("#main");
   const wasOn = !!main?.classList.contains("chatOpen");
-  trimLeft(text(S.cur.id));
+  trimLeft(asText(S.cur.id));
   S.cur = null;
   VIEW.hold = null;
   S.jump = null;
   const tok = ++VIEW.closeTok;
   rmCls(main, "chatOpen");
-  guard("bottom colour", scheduleChromeColor);
-  guard("emoji", () => toggleEmojiPanel(false));
-  guard("typing line", clearTyping);
-  guard("recording", recOnLeaveConv);
+  guard(FAIL, scheduleChromeColor, "bottom colour");
+  guard(FAIL, () => toggleEmojiPanel(false), "emoji");
+  guard(FAIL, clearTyping, "typing line");
+  guard(FAIL, recOnLeaveConv, "recording");
   const pane = $("#chat");
   let done = false;
   const clean = (): void => {
@@ -365,7 +356,7 @@ export function renderChatHead(): void {
       ava.__avaUser = null;
     } else {
       if (ava.classList.contains("ava-group")) ava.className = "ava sm chatAva";
-      const name = text(c.name);
+      const name = asText(c.name);
       paintAva(ava, p ?? { name, hue: (name.length * 37) % 360 });
     }
   }
@@ -389,22 +380,14 @@ export function renderChatHead(): void {
   }
 }
 
-interface HistoryData {
-  ok?: boolean;
-  error?: string;
-  messages?: Message[];
-  hasMore?: boolean;
-  reads?: Record<string, unknown>;
-}
-
 export async function loadMessages(cidIn: string): Promise<void> {
-  const cid = text(cidIn);
+  const cid = asText(cidIn);
   const quiet = LOAD_QUIET.on;
   LOAD_QUIET.on = false;
-  const conv = S.convs.find((c) => text(c.id) === cid);
+  const conv = S.convs.find((c) => asText(c.id) === cid);
   if (conv?.local) {
-    guard("messages", () => renderMessages());
-    later(() => guard("pending rows", paintPendingRows), 0);
+    guard(FAIL, () => renderMessages(), "messages");
+    later(() => guard(FAIL, paintPendingRows, "pending rows"), 0);
     return;
   }
   // a reader away from the bottom stays where he is through a quiet load
@@ -412,12 +395,12 @@ export async function loadMessages(cidIn: string): Promise<void> {
   let failure = "";
   HIST_LOADING.add(cid);
   try {
-    await cacheLoad<HistoryData>({
+    await cacheLoad<HistoryReply>({
       key: msgsKey(cid),
       load: async () => {
         try {
           const r = await qfetch(histUrl(cid, { limit: CACHE_MAX_MSGS }), { headers: H() });
-          const j = (await r.json()) as HistoryData;
+          const j = (await r.json()) as HistoryReply;
           if (!j || j.ok !== true) throw new Error(j?.error || "HTTP " + r.status);
           if (Array.isArray(j.messages) && j.messages.length > CACHE_MAX_MSGS) {
             j.messages = j.messages.slice(-CACHE_MAX_MSGS);
@@ -442,70 +425,54 @@ export async function loadMessages(cidIn: string): Promise<void> {
 
 function jumpPending(cid: string): boolean {
   const j = S.jump;
-  return !!j && !j.done && text(j.cid) === cid;
+  return !!j && !j.done && asText(j.cid) === cid;
 }
 
 /** One paint of a history, the cached copy or the reply. */
-export function paintHistory(cid: string, d: HistoryData, fromNet: boolean, stay: boolean): void {
+export function paintHistory(cid: string, d: HistoryReply, fromNet: boolean, stay: boolean): void {
   if (!d || !Array.isArray(d.messages) || !isOpen(cid)) return;
   raiseReads(d.reads);
   const arr = held(cid);
-  const M = arr.length;
   const w = winOf(cid);
-  const wasTail = w.to === 0 || w.to >= M;
+  const wasTail = atTail(w, arr.length);
   const keep = jumpPending(cid) || VIEW.hold?.cid === cid;
-  const merged = mergeHistory(arr, d.messages);
-  if (!(merged.disjoint && keep)) {
-    const list = merged.list;
-    // the newest messages joined what is held: no stretch is missing at the tail
-    TAIL_GAP.delete(cid);
-    if (sameIds(list, arr)) {
-      if (list.some((m, i) => m !== arr[i])) {
-        commitMsgs(cid, list);
-        renderWindow(cid);
-      }
-    } else {
-      const prefix = arr.every((m, i) => text(list[i]?.id) === text(m.id));
-      if (prefix && wasTail) {
-        commitMsgs(cid, list);
-        const s = stream();
-        if (s) appendTail(cid, s, M);
-      } else {
-        // the window keeps showing the same messages, wherever they now stand
-        const firstId = text(arr[w.from]?.id);
-        const lastId = text(arr[Math.max(w.from, w.to - 1)]?.id);
-        commitMsgs(cid, list);
-        const f = list.findIndex((m) => text(m.id) === firstId);
-        const l = list.findIndex((m) => text(m.id) === lastId);
-        if (!merged.disjoint && M && f >= 0 && l >= f) winSet(cid, { ...w, from: f, to: l + 1 });
-        else winSet(cid, { from: Math.max(0, list.length - WIN_FIRST), to: list.length, partial: w.partial });
-        renderWindow(cid);
-      }
-    }
+  const join = joinHistory(arr, w, d.messages, keep);
+  // the newest messages joined what is held: no stretch is missing at the tail
+  if (join.kind !== "keep") TAIL_GAP.delete(cid);
+  if (join.kind === "refresh") {
+    commitMsgs(cid, join.list);
+    renderWindow(cid);
+  } else if (join.kind === "append") {
+    commitMsgs(cid, join.list);
+    const s = stream();
+    if (s) appendTail(cid, s, join.from);
+  } else if (join.kind === "redraw") {
+    commitMsgs(cid, join.list);
+    winSet(cid, join.win);
+    renderWindow(cid);
   }
   const all = held(cid);
-  if (fromNet && !d.hasMore && d.messages.length && text(all[0]?.id) === text(d.messages[0]?.id)) HEAD_KNOWN.add(cid);
-  let tail = false;
-  if (!keep && wasTail && !stay) {
-    winSet(cid, {
-      from: Math.max(0, all.length - WIN_FIRST),
-      to: all.length,
-      partial: fromNet ? !!d.hasMore : !HEAD_KNOWN.has(cid),
-    });
-    renderWindow(cid);
-    tail = true;
-  } else if (fromNet && !d.hasMore && d.messages.length && text(all[0]?.id) === text(d.messages[0]?.id)) {
-    // the whole history is held: nothing older to page for
-    winSet(cid, { ...winOf(cid), partial: false });
+  const whole = holdsHead(all, d.messages, fromNet, !!d.hasMore);
+  if (whole) HEAD_KNOWN.add(cid);
+  const settled = settleWin(winOf(cid), all.length, {
+    follow: !keep && wasTail && !stay,
+    fromNet,
+    hasMore: !!d.hasMore,
+    headKnown: HEAD_KNOWN.has(cid),
+    holdsHead: whole,
+  });
+  if (settled) {
+    winSet(cid, settled.win);
     renderWindow(cid);
   }
+  const tail = !!settled?.bottom;
   if (fromNet) {
     const seq = newestDrawnSeq(cid);
     const lastSeq = Number(all[all.length - 1]?.seq);
     if (seq === READ_NEWEST ? Number.isFinite(lastSeq) : seq !== null) {
-      guard("read", () => markRead(seq === READ_NEWEST ? lastSeq : (seq as number)));
+      guard(FAIL, () => markRead(seq === READ_NEWEST ? lastSeq : (seq as number)), "read");
     }
-    guard("read state", () => applyReadState(cid, "net-reads"));
+    guard(FAIL, () => applyReadState(cid, "net-reads"), "read state");
     if (jumpPending(cid)) later(() => void tryJump(), 0);
   }
   if (tail) {
@@ -520,7 +487,7 @@ export function appendTail(cid: string, s: HTMLElement | null, start: number): v
   if (!s) return;
   const arr = held(cid);
   const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
-  const add = arr.slice(start).filter((m) => !drawn.has(text(m.id)));
+  const add = arr.slice(start).filter((m) => !drawn.has(asText(m.id)));
   if (add.length) appendHeldRows(s, rowsFragment(add, arr[start - 1]));
   winSet(cid, { ...winOf(cid), to: arr.length });
 }
@@ -543,11 +510,11 @@ export function flashRow(row: Element | null, ms = JUMP_HL_MS): void {
   later(() => rmCls(row, "hl"), ms);
 }
 
-export async function fetchAround(cid: string, msgId: string): Promise<HistoryData> {
+export async function fetchAround(cid: string, msgId: string): Promise<HistoryReply> {
   const r = await qfetch(histUrl(cid, { limit: WIN_FIRST, around: msgId }), { headers: H() });
-  let j: HistoryData | null = null;
+  let j: HistoryReply | null = null;
   try {
-    j = (await r.json()) as HistoryData;
+    j = (await r.json()) as HistoryReply;
   } catch {
     j = null;
   }
@@ -562,7 +529,7 @@ function endJump(how: JumpEnd): void {
   const j = S.jump;
   S.jump = null;
   if (!j) return;
-  const key = text(j.cid) + "\u0001" + text(j.msgId);
+  const key = asText(j.cid) + "\u0001" + asText(j.msgId);
   const fn = JUMP_ENDS.get(key);
   JUMP_ENDS.delete(key);
   fn?.(how);
@@ -571,19 +538,19 @@ function endJump(how: JumpEnd): void {
 export async function tryJump(): Promise<void> {
   const j = S.jump;
   if (!j || j.done) return;
-  const cid = text(j.cid);
+  const cid = asText(j.cid);
   if (!isOpen(cid)) {
     endJump("dropped");
     return;
   }
   let arr = held(cid);
-  let i = arr.findIndex((m) => text(m.id) === text(j.msgId));
+  let i = arr.findIndex((m) => asText(m.id) === asText(j.msgId));
   if (i < 0) {
     if (j.busy) return;
     j.busy = true;
-    let reply: HistoryData;
+    let reply: HistoryReply;
     try {
-      reply = await fetchAround(cid, text(j.msgId));
+      reply = await fetchAround(cid, asText(j.msgId));
     } catch (e) {
       j.busy = false;
       if (S.jump !== j) return;
@@ -599,7 +566,7 @@ export async function tryJump(): Promise<void> {
     }
     const list = Array.isArray(reply.messages) ? reply.messages : [];
     // without its target the reply changes nothing
-    if (!list.some((m) => text(m.id) === text(j.msgId))) {
+    if (!list.some((m) => asText(m.id) === asText(j.msgId))) {
       endJump("missing");
       return;
     }
@@ -611,15 +578,11 @@ export async function tryJump(): Promise<void> {
     winSet(cid, { from: 0, to: list.length, partial: true });
     renderWindow(cid);
     arr = held(cid);
-    i = arr.findIndex((m) => text(m.id) === text(j.msgId));
+    i = arr.findIndex((m) => asText(m.id) === asText(j.msgId));
   } else {
     const w = winOf(cid);
-    if (i < w.from || i >= w.to) {
-      winSet(cid, {
-        from: Math.max(0, i - WIN_FIRST / 2),
-        to: Math.min(arr.length, i + WIN_FIRST / 2),
-        partial: w.partial,
-      });
+    if (!inWin(w, i)) {
+      winSet(cid, aroundWin(i, arr.length, w.partial));
       renderWindow(cid);
     }
   }
@@ -628,7 +591,9 @@ export async function tryJump(): Promise<void> {
     return;
   }
   const s = stream();
-  const row = s ? (Array.from(s.children).find((c) => (c as HTMLElement).dataset.id === text(j.msgId)) ?? null) : null;
+  const row = s
+    ? (Array.from(s.children).find((c) => (c as HTMLElement).dataset.id === asText(j.msgId)) ?? null)
+    : null;
   // a row hidden on this device is there for its neighbours' places only: the message is gone here
   if (!row || (row as HTMLElement).hidden || isMsgHidden(j.msgId)) {
     endJump("missing");
@@ -643,17 +608,17 @@ export async function tryJump(): Promise<void> {
   cancel(VIEW.recentre);
   VIEW.recentre = later(() => centerOnRow(row), 260);
   j.done = true;
-  VIEW.hold = { cid, id: text(j.msgId) };
+  VIEW.hold = { cid, id: asText(j.msgId) };
   stopSettle();
   endJump("shown");
 }
 
 /** Jumps to a quoted or favourite message: re-centres, fetches around it, or says it is gone. */
 export function jumpToMsg(cidIn: string, msgIdIn: string, digest?: string): Promise<boolean> {
-  const cid = text(cidIn);
-  const msgId = text(msgIdIn);
+  const cid = asText(cidIn);
+  const msgId = asText(msgIdIn);
   const tail = digest ? "：" + digest : "";
-  if (!S.convs.some((c) => text(c.id) === cid)) {
+  if (!S.convs.some((c) => asText(c.id) === cid)) {
     toast("这个会话不在了" + tail);
     return Promise.resolve(false);
   }
@@ -697,20 +662,16 @@ export function reanchorOnResize(): void {
 export function bindChatView(): void {
   const back = $("#btnBack");
   if (back)
-    back.onclick = () => {
-      try {
-        if (isAdminView()) {
-          exitAdminView();
-          return;
-        }
-        if (S.cur) guard("read", () => markRead(READ_NEWEST));
-        closeConv();
-      } catch (e) {
-        console.warn("[会话] 返回失败", e);
+    back.onclick = guarded("[会话] 返回失败", () => {
+      if (isAdminView()) {
+        exitAdminView();
+        return;
       }
-    };
+      if (S.cur) guard(FAIL, () => markRead(READ_NEWEST), "read");
+      closeConv();
+    });
   const mem = $("#btnMembers");
-  if (mem) mem.onclick = () => guard("members", openMembers);
+  if (mem) mem.onclick = () => guard(FAIL, openMembers, "members");
   const w = onPage();
   w.__zkOpenConv = zkOpenConv;
   w.__zkOpenConvAt = openConvAt;

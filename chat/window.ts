@@ -1,37 +1,39 @@
 // The paging window: the stream shows a window over the open conversation's held messages, grows it
-// by pages at the top (memory first, then the server) and back down from memory, and caps it at 500 rows.
+// by pages at the top (memory first, then the server) and back down from memory, and caps it at `WIN_MAX` rows.
+// What the window shows is decided in windowPlan.ts; this half reads the page and the state for it and draws.
 import { CACHE_MAX_MSGS, cacheRead, cacheWrite, msgsKey } from "../core/cache.ts";
+import { guarded } from "../core/guard.ts";
 import { later, nextFrame } from "../core/platform.ts";
 import { qfetch } from "../core/qfetch.ts";
 import { ep, H } from "../core/request.ts";
 import { S } from "../core/state.ts";
-import type { Message } from "../core/types.ts";
+import { asText, type HistoryReply, type Message } from "../core/types.ts";
 import { $, dayKey, dayLabel, isAdminView, viewMsgs } from "../core/ui.ts";
 import { markRead } from "./reads.ts";
 import type { DayEl } from "./rows.ts";
 import { buildDaySep, type MsgRowEl, messageNode, msgSig, updateMsgRow } from "./rows.ts";
 import { sentOf } from "./sending.ts";
 import { atBottom, stopSettle, stream, toBottom } from "./view.ts";
+import * as plan from "./windowPlan.ts";
+import { atHead, clamp, hasRow, type Win } from "./windowPlan.ts";
 
-export const WIN_FIRST = 60;
-export const WIN_PAGE = 40;
-export const WIN_MAX = 500;
-export const WIN_TRIM_TO = 440;
+export {
+  atHead,
+  hasRow,
+  READ_NEWEST,
+  WIN_FIRST,
+  WIN_MAX,
+  WIN_PAGE,
+  WIN_TRIM_TO,
+  type Win,
+} from "./windowPlan.ts";
+
 export const OLDER_TRIGGER_PX = 160;
 export const EMPTY_HINT = "还没有消息，打个招呼吧";
 export const EMPTY_HINT_ADMIN = "这段记录里没有消息";
 export const TIP_MORE = "往上滑看更早的消息";
 export const TIP_LOADING = "正在加载更早的消息…";
 export const TIP_FAILED = "更早的消息加载失败，稍后再试";
-/** Stands for "the newest message held" in a read report. */
-export const READ_NEWEST = 999999999;
-
-export interface Win {
-  from: number;
-  to: number;
-  partial: boolean;
-}
-
 export const WIN: Map<string, Win> = new Map();
 export const PAGING = { olderBusy: false, downBusy: false };
 /** Conversations whose history load is running: its reply brings the newest messages itself. */
@@ -50,36 +52,18 @@ export function resetWindow(): void {
   TAIL_GAP.clear();
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 export function winOf(cid: string): Win {
-  return WIN.get(text(cid)) ?? { from: 0, to: 0, partial: false };
+  return WIN.get(asText(cid)) ?? { from: 0, to: 0, partial: false };
 }
 
 export function winSet(cid: string, w: Win): Win {
   const v = { from: w.from, to: w.to, partial: !!w.partial };
-  WIN.set(text(cid), v);
+  WIN.set(asText(cid), v);
   return v;
 }
 
 export function winDel(cid: string): void {
-  WIN.delete(text(cid));
-}
-
-function clamp(w: Win, len: number): { from: number; to: number } {
-  const from = Math.min(Math.max(w.from, 0), len);
-  return { from, to: Math.min(Math.max(w.to, from), len) };
-}
-
-export function atHead(w: Win): boolean {
-  return w.from <= 0 && !w.partial;
-}
-
-/** A recalled message without text never gets a row. */
-export function hasRow(m: Message): boolean {
-  return !(m.deleted && !m.text);
+  WIN.delete(asText(cid));
 }
 
 /** The one rule for day bars: a bar above a message whose day differs from the one before it, or with none before. */
@@ -97,7 +81,7 @@ export function histUrl(cid: string, q: { limit: number; before?: number; around
   let extra = "&limit=" + q.limit;
   if (q.before !== undefined) extra += "&before=" + q.before;
   if (q.around !== undefined) extra += "&around=" + encodeURIComponent(q.around);
-  return ep("/api/conversations/" + encodeURIComponent(text(cid)) + "/messages", extra);
+  return ep("/api/conversations/" + encodeURIComponent(asText(cid)) + "/messages", extra);
 }
 
 /** Message rows and system lines: the stream's direct children that carry a message id. */
@@ -110,11 +94,11 @@ export function msgRows(s: HTMLElement): MsgRowEl[] {
 }
 
 function isOpen(cid: string): boolean {
-  return !isAdminView() && !!S.cur && text(S.cur.id) === text(cid);
+  return !isAdminView() && !!S.cur && asText(S.cur.id) === asText(cid);
 }
 
 function held(cid: string): Message[] {
-  return S.msgs[text(cid)] ?? [];
+  return S.msgs[asText(cid)] ?? [];
 }
 
 export function emptyHint(): HTMLElement {
@@ -145,7 +129,7 @@ export function isPendingRow(el: Element): boolean {
 
 /** The open conversation's rows still being sent, failed or waiting, in stream order. */
 export function pendingRows(s: HTMLElement): PendingRowEl[] {
-  const cid = !isAdminView() && S.cur ? text(S.cur.id) : "";
+  const cid = !isAdminView() && S.cur ? asText(S.cur.id) : "";
   return (Array.from(s.children) as PendingRowEl[]).filter((el) => isPendingRow(el) && !!cid && sentOf(el).cid === cid);
 }
 
@@ -169,7 +153,7 @@ function rowTs(cid: string, r: Element): number {
   const at = Number(sentOf(r).at) || 0;
   if (at) return at;
   const id = (r as HTMLElement).dataset.id;
-  return Number(held(cid).find((m) => text(m.id) === id)?.ts) || 0;
+  return Number(held(cid).find((m) => asText(m.id) === id)?.ts) || 0;
 }
 
 /**
@@ -177,7 +161,7 @@ function rowTs(cid: string, r: Element): number {
  * its own day. It is no held message, so it stays wherever the window draws around it.
  */
 export function placeByTime(s: HTMLElement, row: PendingRowEl): void {
-  const cid = text(sentOf(row).cid);
+  const cid = asText(sentOf(row).cid);
   const at = Number(sentOf(row).at) || 0;
   const wasIn = row.parentElement === s;
   const next = msgRows(s).find((r) => r !== row && rowTs(cid, r) > at) ?? null;
@@ -206,8 +190,8 @@ export function placeFailedRows(s: HTMLElement): void {
  * held messages do not reach yet (sent while reading far back). Held messages go above it.
  */
 export function firstTmpRow(s: HTMLElement): Element | null {
-  const cid = !isAdminView() && S.cur ? text(S.cur.id) : "";
-  const ids = cid && TAIL_GAP.has(cid) ? new Set(held(cid).map((m) => text(m.id))) : null;
+  const cid = !isAdminView() && S.cur ? asText(S.cur.id) : "";
+  const ids = cid && TAIL_GAP.has(cid) ? new Set(held(cid).map((m) => asText(m.id))) : null;
   return (
     Array.from(s.children).find((c) => {
       const id = (c as HTMLElement).dataset.id;
@@ -258,17 +242,16 @@ export function dropEmptyHint(s: HTMLElement): void {
   for (const el of Array.from(s.querySelectorAll(":scope > .emptyHint"))) el.remove();
 }
 
+/** `_reset` is kept for its callers only: the diff below always compares the stream anew. */
 export function renderMessages(_reset?: boolean, skipScroll?: boolean): void {
   const s = stream();
   if (!s) return;
   const cur = S.cur;
   if (!isAdminView() && cur) {
-    const cid = text(cur.id);
+    const cid = asText(cur.id);
     const arr = held(cid);
-    const w = winOf(cid);
-    if (w.from === 0 && w.to === 0 && arr.length) {
-      winSet(cid, { from: Math.max(0, arr.length - WIN_FIRST), to: arr.length, partial: false });
-    }
+    const first = plan.openingWin(winOf(cid), arr.length);
+    if (first) winSet(cid, first);
     renderWindow(cid);
     return;
   }
@@ -301,8 +284,8 @@ export function renderMessagesInner(s: HTMLElement, skipScroll: boolean, list?: 
     rows.length === show.length &&
     show.every((m, i) => {
       const r = rows[i] as MsgRowEl;
-      if (r.dataset.id !== text(m.id)) return false;
-      return !r.classList.contains("sys") || (r.textContent ?? "") === text(m.text);
+      if (r.dataset.id !== asText(m.id)) return false;
+      return !r.classList.contains("sys") || (r.textContent ?? "") === asText(m.text);
     });
   if (same) {
     show.forEach((m, i) => {
@@ -349,14 +332,7 @@ export function prependWindow(cid: string): void {
   const s = stream();
   if (!s) return;
   const arr = held(cid);
-  const w = clamp(winOf(cid), arr.length);
-  const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
-  const add: { m: Message; i: number }[] = [];
-  for (let i = w.from; i < w.to; i++) {
-    const m = arr[i] as Message;
-    if (hasRow(m) && !drawn.has(text(m.id))) add.push({ m, i });
-    else if (drawn.has(text(m.id))) break;
-  }
+  const add = plan.headAdds(arr, winOf(cid), new Set(msgRows(s).map((r) => r.dataset.id)));
   if (!add.length) {
     paintOlderTip(cid, false);
     return;
@@ -364,11 +340,9 @@ export function prependWindow(cid: string): void {
   const restore = keepAnchor(s);
   const first = msgRows(s)[0];
   const bar = first?.previousElementSibling?.classList.contains("day") ? first.previousElementSibling : null;
-  const frag = rowsFragment(
-    add.map((x) => x.m),
-    arr[(add[0] as { i: number }).i - 1],
-  );
-  const last = (add[add.length - 1] as { m: Message }).m;
+  const msgs = add.map((i) => arr[i] as Message);
+  const frag = rowsFragment(msgs, arr[(add[0] as number) - 1]);
+  const last = msgs[msgs.length - 1] as Message;
   if (first) {
     s.insertBefore(frag, bar ?? first);
     const firstMsg = msgOf(cid, first);
@@ -385,7 +359,7 @@ export function prependWindow(cid: string): void {
 
 function msgOf(cid: string, row: Element): Message | undefined {
   const id = (row as HTMLElement).dataset.id;
-  return held(cid).find((m) => text(m.id) === id);
+  return held(cid).find((m) => asText(m.id) === id);
 }
 
 /** Grows a window whose end lies below the held array's end by one page from memory, at the bottom. */
@@ -395,14 +369,14 @@ export function appendDown(cid: string): boolean {
   if (!s) return false;
   const arr = held(cid);
   const w = winOf(cid);
-  if (w.to >= arr.length) return false;
-  const to = Math.min(arr.length, w.to + WIN_PAGE);
+  const to = plan.downTo(w, arr.length);
+  if (to === null) return false;
   const drawn = new Set(msgRows(s).map((r) => r.dataset.id));
   // a row still being sent is no held message: the window's tail is the last held one drawn
   const rows = msgRows(s).filter((r) => !isPendingRow(r));
   const lastRow = rows[rows.length - 1];
   const prev = lastRow ? msgOf(cid, lastRow) : arr[w.to - 1];
-  const add = arr.slice(w.to, to).filter((m) => !drawn.has(text(m.id)));
+  const add = arr.slice(w.to, to).filter((m) => !drawn.has(asText(m.id)));
   appendHeldRows(s, rowsFragment(add, prev));
   winSet(cid, { ...w, to });
   enforceWinCap(s, cid);
@@ -411,10 +385,10 @@ export function appendDown(cid: string): boolean {
 
 /** Whether the conversation's newest message, as the list knows it, is held. */
 export function newestHeld(cid: string): boolean {
-  const last = S.convs.find((c) => text(c.id) === text(cid))?.last;
-  const id = text(last?.id);
+  const last = S.convs.find((c) => asText(c.id) === asText(cid))?.last;
+  const id = asText(last?.id);
   if (!id) return true;
-  return held(cid).some((m) => text(m.id) === id);
+  return held(cid).some((m) => asText(m.id) === id);
 }
 
 /**
@@ -422,22 +396,20 @@ export function newestHeld(cid: string): boolean {
  * last held one are fetched and their newer part appended, so the reader scrolls down to the newest.
  */
 export async function loadNewer(cid: string): Promise<void> {
-  if (PAGING.downBusy || HIST_LOADING.has(text(cid)) || !isOpen(cid)) return;
+  if (PAGING.downBusy || HIST_LOADING.has(asText(cid)) || !isOpen(cid)) return;
   const arr = held(cid);
   const last = arr[arr.length - 1];
   if (!last) return;
   PAGING.downBusy = true;
   try {
-    const reply = await fetchPage(histUrl(cid, { limit: CACHE_MAX_MSGS, around: text(last.id) }));
+    const reply = await fetchPage(histUrl(cid, { limit: CACHE_MAX_MSGS, around: asText(last.id) }));
     if (!isOpen(cid) || !reply || reply.ok !== true || !Array.isArray(reply.messages)) return;
     raiseReads(reply.reads);
     const now = held(cid);
-    const have = new Set(now.map((m) => text(m.id)));
-    const tailSeq = Number(now[now.length - 1]?.seq);
-    const fresh = reply.messages.filter((m) => !have.has(text(m?.id)) && Number(m.seq) > tailSeq);
+    const fresh = plan.newerThanHeld(now, reply.messages);
     if (!fresh.length) {
       // nothing newer exists: the held messages reach the newest
-      TAIL_GAP.delete(text(cid));
+      TAIL_GAP.delete(asText(cid));
       return;
     }
     const w = winOf(cid);
@@ -458,39 +430,27 @@ export async function loadNewer(cid: string): Promise<void> {
       winSet(cid, { ...w, to: held(cid).length });
       enforceWinCap(s, cid);
     }
-    if (newestHeld(cid)) TAIL_GAP.delete(text(cid));
+    if (newestHeld(cid)) TAIL_GAP.delete(asText(cid));
   } finally {
     PAGING.downBusy = false;
   }
 }
 
-/** Whether a live message may join the held messages: always, unless they stop short of the newest. */
+/** Whether a live message may join its conversation's held messages: always, unless they stop short of the newest. */
 export function continuesHeld(m: Message): boolean {
-  const cid = text(m.convId);
-  if (!TAIL_GAP.has(cid)) return true;
-  const arr = held(cid);
-  const last = arr[arr.length - 1];
-  if (!last) return true;
-  // seqs run without holes within a conversation
-  return Number(m.seq) === Number(last.seq) + 1;
+  const cid = asText(m.convId);
+  return plan.continuesHeld(m, held(cid), TAIL_GAP.has(cid));
 }
 
 /** The seq of the newest message whose row the stream holds, for read reports below the tail. */
 export function newestDrawnSeq(cid: string): number | null {
-  const arr = held(cid);
-  const w = clamp(winOf(cid), arr.length);
-  if (w.to >= arr.length) return READ_NEWEST;
-  for (let i = w.to - 1; i >= w.from; i--) {
-    const seq = Number(arr[i]?.seq);
-    if (Number.isFinite(seq)) return seq;
-  }
-  return null;
+  return plan.newestDrawnSeq(held(cid), winOf(cid));
 }
 
 export async function loadOlder(): Promise<void> {
   const cur = S.cur;
   if (isAdminView() || PAGING.olderBusy || !cur) return;
-  const cid = text(cur.id);
+  const cid = asText(cur.id);
   if (atHead(winOf(cid))) return;
   PAGING.olderBusy = true;
   let failed = false;
@@ -498,13 +458,16 @@ export async function loadOlder(): Promise<void> {
     paintOlderTip(cid, true);
     const w = winOf(cid);
     if (w.from > 0) {
-      winSet(cid, { from: Math.max(0, w.from - WIN_PAGE), to: w.to, partial: w.partial });
+      winSet(cid, plan.olderWin(w));
       prependWindow(cid);
       return;
     }
     const first = held(cid)[0];
     const seq = Number(first?.seq);
-    const url = histUrl(cid, Number.isFinite(seq) && first ? { limit: WIN_PAGE, before: seq } : { limit: WIN_PAGE });
+    const url = histUrl(
+      cid,
+      Number.isFinite(seq) && first ? { limit: plan.WIN_PAGE, before: seq } : { limit: plan.WIN_PAGE },
+    );
     const reply = await fetchPage(url);
     if (!isOpen(cid)) return;
     if (!reply || reply.ok !== true) {
@@ -514,14 +477,12 @@ export async function loadOlder(): Promise<void> {
     }
     raiseReads(reply.reads);
     const arr = held(cid);
-    const have = new Set(arr.map((m) => text(m.id)));
-    const fresh = (Array.isArray(reply.messages) ? reply.messages : []).filter((m) => !have.has(text(m?.id)));
-    const now = winOf(cid);
+    const fresh = plan.notHeld(arr, Array.isArray(reply.messages) ? reply.messages : []);
     if (fresh.length) {
       S.msgs[cid] = [...fresh, ...arr];
       cacheFront(cid, fresh);
-      winSet(cid, { from: now.from, to: now.to + fresh.length, partial: !!reply.hasMore });
-    } else winSet(cid, { ...now, partial: false });
+    }
+    winSet(cid, plan.afterOlderPage(winOf(cid), fresh.length, !!reply.hasMore));
     prependWindow(cid);
   } finally {
     PAGING.olderBusy = false;
@@ -542,18 +503,11 @@ function markOlderSettled(): void {
   }, 0);
 }
 
-interface PageReply {
-  ok?: boolean;
-  messages?: Message[];
-  hasMore?: boolean;
-  reads?: Record<string, unknown>;
-}
-
-async function fetchPage(url: string): Promise<PageReply | null> {
+async function fetchPage(url: string): Promise<HistoryReply | null> {
   try {
     const r = await qfetch(url, { headers: H() });
     const j: unknown = await r.json();
-    return j && typeof j === "object" ? (j as PageReply) : null;
+    return j && typeof j === "object" ? (j as HistoryReply) : null;
   } catch {
     return null;
   }
@@ -573,8 +527,8 @@ function cacheFront(cid: string, fresh: Message[]): void {
     const key = msgsKey(cid);
     const e = cacheRead<{ messages?: Message[] }>(key);
     if (!e || !e.d || !Array.isArray(e.d.messages)) return;
-    const have = new Set(e.d.messages.map((m) => text(m?.id)));
-    const add = fresh.filter((m) => !have.has(text(m.id)));
+    const have = new Set(e.d.messages.map((m) => asText(m?.id)));
+    const add = fresh.filter((m) => !have.has(asText(m.id)));
     e.d.messages = [...add, ...e.d.messages].slice(-CACHE_MAX_MSGS);
     cacheWrite(key, e.d);
   } catch {
@@ -585,39 +539,34 @@ function cacheFront(cid: string, fresh: Message[]): void {
 function rowIndex(arr: Message[], row: Element | undefined): number {
   const id = (row as HTMLElement | undefined)?.dataset.id;
   if (id === undefined) return -1;
-  return arr.findIndex((m) => text(m.id) === id);
+  return arr.findIndex((m) => asText(m.id) === id);
 }
 
-/** Keeps the window within 500 messages, trimming to 440 from the end farther from the view. */
+/** Keeps the window within `WIN_MAX` messages, trimming to `WIN_TRIM_TO` from the end farther from the view. */
 export function enforceWinCap(s: HTMLElement, cid: string): void {
   const w = winOf(cid);
-  const size = w.to - w.from;
-  if (size <= WIN_MAX) return;
-  const excess = size - WIN_TRIM_TO;
+  if (!plan.overCap(w)) return;
   const arr = held(cid);
-  const rows = msgRows(s).filter((r) => !r.dataset.id?.startsWith("tmp_"));
+  const rows = held0(s);
   const box = s.getBoundingClientRect();
   const firstR = rows[0]?.getBoundingClientRect();
   const lastR = rows[rows.length - 1]?.getBoundingClientRect();
   const topDist = firstR ? Math.abs(box.top - firstR.top) : 0;
   const botDist = lastR ? Math.abs(lastR.bottom - box.bottom) : 0;
+  const cutTail = botDist >= topDist;
+  const cut = plan.capWin(w, cutTail) as Win;
   // the edge moves by messages, and exactly the rows of those messages go with it
-  if (botDist >= topDist) {
-    const to = w.to - excess;
-    const n = rows.filter((r) => rowIndex(arr, r) >= to).length;
-    trimTail(s, n);
-    winSet(cid, { ...w, to });
-  } else {
-    const from = w.from + excess;
-    const n = rows.filter((r) => {
-      const i = rowIndex(arr, r);
-      return i >= 0 && i < from;
-    }).length;
-    trimHead(s, n);
-    winSet(cid, { ...w, from });
-  }
+  const n = plan.rowsCut(
+    rows.map((r) => rowIndex(arr, r)),
+    cut,
+    cutTail,
+  );
+  if (cutTail) trimTail(s, n);
+  else trimHead(s, n);
+  winSet(cid, cut);
 }
 
+/** The rows of held messages: every message row but those still being sent. */
 function held0(s: HTMLElement): MsgRowEl[] {
   return msgRows(s).filter((r) => !r.dataset.id?.startsWith("tmp_"));
 }
@@ -641,16 +590,8 @@ export function trimTail(s: HTMLElement, count: number): void {
   if (count <= 0) return;
   const rows = held0(s);
   for (const r of rows.slice(rows.length - count)) r.remove();
-  for (;;) {
-    const c = s.lastElementChild;
-    if (!c || !c.classList.contains("day") || c.classList.contains("emptyHint")) break;
-    c.remove();
-  }
-  // a bar left just above an optimistic row or between trimmed spans
-  for (const d of Array.from(s.querySelectorAll(":scope > .day"))) {
-    const n = d.nextElementSibling;
-    if (!n || n.classList.contains("day")) d.remove();
-  }
+  // bars left at the end, just above an optimistic row or between trimmed spans
+  dropLoneDayBars(s);
 }
 
 export function paintOlderTip(cid: string, loading: boolean, failure?: string): void {
@@ -678,13 +619,7 @@ export function bindStreamScroll(): void {
   if (!s) return;
   s.addEventListener(
     "scroll",
-    () => {
-      try {
-        onStreamScroll(s);
-      } catch (e) {
-        console.warn("[消息] 滚动处理失败", e);
-      }
-    },
+    guarded("[消息] 滚动处理失败", () => onStreamScroll(s)),
     { passive: true },
   );
 }
@@ -692,7 +627,7 @@ export function bindStreamScroll(): void {
 function onStreamScroll(s: HTMLElement): void {
   const cur = S.cur;
   if (isAdminView() || !cur) return;
-  const cid = text(cur.id);
+  const cid = asText(cur.id);
   const w = winOf(cid);
   if (!PAGING.olderBusy && s.scrollTop <= OLDER_TRIGGER_PX && !atHead(w)) {
     stopSettle();
@@ -700,7 +635,7 @@ function onStreamScroll(s: HTMLElement): void {
   }
   // a jump still on its way decides what the window shows: nothing grows or reads meanwhile
   const j = S.jump;
-  if (j && !j.done && text(j.cid) === cid) return;
+  if (j && !j.done && asText(j.cid) === cid) return;
   if (atBottom()) {
     if (w.to < held(cid).length) appendDown(cid);
     else if (!newestHeld(cid)) void loadNewer(cid);

@@ -143,6 +143,15 @@ export interface Message {
   note?: NoteInfo;
 }
 
+/** The history reply: a page of a conversation's messages and its members' read positions. */
+export interface HistoryReply {
+  ok?: boolean;
+  error?: string;
+  messages?: Message[];
+  hasMore?: boolean;
+  reads?: Record<string, unknown>;
+}
+
 /** The summary of a conversation's last message. */
 export interface LastSummary {
   id?: string;
