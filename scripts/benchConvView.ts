@@ -188,32 +188,7 @@ export async function benchConvView(): Promise<BenchRow[]> {
     await cpage.setContent('<!doctype html><html lang="zh-CN"><body></body></html>');
     const ctl: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      ctl.push(
-        await cpage.evaluate(async (n) => {
-          document.body.replaceChildren();
-          const s = document.createElement("div");
-          s.style.cssText = "height:700px;overflow:auto";
-          document.body.append(s);
-          const t0 = performance.now();
-          for (let k = 0; k < n; k++) {
-            const r = document.createElement("div");
-            r.className = "row";
-            const a = document.createElement("div");
-            a.textContent = "张";
-            const st = document.createElement("div");
-            const b = document.createElement("div");
-            b.textContent = `大群 第 ${k + 1} 条消息`;
-            const t = document.createElement("div");
-            t.textContent = "12:00";
-            st.append(b, t);
-            r.append(a, st);
-            s.append(r);
-          }
-          s.scrollTop = s.scrollHeight;
-          await new Promise((res) => requestAnimationFrame(() => res(null)));
-          return performance.now() - t0;
-        }, BIG),
-      );
+      ctl.push(await cpage.evaluate(drawAll, BIG));
     }
     const ctlHeap = [await heap(ccdp)];
     await cctx.close();
@@ -238,4 +213,30 @@ export async function benchConvView(): Promise<BenchRow[]> {
       row(`JS heap, ${OTHERS} × ${SMALL} held + ${BIG}`, heapMb, "MiB", `control page with all ${BIG} rows`, ctlHeap),
     ];
   });
+}
+
+/** The control page: every row of a history drawn at once, to its first frame. */
+export async function drawAll(n: number): Promise<number> {
+  document.body.replaceChildren();
+  const s = document.createElement("div");
+  s.style.cssText = "height:700px;overflow:auto";
+  document.body.append(s);
+  const t0 = performance.now();
+  for (let k = 0; k < n; k++) {
+    const r = document.createElement("div");
+    r.className = "row";
+    const a = document.createElement("div");
+    a.textContent = "张";
+    const st = document.createElement("div");
+    const b = document.createElement("div");
+    b.textContent = `大群 第 ${k + 1} 条消息`;
+    const t = document.createElement("div");
+    t.textContent = "12:00";
+    st.append(b, t);
+    r.append(a, st);
+    s.append(r);
+  }
+  s.scrollTop = s.scrollHeight;
+  await new Promise((res) => requestAnimationFrame(() => res(null)));
+  return performance.now() - t0;
 }

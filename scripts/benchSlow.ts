@@ -7,7 +7,7 @@
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { pageBack } from "./benchConvView.ts";
+import { drawAll, pageBack } from "./benchConvView.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
@@ -389,32 +389,6 @@ async function benchMemory(): Promise<BenchRow[]> {
       ),
     ];
   });
-}
-
-/** The control page: every row of a history drawn at once, to its first frame. */
-async function drawAll(n: number): Promise<number> {
-  document.body.replaceChildren();
-  const s = document.createElement("div");
-  s.style.cssText = "height:700px;overflow:auto";
-  document.body.append(s);
-  const t0 = performance.now();
-  for (let k = 0; k < n; k++) {
-    const r = document.createElement("div");
-    r.className = "row";
-    const a = document.createElement("div");
-    a.textContent = "张";
-    const st = document.createElement("div");
-    const b = document.createElement("div");
-    b.textContent = `大群 第 ${k + 1} 条消息`;
-    const t = document.createElement("div");
-    t.textContent = "12:00";
-    st.append(b, t);
-    r.append(a, st);
-    s.append(r);
-  }
-  s.scrollTop = s.scrollHeight;
-  await new Promise((res) => requestAnimationFrame(() => res(null)));
-  return performance.now() - t0;
 }
 
 async function benchCeiling(): Promise<BenchRow[]> {
