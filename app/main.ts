@@ -113,11 +113,7 @@ function wireHooks(): void {
     meChanged: applyMe,
     viewportChanged: reanchorOnResize,
     tabShown: (tab) => {
-      try {
-        scheduleChromeColor();
-      } catch (e) {
-        console.warn("底色上报失败", e);
-      }
+      guard("底色上报失败", scheduleChromeColor);
       if (tab === "contacts") queueTabWork(() => loadFriendsTab(true), "刷新联系人失败");
       if (tab === "chat" && S.token) queueTabWork(() => refreshConvs(), "刷新会话列表失败");
       if (tab === "me" && S.me) queueTabWork(() => paintMeTab(), "重画「我」页失败");
