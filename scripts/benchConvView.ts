@@ -17,26 +17,38 @@ const BIG = 5000;
 const SMALL = 1000;
 const OTHERS = 20;
 
-async function seed(stand: StandIn) {
+/**
+ * 阿明 and 张三, and one group of theirs per entry of `sizes` (name and message count), its
+ * messages `gapMs` apart and ending now; the groups' ids in the same order.
+ */
+export async function seedGroups(
+  stand: StandIn,
+  sizes: [string, number][],
+  gapMs: number,
+): Promise<{ token: string; ids: string[] }> {
   const a = await stand.register("阿明", "1234");
   stand.setSettings({ openRegistration: true });
   const b = await stand.register("张三", "1234");
-  const mk = (name: string, n: number): string => {
+  const ids = sizes.map(([name, n]) => {
     const g = stand.seedConv({ type: "group", name, ownerId: a.me.id, memberIds: [b.me.id] });
-    const t0 = Date.now() - n * 60000;
+    const t0 = Date.now() - n * gapMs;
     stand.seedMessages(
       Array.from({ length: n }, (_, i) => ({
         convId: g,
         from: i % 3 ? b.me.id : a.me.id,
         text: `${name} 第 ${i + 1} 条消息`,
-        ts: t0 + i * 60000,
+        ts: t0 + i * gapMs,
       })),
     );
     return g;
-  };
-  const others = Array.from({ length: OTHERS }, (_, i) => mk("群 " + i, SMALL));
-  const big = mk("大群", BIG);
-  return { token: a.token, big, others };
+  });
+  return { token: a.token, ids };
+}
+
+async function seed(stand: StandIn) {
+  const sizes: [string, number][] = Array.from({ length: OTHERS }, (_, i) => ["群 " + i, SMALL]);
+  const { token, ids } = await seedGroups(stand, [...sizes, ["大群", BIG]], 60000);
+  return { token, big: ids[OTHERS] ?? "", others: ids.slice(0, OTHERS) };
 }
 
 /** Pages the open conversation back to its oldest message; returns the most rows seen and each page's time. */

@@ -7,7 +7,7 @@
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 import type { StandIn } from "../server/harness.ts";
-import { drawAll, pageBack } from "./benchConvView.ts";
+import { drawAll, pageBack, seedGroups } from "./benchConvView.ts";
 import { type BenchRow, benchRow as row } from "./benchTable.ts";
 import { withStandIn } from "./withStandIn.ts";
 
@@ -266,25 +266,9 @@ async function heap(cdp: CDPSession): Promise<number> {
 }
 
 async function seedBig(stand: StandIn) {
-  const a = await stand.register("阿明", "1234");
-  stand.setSettings({ openRegistration: true });
-  const b = await stand.register("张三", "1234");
-  const mk = (name: string, n: number): string => {
-    const g = stand.seedConv({ type: "group", name, ownerId: a.me.id, memberIds: [b.me.id] });
-    const t0 = Date.now() - n * 1000;
-    stand.seedMessages(
-      Array.from({ length: n }, (_, i) => ({
-        convId: g,
-        from: i % 3 ? b.me.id : a.me.id,
-        text: `${name} 第 ${i + 1} 条消息`,
-        ts: t0 + i * 1000,
-      })),
-    );
-    return g;
-  };
-  const convs = Array.from({ length: CONVS }, (_, i) => mk("群 " + i, PER_CONV));
-  const huge = mk("大群", HUGE);
-  return { token: a.token, convs, huge };
+  const sizes: [string, number][] = Array.from({ length: CONVS }, (_, i) => ["群 " + i, PER_CONV]);
+  const { token, ids } = await seedGroups(stand, [...sizes, ["大群", HUGE]], 1000);
+  return { token, convs: ids.slice(0, CONVS), huge: ids[CONVS] ?? "" };
 }
 
 async function openAndWait(page: Page, id: string): Promise<void> {
